@@ -1,0 +1,116 @@
+import { BodyReporter } from '../toolkit/body_reporter.tsx';
+import { rectsEqual, type Rect } from '../toolkit/geometry.ts';
+import { ProgressIndicator } from '../toolkit/progress_indicator.tsx';
+import { ScreenFrame } from '../toolkit/screen_frame.tsx';
+import { useScreenPlace, useScreenState, type ScreenPlace, type ScreenState } from '../toolkit/screen_place.ts';
+import { startTimer, type CancelTimer } from '../toolkit/timers.ts';
+import { WebViewController } from '../webview/controller.ts';
+import type { WebViewSettings } from '../webview/settings.ts';
+
+/** The settings the web view opens with. */
+export const webViewSettings: WebViewSettings = {
+  javascript: true,
+  clearCache: false,
+  clearCookies: false,
+  hidden: false,
+  appSchemeUrls: true,
+  zoom: false,
+  zoomControls: false,
+  domStorage: true,
+  localFile: false,
+  scrollBars: true,
+  multipleWindows: false,
+  appCache: false,
+  fileUrls: false,
+  wideViewport: false,
+  geolocation: false,
+  overviewMode: false,
+  debugging: false,
+};
+
+/** How long the body must keep one rectangle before the web view follows it. */
+export const resizeSettleMs = 250;
+
+type Phase =
+  | { readonly kind: 'started' }
+  | { readonly kind: 'open'; readonly rect: Rect }
+  | { readonly kind: 'resizePending'; readonly rect: Rect; readonly cancel: CancelTimer }
+  | { readonly kind: 'closed' };
+
+/** The home screen's long-lived state: the web view it opened and the body rectangle it follows. */
+export class HomeScreenState implements ScreenState {
+  private readonly controller = WebViewController.take();
+  private phase: Phase = { kind: 'started' };
+  private readonly stopBackRequests: () => void;
+
+  constructor(
+    private readonly startUrl: string,
+    private readonly place: ScreenPlace,
+  ) {
+    // Whatever web view an earlier screen left behind goes before this one opens its own.
+    void this.controller.close();
+    this.stopBackRequests = this.controller.backRequests.subscribe(() => void this.onBackRequest());
+  }
+
+  readonly onRect = (rect: Rect): void => {
+    const phase = this.phase;
+    switch (phase.kind) {
+      case 'started':
+        this.phase = { kind: 'open', rect };
+        void this.controller.open(this.startUrl, webViewSettings, rect);
+        return;
+      case 'open':
+      case 'resizePending':
+        if (rectsEqual(phase.rect, rect)) return;
+        if (phase.kind === 'resizePending') phase.cancel();
+        this.phase = { kind: 'resizePending', rect, cancel: startTimer(resizeSettleMs, this.settle) };
+        return;
+      case 'closed':
+        return;
+    }
+  };
+
+  private readonly settle = (): void => {
+    if (this.phase.kind !== 'resizePending') return;
+    const { rect } = this.phase;
+    this.phase = { kind: 'open', rect };
+    void this.controller.resize(rect);
+  };
+
+  private async onBackRequest(): Promise<void> {
+    if (this.phase.kind === 'closed') return;
+    const { navigator, route } = this.place;
+    const answer = await navigator.topRoute().popAnswer();
+    if (answer !== 'pop') return;
+    if (navigator.topRoute() === route) void this.controller.close();
+    navigator.pop();
+  }
+
+  dispose(): void {
+    this.stopBackRequests();
+    if (this.phase.kind === 'resizePending') this.phase.cancel();
+    this.phase = { kind: 'closed' };
+    void this.controller.close();
+    this.controller.release();
+  }
+}
+
+export interface HomeScreenProps {
+  readonly startUrl: string;
+}
+
+/** The app's one screen: the site in a web view over the whole body, a spinner beneath it. */
+export function HomeScreen({ startUrl }: HomeScreenProps) {
+  const place = useScreenPlace();
+  const state = useScreenState(() => new HomeScreenState(startUrl, place));
+  return (
+    <ScreenFrame
+      shrinkForKeyboard={false}
+      body={
+        <BodyReporter onRect={state.onRect}>
+          <ProgressIndicator strokeWidth={4} />
+        </BodyReporter>
+      }
+    />
+  );
+}

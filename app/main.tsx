@@ -1,0 +1,26 @@
+import { AppFrame } from '../toolkit/app_frame.tsx';
+import { runApp } from '../toolkit/run_app.ts';
+import { themeFromPrimary } from '../toolkit/theme.ts';
+import { HomeScreen } from './home_screen.tsx';
+
+/** The operator's site, at its root, over HTTPS. */
+export const startUrl: string = __START_URL__;
+
+const theme = themeFromPrimary(0xffffffff);
+
+/** The application root: a stateless description of the frame and its one screen. */
+export function MyApp() {
+  return (
+    <AppFrame
+      title=""
+      theme={theme}
+      themeMode="system"
+      supportedLocales={[{ language: 'en', country: 'US' }]}
+      home={<HomeScreen startUrl={startUrl} />}
+    />
+  );
+}
+
+export function main(): void {
+  runApp(<MyApp />);
+}

@@ -1,0 +1,30 @@
+/** The outcome of checking a start address: the normalised address, or what is wrong with it. */
+export type StartUrlCheck = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly problem: string };
+
+const goodExample = 'START_URL=https://example.com/';
+
+/** Checks that `raw` is an absolute https: address of a site's root. */
+export function checkStartUrl(raw: string | undefined): StartUrlCheck {
+  const fail = (problem: string): StartUrlCheck => ({ ok: false, problem });
+  if (raw === undefined || raw === '') return fail('is not set');
+  if (/\s/.test(raw)) return fail('contains white space');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return fail('is not an absolute address (scheme and host, such as https://example.com/)');
+  }
+  if (url.protocol !== 'https:') return fail(`must use https:, not ${url.protocol}`);
+  if (url.hostname === '') return fail('has no host name');
+  if (url.username !== '' || url.password !== '') return fail('must not carry a user name or password');
+  if (url.pathname !== '/') return fail(`must be the root of the site (path /), not ${url.pathname}`);
+  if (raw.includes('?')) return fail('must not have a query (?…)');
+  if (raw.includes('#')) return fail('must not have a fragment (#…)');
+  return { ok: true, url: url.href };
+}
+
+/** The error an operator sees for a bad start address: the setting, the value, the rule, a good example. */
+export function startUrlError(raw: string | undefined, problem: string): string {
+  const shown = raw === undefined ? '' : ` ${JSON.stringify(raw)}`;
+  return `START_URL${shown} ${problem}. Set it to your site's root over HTTPS, for example: ${goodExample}`;
+}

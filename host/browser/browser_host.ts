@@ -1,0 +1,56 @@
+import { requestProblem, type HostEvent, type HostTransport, type Request } from '../../toolkit/channel.ts';
+import { installBackGuard } from './system_back.ts';
+import { describeToTaskSwitcher } from './task_switcher.ts';
+import { createWebViewHost } from './webview_host.ts';
+
+/**
+ * The browser host: carries the app's requests out in this page and raises its events. Both
+ * directions are delivered on a microtask, asynchronous yet still before the frame is painted.
+ * It lives in the page, so nothing a framed site posts can reach the app's channel.
+ */
+export function createBrowserHost(win: Window): HostTransport {
+  const doc = win.document;
+  const listeners = new Set<(event: unknown) => void>();
+  const webView = createWebViewHost(doc);
+  const raise = (type: HostEvent['type']): void => {
+    queueMicrotask(() => {
+      for (const deliver of [...listeners]) deliver({ type });
+    });
+  };
+  const backGuard = installBackGuard(win, () => webView.hasFocus(), raise);
+
+  const carryOut = (request: Request): void => {
+    switch (request.type) {
+      case 'webview.open':
+        return webView.open(request.url, request.settings, request.rect);
+      case 'webview.resize':
+        return webView.resize(request.rect);
+      case 'webview.close':
+        return webView.close();
+      case 'taskSwitcher.describe':
+        return describeToTaskSwitcher(doc, request.label, request.color);
+      case 'app.leave':
+        return backGuard.leave();
+      default: {
+        const unknown: never = request;
+        throw new Error(`unknown request ${JSON.stringify(unknown)}`);
+      }
+    }
+  };
+
+  return {
+    send(request) {
+      return Promise.resolve().then(() => {
+        const problem = requestProblem(request);
+        if (problem !== undefined) throw new Error(problem);
+        carryOut(request);
+      });
+    },
+    listen(deliver) {
+      listeners.add(deliver);
+      return () => {
+        listeners.delete(deliver);
+      };
+    },
+  };
+}

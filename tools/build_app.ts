@@ -1,0 +1,31 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const projectRoot = resolve(import.meta.dirname, '..');
+
+export interface BuildResult {
+  readonly code: number;
+  readonly output: string;
+}
+
+/** Runs `vite build` as `npm run build` does, with the given settings in its environment. */
+export function buildApp(env: Readonly<Record<string, string | undefined>>): Promise<BuildResult> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build'], {
+      cwd: projectRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => resolvePromise({ code: code ?? 1, output }));
+  });
+}
+
+/** Builds into `outDir` and fails with the build's own words when it does not succeed. */
+export async function buildAppOrThrow(startUrl: string, outDir: string, extraEnv: Readonly<Record<string, string>> = {}): Promise<void> {
+  const result = await buildApp({ START_URL: startUrl, OUT_DIR: outDir, ...extraEnv });
+  if (result.code !== 0) throw new Error(`Building the app failed:\n${result.output}`);
+}
