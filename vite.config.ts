@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { defaultIconSvg, webAppManifest } from './build/manifest.ts';
+import { pagePolicy } from './build/page_policy.ts';
 import { checkStartUrl, startUrlError } from './build/start_url.ts';
 
 const root = import.meta.dirname;
@@ -32,8 +33,8 @@ export default defineConfig(() => {
   return {
     root: resolve(root, 'host/browser'),
     base: './',
-    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), installableApp(startUrl)],
-    define: { __START_URL__: JSON.stringify(startUrl) },
+    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), installableApp(startUrl), pagePolicy(startUrl)],
+    define: { __START_URL__: JSON.stringify(startUrl), __APP_TEST_HOOKS__: JSON.stringify(process.env['APP_TEST_HOOKS'] === '1') },
     logLevel: process.env['CI'] === 'true' ? ('warn' as const) : ('info' as const),
     build: {
       outDir: resolve(process.env['OUT_DIR'] ?? resolve(root, 'dist')),

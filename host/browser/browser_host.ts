@@ -40,11 +40,17 @@ export function createBrowserHost(win: Window): HostTransport {
 
   return {
     send(request) {
-      return Promise.resolve().then(() => {
+      const completion = Promise.resolve().then(() => {
         const problem = requestProblem(request);
         if (problem !== undefined) throw new Error(problem);
         carryOut(request);
       });
+      // The app ignores completions, and a refused open leaves the user with only the spinner:
+      // the operator learns why from the console.
+      completion.catch((error: unknown) => {
+        if (request.type === 'webview.open') console.error(error instanceof Error ? error.message : String(error));
+      });
+      return completion;
     },
     listen(deliver) {
       listeners.add(deliver);

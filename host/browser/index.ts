@@ -1,8 +1,17 @@
 // The page's entry: connect the browser host, then start the app.
-import { main } from '../../app/main.tsx';
+import { h } from 'preact';
+import { main, MyApp } from '../../app/main.tsx';
 import { connectHost } from '../../toolkit/channel.ts';
+import { runApp, type RunningApp } from '../../toolkit/run_app.ts';
 import { createBrowserHost } from './browser_host.ts';
 import './host.css';
 
 connectHost(createBrowserHost(window));
-main();
+if (__APP_TEST_HOOKS__) {
+  // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
+  // down and run the app again in this page. Production builds drop this branch.
+  const hooks = { running: runApp(h(MyApp, {})) as RunningApp | undefined, runAgain: () => (hooks.running = runApp(h(MyApp, {}))) };
+  Object.assign(window, { appTestHooks: hooks });
+} else {
+  main();
+}

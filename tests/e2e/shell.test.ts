@@ -33,7 +33,7 @@ describe('opening the site', () => {
     expect(await frame.getAttribute('src')).toBe(under.startUrl);
     expect(await frameBox(app)).toEqual({ left: 0, top: 0, ...phone });
     // The fixture holds its load event back by 1.5 s; the frame is shown long before that.
-    await app.page.waitForFunction(() => document.querySelector('iframe.web-view')?.contentDocument !== undefined);
+    await app.page.waitForFunction(() => document.querySelector<HTMLIFrameElement>('iframe.web-view')?.contentDocument !== undefined);
     const site = app.site();
     const stillLoading = await site.evaluate(() => (window as unknown as { observed?: { loadedAt: number | null } }).observed?.loadedAt ?? null);
     expect(stillLoading).toBeNull();
@@ -82,7 +82,8 @@ describe('following the body', () => {
         attributes: true,
         attributeFilter: ['style'],
       });
-      addEventListener('resize', () => record.resizes.push(performance.now()));
+      // Capturing, so it hears each change before the app's own listener starts its timer.
+      addEventListener('resize', () => record.resizes.push(performance.now()), { capture: true });
     });
     await app.page.setViewportSize({ width: 800, height: 400 });
     await app.page.waitForTimeout(100);
