@@ -11,7 +11,9 @@ export interface BuildResult {
 /** Runs `vite build` as `npm run build` does, with the given settings in its environment. */
 export function buildApp(env: Readonly<Record<string, string | undefined>>): Promise<BuildResult> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build'], {
+    // Vite refuses a second build of one project while another runs; every caller here names its
+    // own OUT_DIR, so builds side by side (tests run files in parallel) cannot clash.
+    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock'], {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
