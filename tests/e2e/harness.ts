@@ -144,19 +144,22 @@ export async function openApp(
   };
 }
 
+/** The frame of the site, as soon as the web view has one at the start address's origin. */
+export async function siteFrame(opened: OpenedApp): Promise<Frame> {
+  await opened.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
+  for (let tries = 0; tries < 100; tries++) {
+    try {
+      return opened.site();
+    } catch {
+      await opened.page.waitForTimeout(50);
+    }
+  }
+  return opened.site();
+}
+
 /** Waits until the site in the frame has fired its load event. */
 export async function siteLoaded(opened: OpenedApp): Promise<Frame> {
-  await opened.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
-  const frame = await (async () => {
-    for (let tries = 0; tries < 100; tries++) {
-      try {
-        return opened.site();
-      } catch {
-        await opened.page.waitForTimeout(50);
-      }
-    }
-    return opened.site();
-  })();
+  const frame = await siteFrame(opened);
   await frame.waitForFunction(() => (window as unknown as { observed?: { loadedAt: number | null } }).observed?.loadedAt != null);
   return frame;
 }
