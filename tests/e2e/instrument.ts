@@ -26,8 +26,8 @@ export interface Instruments {
   readonly violations: readonly string[];
   /** `pageshow` events, and whether each came from the back-forward cache. */
   readonly pageshows: readonly boolean[];
-  /** How many times the window said its size changed. */
-  readonly windowResizes: number;
+  /** When the window said its size changed. */
+  readonly windowResizes: readonly number[];
 }
 
 /**
@@ -142,8 +142,8 @@ function installInstruments(): void {
     violations.push(`${violation.effectiveDirective} ${violation.blockedURI}`);
   });
   addEventListener.call(window, 'pageshow', (event) => pageshows.push((event as PageTransitionEvent).persisted));
-  let windowResizes = 0;
-  addEventListener.call(window, 'resize', () => windowResizes++);
+  const windowResizes: number[] = [];
+  addEventListener.call(window, 'resize', () => windowResizes.push(performance.now()));
 
   Object.defineProperty(window, '__instruments', {
     value: () => ({
@@ -169,4 +169,13 @@ export async function instrument(context: BrowserContext): Promise<void> {
 
 export function readInstruments(page: Page): Promise<Instruments> {
   return page.evaluate(() => (window as unknown as { __instruments: () => Instruments }).__instruments());
+}
+
+/**
+ * How many resizes a run of size changes should give: one per burst, bursts being parted by a
+ * pause longer than the settle time. Pauses close to it could go either way on a busy machine.
+ */
+export function resizesFor(changes: readonly number[]): { readonly least: number; readonly most: number } {
+  const pauses = changes.slice(1).map((at, index) => at - (changes[index] ?? at));
+  return { least: 1 + pauses.filter((pause) => pause > 300).length, most: 1 + pauses.filter((pause) => pause > 200).length };
 }

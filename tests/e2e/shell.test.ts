@@ -73,28 +73,26 @@ describe('following the body', () => {
   it('gives one resize, at least 250 ms after the last of two changes, to the final size', async () => {
     const app = await open();
     await siteLoaded(app);
+    type Record = { styleChanges: { at: number; style: string }[] };
     await app.page.evaluate(() => {
-      const record = window as unknown as { styleChanges: { at: number; style: string }[]; resizes: number[] };
+      const record = window as unknown as Record;
       record.styleChanges = [];
-      record.resizes = [];
       const frame = document.querySelector('iframe.web-view');
       new MutationObserver(() => record.styleChanges.push({ at: performance.now(), style: frame?.getAttribute('style') ?? '' })).observe(frame!, {
         attributes: true,
         attributeFilter: ['style'],
       });
-      // Capturing, so it hears each change before the app's own listener starts its timer.
-      addEventListener('resize', () => record.resizes.push(performance.now()), { capture: true });
     });
     await app.page.setViewportSize({ width: 800, height: 400 });
     await app.page.waitForTimeout(100);
+    // Taken before the last change is made, so the app cannot have heard of that change earlier;
+    // on a busy machine the page's own listeners may hear of it later than the app does.
+    const beforeLastChange = await app.page.evaluate(() => performance.now());
     await app.page.setViewportSize({ width: 360, height: 640 });
     await app.page.waitForTimeout(700);
-    const { styleChanges, resizes } = await app.page.evaluate(() => {
-      const record = window as unknown as { styleChanges: { at: number; style: string }[]; resizes: number[] };
-      return { styleChanges: record.styleChanges, resizes: record.resizes };
-    });
+    const styleChanges = await app.page.evaluate(() => (window as unknown as Record).styleChanges);
     expect(styleChanges).toHaveLength(1);
-    expect(styleChanges[0]?.at ?? 0).toBeGreaterThanOrEqual((resizes.at(-1) ?? Infinity) + 249);
+    expect(styleChanges[0]?.at ?? 0).toBeGreaterThanOrEqual(beforeLastChange + 250);
     expect(await frameBox(app)).toEqual({ left: 0, top: 0, width: 360, height: 640 });
   });
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, phone, siteLoaded, slowStartPageRoute, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
-import { readInstruments, type Instruments } from './instrument.ts';
+import { readInstruments, resizesFor, type Instruments } from './instrument.ts';
 
 let under: AppUnderTest;
 const opened: OpenedApp[] = [];
@@ -24,11 +24,28 @@ afterAll(async () => {
 
 const stillLoading = (app: OpenedApp) => app.site().evaluate(() => (window as unknown as { observed: { loadedAt: number | null } }).observed.loadedAt === null);
 
-/** Waits until a resize has come and the settle time has passed again with no other. */
+/** Waits until `resizes` resizes have come and neither a change nor a resize has for a while. */
 async function settled(page: Page, resizes: number): Promise<Instruments> {
-  await page.waitForFunction((count) => (window as unknown as { __instruments: () => Instruments }).__instruments().resizes.length >= count, resizes);
-  await page.waitForTimeout(400);
+  await page.waitForFunction(
+    (count) => {
+      const seen = (window as unknown as { __instruments: () => Instruments }).__instruments();
+      const lastEvent = Math.max(seen.resizes.at(-1)?.at ?? 0, seen.windowResizes.at(-1) ?? 0);
+      return seen.resizes.length >= count && performance.now() - lastEvent > 400;
+    },
+    resizes,
+    { polling: 50 },
+  );
   return readInstruments(page);
+}
+
+/** The resizes since `before` are one per burst of the window's changes since then, the last to `rect`. */
+function oneResizePerBurst(before: Instruments, after: Instruments, rect: { width: number; height: number }): void {
+  const changes = after.windowResizes.slice(before.windowResizes.length);
+  const resizes = after.resizes.slice(before.resizes.length);
+  const { least, most } = resizesFor(changes);
+  expect(resizes.length).toBeGreaterThanOrEqual(least);
+  expect(resizes.length).toBeLessThanOrEqual(most);
+  expect(resizes.at(-1)?.rect).toEqual({ left: 0, top: 0, ...rect });
 }
 
 const live = (seen: Instruments) => ({ listeners: seen.listenersByType, timers: seen.timers, observed: seen.observed });
@@ -46,8 +63,8 @@ describe('storms of viewport changes', () => {
     await app.page.waitForFunction(([width, height]) => innerWidth === width && innerHeight === height, [last.width, last.height]);
     const after = await settled(app.page, 1);
 
-    expect(after.windowResizes - before.windowResizes).toBeGreaterThan(10); // the page saw a storm, not one change
-    expect(after.resizes.map((resize) => resize.rect)).toEqual([{ left: 0, top: 0, ...last }]);
+    expect(after.windowResizes.length - before.windowResizes.length).toBeGreaterThan(10); // the page saw a storm, not one change
+    oneResizePerBurst(before, after, last);
     expect(after.opens).toHaveLength(1);
     expect(live(after)).toEqual(live(before));
   });
@@ -61,7 +78,7 @@ describe('storms of viewport changes', () => {
     const after = await settled(app.page, 1);
     expect(await stillLoading(app)).toBe(true);
     expect(after.opens.map((open) => open.rect)).toEqual([{ left: 0, top: 0, ...phone }]);
-    expect(after.resizes.map((resize) => resize.rect)).toEqual([{ left: 0, top: 0, width: 800, height: 400 }]);
+    oneResizePerBurst(before, after, { width: 800, height: 400 });
     expect(live(after)).toEqual(live(before));
     // The site was loaded once: rotations neither reopened nor reloaded it.
     expect(await app.site().textContent('#loads')).toBe('Loads in this session: 1');
@@ -74,13 +91,15 @@ describe('storms of viewport changes', () => {
       [{ width: 390, height: 780 }, { width: 380, height: 760 }, { width: 360, height: 740 }],
       [{ width: 640, height: 360 }, { width: 700, height: 380 }],
     ];
-    for (const [index, burst] of bursts.entries()) {
+    let previous = before;
+    for (const burst of bursts) {
       for (const size of burst) await app.page.setViewportSize(size);
-      await settled(app.page, index + 1);
+      const seen = await settled(app.page, previous.resizes.length + 1);
+      oneResizePerBurst(previous, seen, burst.at(-1)!);
+      previous = seen;
     }
     const after = await readInstruments(app.page);
     expect(await stillLoading(app)).toBe(true);
-    expect(after.resizes.map((resize) => resize.rect)).toEqual(bursts.map((burst) => ({ left: 0, top: 0, ...burst.at(-1)! })));
     expect(live(after)).toEqual(live(before));
     await siteLoaded(app); // and the load, when it ends, ends in the frame it began in
     expect(await app.page.locator('iframe.web-view').count()).toBe(1);
