@@ -15,7 +15,9 @@ function npmRunBuild(startUrl: string | undefined, outDir: string): Promise<{ co
   delete env['START_URL'];
   if (startUrl !== undefined) env['START_URL'] = startUrl;
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('npm', ['run', 'build', '--silent'], { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    // Vite would refuse all but one of these side-by-side builds of one project, and a build that
+    // wrongly went ahead could hide behind that refusal; each writes its own OUT_DIR, so let them run.
+    const child = spawn('npm', ['run', 'build', '--silent', '--', '--bypass-lock'], { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('error', reject);
