@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localhostCertificate, type LocalCertificate } from './certificate.ts';
-import { formatReport, runDoctor, siteOf, type CheckId, type CheckResult } from './doctor.ts';
+import { formatReport, runDoctor, siteOf, suggestedAppOrigin, type CheckId, type CheckResult } from './doctor.ts';
 import { serveStatic, type Route, type RunningServer } from './static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -110,14 +110,14 @@ const cases: Case[] = [
     startUrl: async () => (await site(200, { 'content-security-policy': 'frame-ancestors https://app.example.net' })).url,
     appOrigin: () => 'https://app.example.net',
     expected: { ...allPass, 'same-site': 'fail' },
-    says: /https:\/\/app\.example\.net is on https:\/\/example\.net, the site on https:\/\/localhost, so the site's cookies and storage will not work/,
+    says: /https:\/\/app\.example\.net is on https:\/\/example\.net, the site on https:\/\/localhost, so the site's cookies and storage will not work in the frame\n {4}→ Serve dist\/ from an origin on https:\/\/localhost, for example https:\/\/localhost:8443\./,
   },
   {
     name: "the site's own origin as APP_ORIGIN",
     startUrl: async () => (await site(200, { 'content-security-policy': "frame-ancestors 'self'" })).url,
     appOrigin: (startUrl) => new URL(startUrl).origin,
     expected: { ...allPass, 'own-origin': 'fail' },
-    says: /is the site's own origin, where the framed site could lift its own sandbox/,
+    says: /is the site's own origin, where the framed site could lift its own sandbox\n {4}→ Serve dist\/ from another origin on the same site, for example https:\/\/localhost:8443\./,
   },
   {
     name: 'a server that is down',
@@ -182,6 +182,21 @@ describe('the site of an origin', () => {
     ['https://127.0.0.1:8443', 'https://127.0.0.1'],
   ])('%s is on %s', (origin, expected) => {
     expect(siteOf(new URL(origin))).toBe(expected);
+  });
+});
+
+describe('the app origin doctor suggests', () => {
+  it.each([
+    ['https://example.com/', 'https://app.example.com'],
+    ['https://www.example.co.uk/', 'https://app.example.co.uk'],
+    ['https://app.example.com/', 'https://shell.example.com'],
+    ['https://someone.github.io/', 'https://app.someone.github.io'],
+    ['https://localhost:8444/', 'https://localhost:8443'],
+    ['https://127.0.0.1:8443/', 'https://127.0.0.1:8444'],
+  ])('for %s is %s: the same site, another origin', (site, suggested) => {
+    expect(suggestedAppOrigin(new URL(site))).toBe(suggested);
+    expect(siteOf(new URL(suggested))).toBe(siteOf(new URL(site)));
+    expect(new URL(suggested).origin).not.toBe(new URL(site).origin);
   });
 });
 

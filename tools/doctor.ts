@@ -91,6 +91,17 @@ export function siteOf(origin: URL): string {
   return `${origin.protocol}//${domain}`;
 }
 
+/** An origin to serve the app from: same site as the start address, yet not its origin. */
+export function suggestedAppOrigin(site: URL): string {
+  const parsed = parseDomain(site.hostname, { allowPrivateDomains: true });
+  if (parsed.isIp === true || parsed.domain === null) {
+    // No registrable domain (an IP address, localhost): only the same host is the same site.
+    return `${site.protocol}//${site.hostname}:${site.port === '8443' ? '8444' : '8443'}`;
+  }
+  const candidate = `app.${parsed.domain}`;
+  return `${site.protocol}//${candidate === site.hostname ? `shell.${parsed.domain}` : candidate}`;
+}
+
 function checkAppOrigin(raw: string | undefined): { origin: URL } | { problem: string } {
   const example = 'APP_ORIGIN=https://app.example.com';
   if (raw === undefined || raw === '') return { problem: `APP_ORIGIN is not set. Set it to where you will serve dist/, for example ${example}` };
@@ -212,14 +223,14 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> 
       fail(
         'same-site',
         `same site: ${appUrl.origin} is on ${appSite}, the site on ${siteSite}, so the site's cookies and storage will not work in the frame`,
-        `Serve dist/ from an origin on ${siteSite}, for example https://app.${siteSite.replace(/^https:\/\//, '')}.`,
+        `Serve dist/ from an origin on ${siteSite}, for example ${suggestedAppOrigin(siteUrl)}.`,
       );
     }
     if (appUrl.origin === siteUrl.origin) {
       fail(
         'own-origin',
         `own origin: ${appUrl.origin} is the site's own origin, where the framed site could lift its own sandbox`,
-        `Serve dist/ from another origin on the same site, for example https://app.${siteSite.replace(/^https:\/\//, '')}.`,
+        `Serve dist/ from another origin on the same site, for example ${suggestedAppOrigin(siteUrl)}.`,
       );
     } else pass('own-origin', `own origin: ${appUrl.origin} is not the site's own origin`);
   }
