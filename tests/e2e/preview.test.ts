@@ -92,10 +92,45 @@ describe('the preview', () => {
     await page.waitForSelector('#log li[data-name="app.leave"]');
     expect((await traffic(page, before)).map((line) => `${line.kind} ${line.name}`)).toEqual(['event system.back', 'request app.leave']);
     expect(await page.isVisible('#left')).toBe(true);
+    // With the app gone there is nothing for a back press to reach, and the preview itself must stay.
+    expect(await page.isDisabled('#back')).toBe(true);
 
     await page.click('#relaunch');
     await page.waitForFunction(() => document.querySelectorAll('#log li[data-name="webview.open"]').length === 2);
     expect(await page.isVisible('#left')).toBe(false);
+    expect(await page.isEnabled('#back')).toBe(true);
+  });
+
+  it('gives a back press to the site when the user is in it, and the app stays', async () => {
+    const { page, app } = await openPreview();
+    const site = app.childFrames()[0];
+    if (site === undefined) throw new Error('The app has not framed its site.');
+    await site.click('h2');
+    const before = (await lines(page)).length;
+    await page.click('#back');
+    await page.waitForSelector('#log li[data-name="webview.back"]');
+    await page.waitForTimeout(300);
+    expect((await traffic(page, before)).map((line) => `${line.kind} ${line.name}`)).toEqual(['event webview.back']);
+    expect(await page.isVisible('#left')).toBe(false);
+  });
+
+  it('walks back through the site\'s own pages first', async () => {
+    const { page, app } = await openPreview();
+    const site = app.childFrames()[0];
+    if (site === undefined) throw new Error('The app has not framed its site.');
+    await site.click('a[href="/about.html"]');
+    await expect.poll(() => app.childFrames()[0]?.url()).toBe(new URL('/about.html', preview.startUrl).href);
+    const before = (await lines(page)).length;
+    await page.click('#back');
+    await expect.poll(() => app.childFrames()[0]?.url()).toBe(preview.startUrl);
+    await page.waitForTimeout(300);
+    expect(await traffic(page, before)).toEqual([]);
+    // With the site's history used up and the user still in it, the press is the web view's.
+    await page.click('#back');
+    await page.waitForSelector('#log li[data-name="webview.back"]');
+    await page.waitForTimeout(300);
+    expect((await traffic(page, before)).map((line) => line.name)).toEqual(['webview.back']);
+    expect(page.url()).toBe(preview.previewUrl);
   });
 
   it('switches the appearance and the language the app sees, which keeps its white theme and en-US', async () => {

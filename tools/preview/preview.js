@@ -103,7 +103,7 @@ window.addEventListener('message', (event) => {
   const name = typeof message?.type === 'string' ? message.type : '(malformed)';
   record(data.appPreview, name, details(message), typeof data.at === 'number' ? data.at : Date.now());
   if (name === 'webview.open') $('start-address').textContent = message.url;
-  if (name === 'app.leave') $('left').hidden = false;
+  if (name === 'app.leave') showLeft(true);
 });
 
 function renderDevices() {
@@ -137,13 +137,21 @@ $('rotate').addEventListener('click', () => {
 });
 
 // A system back press: the app page's history moves back one entry, as the platform's back does.
+// Like a device's back button, it takes no focus: the app decides by where the focus is.
+$('back').addEventListener('mousedown', (event) => event.preventDefault());
 $('back').addEventListener('click', () => {
   record('preview', 'back', 'system back pressed', Date.now());
   frame.contentWindow?.history.back();
 });
 
+/** Shows that the app has left; with no app in front, the back button has nothing to press. */
+function showLeft(/** @type {boolean} */ left) {
+  $('left').hidden = !left;
+  /** @type {HTMLButtonElement} */ ($('back')).disabled = left;
+}
+
 $('relaunch').addEventListener('click', () => {
-  $('left').hidden = true;
+  showLeft(false);
   state.startedAt = Date.now();
   record('preview', 'start', 'the app starts again', Date.now());
   frame.src = '../';
