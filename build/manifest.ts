@@ -1,3 +1,5 @@
+import { domainToUnicode } from 'node:url';
+
 /** An icon entry of the manifest. */
 export interface ManifestIcon {
   readonly src: string;
@@ -11,7 +13,8 @@ export interface ManifestIcon {
  * the task switcher shows the frame's title instead, which is empty.
  */
 export function webAppManifest(startUrl: string, appName: string | undefined, icons: readonly ManifestIcon[]): string {
-  const name = appName !== undefined && appName.trim() !== '' ? appName.trim() : new URL(startUrl).hostname;
+  // The host name as people write it: bücher.example, not its xn-- form.
+  const name = appName !== undefined && appName.trim() !== '' ? appName.trim() : domainToUnicode(new URL(startUrl).hostname);
   return `${JSON.stringify(
     {
       name,
