@@ -73,7 +73,7 @@ async function serveFile(root: string, path: string, method: string | undefined,
 }
 
 /** Serves another folder under a path prefix such as `/preview/`, in front of the server's root. */
-export function folderRoute(prefix: string, root: string, headers: Readonly<Record<string, string>> = {}): Route {
+export function folderRoute(prefix: string, root: string): Route {
   return async (request, response) => {
     const path = request.url ?? '/';
     if (path === prefix.replace(/\/$/, '')) {
@@ -81,7 +81,7 @@ export function folderRoute(prefix: string, root: string, headers: Readonly<Reco
       return true;
     }
     if (!path.startsWith(prefix)) return false;
-    await serveFile(root, `/${path.slice(prefix.length)}`, request.method, response, headers);
+    await serveFile(root, `/${path.slice(prefix.length)}`, request.method, response, {});
     return true;
   };
 }

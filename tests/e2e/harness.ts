@@ -35,7 +35,7 @@ export interface AppUnderTest {
 
 /** Serves a fixture site, builds the app against it, serves the app (same site, other port) and starts Chromium. */
 export async function startAppUnderTest(
-  options: { siteRoutes?: readonly Route[]; buildEnv?: Readonly<Record<string, string>>; chromiumArgs?: readonly string[] } = {},
+  options: { siteRoutes?: readonly Route[]; buildEnv?: Readonly<Record<string, string>> } = {},
 ): Promise<AppUnderTest> {
   const certificate = await localhostCertificate();
   const site = await serveStatic({
@@ -47,7 +47,7 @@ export async function startAppUnderTest(
   const outDir = mkdtempSync(join(tmpdir(), 'app-under-test-'));
   await buildAppOrThrow(site.url, outDir, options.buildEnv);
   const app = await serveStatic({ root: outDir, certificate });
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: [...quietChromiumFlags, ...(options.chromiumArgs ?? [])] });
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: [...quietChromiumFlags] });
   return {
     app,
     site,
