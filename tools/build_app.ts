@@ -11,9 +11,10 @@ export interface BuildResult {
 /** Runs `vite build` as `npm run build` does, with the given settings in its environment. */
 export function buildApp(env: Readonly<Record<string, string | undefined>>): Promise<BuildResult> {
   return new Promise((resolvePromise, reject) => {
-    // Vite refuses a second build of one project while another runs; every caller here names its
-    // own OUT_DIR, so builds side by side (tests run files in parallel) cannot clash.
-    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock'], {
+    // Vite refuses a second build of the same project while one runs, to keep two from writing one
+    // dist/. Builds into their own OUT_DIR (the tests build several at once) cannot collide.
+    const lock = env['OUT_DIR'] !== undefined && env['OUT_DIR'] !== '' ? ['--bypass-lock'] : [];
+    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', ...lock], {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,9 +4,11 @@ import { main, MyApp } from '../../app/main.tsx';
 import { connectHost } from '../../toolkit/channel.ts';
 import { runApp, type RunningApp } from '../../toolkit/run_app.ts';
 import { createBrowserHost } from './browser_host.ts';
+import { tapForPreview } from './preview_tap.ts';
 import './host.css';
 
-connectHost(createBrowserHost(window));
+// tapForPreview returns the host itself unless a same-origin preview page asked for the traffic.
+connectHost(tapForPreview(window, createBrowserHost(window)));
 if (__APP_TEST_HOOKS__) {
   // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
   // down and run the app again in this page. Production builds drop this branch.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
 import { buildAppOrThrow } from '../../tools/build_app.ts';
-import { localhostCertificate } from '../../tools/certificate.ts';
+import { localhostCertificate, type LocalCertificate } from '../../tools/certificate.ts';
 import { quietChromiumFlags, requireChromium } from '../../tools/chromium.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/static_server.ts';
 import { instrument } from './instrument.ts';
@@ -47,6 +47,8 @@ export interface AppUnderTest {
   readonly outDir: string;
   /** Builds the app again into the same folder, with the same start address. */
   rebuild(): Promise<void>;
+  /** The certificate both servers use, for a browser that must trust it as a real one. */
+  readonly certificate: LocalCertificate;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ export async function startAppUnderTest(options: AppUnderTestOptions = {}): Prom
     browser,
     outDir,
     rebuild: build,
+    certificate,
     async close() {
       await browser.close();
       await Promise.all([app.close(), site.close()]);

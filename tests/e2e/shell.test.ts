@@ -33,9 +33,10 @@ describe('opening the site', () => {
     expect(await frame.getAttribute('src')).toBe(under.startUrl);
     expect(await frameBox(app)).toEqual({ left: 0, top: 0, ...phone });
     // The fixture holds its load event back by 1.5 s; the frame is shown long before that.
-    await app.page.waitForFunction(() => document.querySelector<HTMLIFrameElement>('iframe.web-view')?.contentDocument !== undefined);
+    await expect.poll(() => app.page.frames().some((candidate) => candidate.url() === under.startUrl)).toBe(true);
     const site = app.site();
-    const stillLoading = await site.evaluate(() => (window as unknown as { observed?: { loadedAt: number | null } }).observed?.loadedAt ?? null);
+    await site.waitForFunction(() => 'observed' in window);
+    const stillLoading = await site.evaluate(() => (window as unknown as { observed: { loadedAt: number | null } }).observed.loadedAt);
     expect(stillLoading).toBeNull();
     expect(await frame.isVisible()).toBe(true);
     expect(await frame.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
