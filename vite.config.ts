@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build/icons.ts';
+import { inlineStartupPlugin } from './build/inline_startup.ts';
 import { webAppManifest } from './build/manifest.ts';
 import { checkStartUrl, startUrlError } from './build/start_url.ts';
 
@@ -49,7 +50,7 @@ export default defineConfig(async () => {
   return {
     root: resolve(root, 'host/browser'),
     base: './',
-    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), installableApp(startUrl, icons)],
+    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), installableApp(startUrl, icons), inlineStartupPlugin()],
     define: { __START_URL__: JSON.stringify(startUrl) },
     logLevel: process.env['CI'] === 'true' ? ('warn' as const) : ('info' as const),
     build: {

@@ -2,7 +2,7 @@ import { BodyReporter } from '../toolkit/body_reporter.tsx';
 import { rectsEqual, type Rect } from '../toolkit/geometry.ts';
 import { ProgressIndicator } from '../toolkit/progress_indicator.tsx';
 import { ScreenFrame } from '../toolkit/screen_frame.tsx';
-import { useScreenPlace, useScreenState, type ScreenPlace, type ScreenState } from '../toolkit/screen_place.ts';
+import { screen, type ScreenPlace, type ScreenState } from '../toolkit/screen_place.ts';
 import { startTimer, type CancelTimer } from '../toolkit/timers.ts';
 import { WebViewController } from '../webview/controller.ts';
 import type { WebViewSettings } from '../webview/settings.ts';
@@ -100,10 +100,9 @@ export interface HomeScreenProps {
 }
 
 /** The app's one screen: the site in a web view over the whole body, a spinner beneath it. */
-export function HomeScreen({ startUrl }: HomeScreenProps) {
-  const place = useScreenPlace();
-  const state = useScreenState(() => new HomeScreenState(startUrl, place));
-  return (
+export const HomeScreen = screen<HomeScreenProps, HomeScreenState>(
+  ({ startUrl }, place) => new HomeScreenState(startUrl, place),
+  (_props, state) => (
     <ScreenFrame
       shrinkForKeyboard={false}
       body={
@@ -112,5 +111,5 @@ export function HomeScreen({ startUrl }: HomeScreenProps) {
         </BodyReporter>
       }
     />
-  );
-}
+  ),
+);

@@ -196,6 +196,7 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
   const appOpen = values(app, (s) => s.openMs);
   const bareOpen = values(bare, (s) => s.openMs);
   const appSite = values(app, (s) => s.siteLoadMs);
+  const bareSite = values(bare, (s) => s.siteLoadMs);
   const directSite = values(direct, (s) => s.siteLoadMs);
   const frames = values(app, (s) => s.framesAfterDraw);
   const appIdle = app.flatMap((s) => (s.idle === undefined ? [] : [s.idle]));
@@ -227,7 +228,7 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
       value: med(appSite) / med(directSite),
       budget: atMost(1.1),
       digits: 3,
-      detail: `site's load event: in the app ${ms(appSite)}, opened directly ${ms(directSite)}`,
+      detail: `site's load event: in the app ${ms(appSite)}, opened directly ${ms(directSite)} (in the bare page ${ms(bareSite)})`,
     },
     {
       name: 'ship_gzip_bytes',

@@ -1,5 +1,4 @@
-import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { Component, type ComponentChildren } from 'preact';
 
 export interface ScreenFrameProps {
   readonly topBar?: ComponentChildren;
@@ -10,35 +9,52 @@ export interface ScreenFrameProps {
   readonly shrinkForKeyboard: boolean;
 }
 
+interface KeyboardRoom {
+  /** The height the keyboard leaves free, while following it. */
+  readonly keyboardFreeHeight?: number | undefined;
+}
+
 /**
  * A screen's frame. It fills the layout viewport, which the on-screen keyboard does not change;
  * without bars the body is the whole drawing surface.
  */
-export function ScreenFrame(props: ScreenFrameProps) {
-  const keyboardFreeHeight = useKeyboardFreeHeight(props.shrinkForKeyboard);
-  return (
-    <div class="screen-frame" style={keyboardFreeHeight === undefined ? undefined : { height: `${keyboardFreeHeight}px`, bottom: 'auto' }}>
-      {props.topBar !== undefined && <header class="screen-top-bar">{props.topBar}</header>}
-      <main class="screen-body">{props.body}</main>
-      {props.footerButtons !== undefined && <div class="screen-footer-buttons">{props.footerButtons}</div>}
-      {props.bottomBar !== undefined && <nav class="screen-bottom-bar">{props.bottomBar}</nav>}
-    </div>
-  );
-}
+export class ScreenFrame extends Component<ScreenFrameProps, KeyboardRoom> {
+  private stopFollowing: (() => void) | undefined;
 
-/** The height the keyboard leaves free, when asked to follow it; `undefined` otherwise. */
-function useKeyboardFreeHeight(follow: boolean): number | undefined {
-  const viewport = typeof window === 'undefined' ? null : window.visualViewport;
-  const [height, setHeight] = useState<number | undefined>(undefined);
-  useEffect(() => {
-    if (!follow || viewport === null) {
-      setHeight(undefined);
-      return undefined;
+  override componentDidMount(): void {
+    this.followKeyboard();
+  }
+
+  override componentDidUpdate(previous: ScreenFrameProps): void {
+    if (previous.shrinkForKeyboard !== this.props.shrinkForKeyboard) this.followKeyboard();
+  }
+
+  override componentWillUnmount(): void {
+    this.stopFollowing?.();
+  }
+
+  private followKeyboard(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+    const viewport = typeof window === 'undefined' ? null : window.visualViewport;
+    if (!this.props.shrinkForKeyboard || viewport === null) {
+      if (this.state.keyboardFreeHeight !== undefined) this.setState({ keyboardFreeHeight: undefined });
+      return;
     }
-    const update = (): void => setHeight(viewport.height + viewport.offsetTop);
+    const update = (): void => this.setState({ keyboardFreeHeight: viewport.height + viewport.offsetTop });
     update();
     viewport.addEventListener('resize', update);
-    return () => viewport.removeEventListener('resize', update);
-  }, [follow, viewport]);
-  return height;
+    this.stopFollowing = () => viewport.removeEventListener('resize', update);
+  }
+
+  override render(props: ScreenFrameProps, { keyboardFreeHeight }: KeyboardRoom) {
+    return (
+      <div class="screen-frame" style={keyboardFreeHeight === undefined ? undefined : { height: `${keyboardFreeHeight}px`, bottom: 'auto' }}>
+        {props.topBar !== undefined && <header class="screen-top-bar">{props.topBar}</header>}
+        <main class="screen-body">{props.body}</main>
+        {props.footerButtons !== undefined && <div class="screen-footer-buttons">{props.footerButtons}</div>}
+        {props.bottomBar !== undefined && <nav class="screen-bottom-bar">{props.bottomBar}</nav>}
+      </div>
+    );
+  }
 }

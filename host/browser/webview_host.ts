@@ -79,9 +79,30 @@ export function checkWebViewAddress(url: string, appOrigin: string): URL {
   return address;
 }
 
-export function createWebViewHost(doc: Document): WebViewHost {
+/** Whether a frame at `rect` covers the whole window of the given size. */
+export function coversWindow(rect: WireRect, width: number, height: number): boolean {
+  return rect.left <= 0 && rect.top <= 0 && rect.left + rect.width >= width && rect.top + rect.height >= height;
+}
+
+/**
+ * `beneath` is the app's drawing. A native web view is opaque, an iframe is not: the app's
+ * drawing would go on painting, and its spinner turning, under a site that has long covered it.
+ * So once the site has loaded and the frame covers the whole window, the drawing is hidden; it
+ * shows again as soon as the frame no longer covers it or closes.
+ */
+export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): WebViewHost {
   let frame: HTMLIFrameElement | undefined;
-  const appOrigin = doc.defaultView?.location.origin ?? '';
+  let frameRect: WireRect | undefined;
+  let siteLoaded = false;
+  const view = doc.defaultView;
+  const appOrigin = view?.location.origin ?? '';
+
+  const showBeneath = (): void => {
+    if (beneath == null || view === null) return;
+    const covered = frameRect !== undefined && siteLoaded && coversWindow(frameRect, view.innerWidth, view.innerHeight);
+    beneath.style.visibility = covered ? 'hidden' : '';
+  };
+  view?.addEventListener('resize', showBeneath);
 
   const place = (target: HTMLIFrameElement, rect: WireRect): void => {
     for (const value of [rect.left, rect.top, rect.width, rect.height]) {
@@ -98,6 +119,9 @@ export function createWebViewHost(doc: Document): WebViewHost {
   const close = (): void => {
     frame?.remove();
     frame = undefined;
+    frameRect = undefined;
+    siteLoaded = false;
+    showBeneath();
   };
 
   return {
@@ -110,13 +134,21 @@ export function createWebViewHost(doc: Document): WebViewHost {
       next.setAttribute('allow', attributes.allow);
       place(next, rect);
       next.src = address.href;
+      next.addEventListener('load', () => {
+        if (frame !== next) return;
+        siteLoaded = true;
+        showBeneath();
+      });
       close();
       frame = next;
+      frameRect = rect;
       doc.body.append(next);
     },
     resize(rect) {
       if (frame === undefined) throw new Error('webview.resize: no web view is open; send webview.open first.');
       place(frame, rect);
+      frameRect = rect;
+      showBeneath();
     },
     close,
     hasFocus() {
