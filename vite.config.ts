@@ -44,13 +44,30 @@ function installableApp(startUrl: string, icons: readonly IconFile[]): Plugin {
   };
 }
 
+/**
+ * JSX through Preact's own `h`. The preset's automatic runtime ships a second element factory
+ * next to it, about 130 bytes of gzip for nothing. Runs after the preset so that its setting wins.
+ */
+function classicJsx(): Plugin {
+  return {
+    name: 'classic-jsx',
+    enforce: 'post',
+    config: () => ({
+      oxc: {
+        jsx: { runtime: 'classic', pragma: 'jsxElement', pragmaFrag: 'jsxFragment' },
+        jsxInject: "import { h as jsxElement, Fragment as jsxFragment } from 'preact';",
+      },
+    }),
+  };
+}
+
 export default defineConfig(async () => {
   const startUrl = requireStartUrl();
   const icons = await requireIcons();
   return {
     root: resolve(root, 'host/browser'),
     base: './',
-    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), installableApp(startUrl, icons), inlineStartupPlugin()],
+    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), classicJsx(), installableApp(startUrl, icons), inlineStartupPlugin()],
     define: { __START_URL__: JSON.stringify(startUrl) },
     logLevel: process.env['CI'] === 'true' ? ('warn' as const) : ('info' as const),
     build: {

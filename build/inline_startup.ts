@@ -11,7 +11,9 @@ const tag = /<script\b[^>]*\bsrc="\.\/([^"]+\.js)"[^>]*><\/script>|<link\b[^>]*\
  */
 export function inlineStartup(html: string, files: StartupFiles): { html: string; inlined: string[] } {
   const inlined: string[] = [];
-  const out = html.replace(tag, (whole, script: string | undefined, style: string | undefined) => {
+  // White space between tags shows nothing and void elements need no "/>": both go before the
+  // scripts go in, which may hold such text themselves.
+  const out = html.replace(/>\s+</g, '><').replace(/\s*\/>/g, '>').replace(tag, (whole, script: string | undefined, style: string | undefined) => {
     const name = (script ?? style) as string;
     const text = files.get(name);
     if (text === undefined) throw new Error(`inlineStartup: the page refers to ./${name}, which the build did not produce.`);

@@ -1,9 +1,9 @@
 import { Component, type ComponentChildren } from 'preact';
 import { hostChannel } from './channel.ts';
-import { EnvironmentContext, type Environment } from './environment.ts';
+import { Provide, type ToolkitContext } from './context.ts';
+import type { Environment } from './environment.ts';
 import { localeTag, resolveLocale, type Locale } from './locale.ts';
 import { Navigator } from './navigator.ts';
-import { ScreenPlaceContext } from './screen_place.ts';
 import { activeTheme, argbToHex, type Argb, type Theme, type ThemeMode } from './theme.ts';
 import './toolkit.css';
 
@@ -26,40 +26,39 @@ export interface AppFrameProps {
  * switcher on every build and turns a system back that no route pops into leaving the app.
  */
 export class AppFrame extends Component<AppFrameProps> {
-  static override contextType = EnvironmentContext;
-  private readonly navigator: Navigator;
-  private readonly stops: (() => void)[] = [];
+  readonly #navigator: Navigator;
+  readonly #stops: (() => void)[] = [];
 
-  constructor(props: AppFrameProps, environment: Environment | undefined) {
-    super(props, environment);
-    if (environment === undefined) throw new Error('AppFrame: describe it inside runApp(), which supplies the environment.');
-    this.navigator = new Navigator(props.home);
+  constructor(props: AppFrameProps, context: ToolkitContext) {
+    super(props, context);
+    if (context.environment === undefined) throw new Error('AppFrame: describe it inside runApp(), which gives it the environment.');
+    this.#navigator = new Navigator(props.home);
   }
 
-  private environment(): Environment {
-    return this.context as Environment;
+  #environment(): Environment {
+    return (this.context as ToolkitContext).environment as Environment;
   }
 
-  private locale(): string {
-    return localeTag(resolveLocale(this.environment().languages, this.props.supportedLocales));
+  #locale(): string {
+    return localeTag(resolveLocale(this.#environment().languages, this.props.supportedLocales));
   }
 
-  private theme(): Theme {
+  #theme(): Theme {
     const { theme, darkTheme, themeMode } = this.props;
-    return activeTheme(theme, darkTheme, themeMode, this.environment().prefersDark);
+    return activeTheme(theme, darkTheme, themeMode, this.#environment().prefersDark);
   }
 
   // Every build describes the app to the task switcher again, as the platform expects.
-  private describe(): void {
-    void hostChannel().request({ type: 'taskSwitcher.describe', label: this.props.title, color: this.props.color ?? this.theme().primary });
-    document.documentElement.lang = this.locale();
+  #describe(): void {
+    void hostChannel().request({ type: 'taskSwitcher.describe', label: this.props.title, color: this.props.color ?? this.#theme().primary });
+    document.documentElement.lang = this.#locale();
   }
 
   override componentDidMount(): void {
-    this.describe();
-    const navigator = this.navigator;
+    this.#describe();
+    const navigator = this.#navigator;
     const channel = hostChannel();
-    this.stops.push(
+    this.#stops.push(
       navigator.subscribe(() => this.forceUpdate()),
       channel.on('system.back', () => {
         void navigator
@@ -74,20 +73,19 @@ export class AppFrame extends Component<AppFrameProps> {
   }
 
   override componentDidUpdate(): void {
-    this.describe();
+    this.#describe();
   }
 
   override componentWillUnmount(): void {
-    for (const stop of this.stops.splice(0)) stop();
+    for (const stop of this.#stops.splice(0)) stop();
   }
 
   override render(props: AppFrameProps) {
-    const theme = this.theme();
-    const navigator = this.navigator;
+    const theme = this.#theme();
+    const navigator = this.#navigator;
     return (
       <div
         class="app-frame"
-        lang={this.locale()}
         style={{
           colorScheme: theme.brightness,
           '--primary': argbToHex(theme.primary),
@@ -99,7 +97,7 @@ export class AppFrame extends Component<AppFrameProps> {
       >
         {navigator.routes.map((route) => (
           <div key={route.id} class={route.isFirst ? 'route' : 'route route-enter'}>
-            <ScreenPlaceContext.Provider value={{ navigator, route }}>{route.isFirst ? props.home : route.content}</ScreenPlaceContext.Provider>
+            <Provide value={{ screenPlace: { navigator, route } }}>{route.isFirst ? props.home : route.content}</Provide>
           </div>
         ))}
       </div>

@@ -13,33 +13,33 @@ export interface BodyReporterProps {
  * described again. Creating it reports nothing.
  */
 export class BodyReporter extends Component<BodyReporterProps> {
-  private readonly area = createRef<HTMLDivElement>();
-  private lastReported: Rect | undefined;
-  private stopWatching: (() => void) | undefined;
+  readonly #area = createRef<HTMLDivElement>();
+  #lastReported: Rect | undefined;
+  #stopWatching: (() => void) | undefined;
 
-  private readonly report = (always: boolean): void => {
-    const element = this.area.current;
+  readonly #report = (always: boolean): void => {
+    const element = this.#area.current;
     if (element === null) return;
     const rect = rectFromBox(element.getBoundingClientRect());
-    const previous = this.lastReported;
+    const previous = this.#lastReported;
     if (!always && previous !== undefined && rectsEqual(previous, rect)) return;
-    this.lastReported = rect;
+    this.#lastReported = rect;
     this.props.onRect(rect);
   };
 
   // Runs once layout has placed the area. The browser paints at the end of this task, so the
   // first report travels with the first paint rather than a frame later.
   override componentDidMount(): void {
-    this.report(false);
-    const element = this.area.current;
+    this.#report(false);
+    const element = this.#area.current;
     if (element === null) return;
     const view = element.ownerDocument.defaultView;
-    const changed = (): void => this.report(false);
+    const changed = (): void => this.#report(false);
     // A resize observer sees size changes; a move without a size change shows as a window resize.
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(changed);
     observer?.observe(element);
     view?.addEventListener('resize', changed);
-    this.stopWatching = () => {
+    this.#stopWatching = () => {
       observer?.disconnect();
       view?.removeEventListener('resize', changed);
     };
@@ -47,16 +47,16 @@ export class BodyReporter extends Component<BodyReporterProps> {
 
   /** A re-description reports the rectangle again, changed or not. */
   override componentDidUpdate(): void {
-    this.report(this.lastReported !== undefined);
+    this.#report(this.#lastReported !== undefined);
   }
 
   override componentWillUnmount(): void {
-    this.stopWatching?.();
+    this.#stopWatching?.();
   }
 
   override render({ children }: BodyReporterProps) {
     return (
-      <div ref={this.area} class="body-area">
+      <div ref={this.#area} class="body-area">
         {children}
       </div>
     );

@@ -1,4 +1,5 @@
-import { Component, createContext, type ComponentChildren, type ComponentType } from 'preact';
+import { Component, type ComponentChildren, type ComponentType } from 'preact';
+import type { ToolkitContext } from './context.ts';
 import type { Navigator, Route } from './navigator.ts';
 
 /** Where a screen sits: the navigator that holds it and its own route. */
@@ -6,8 +7,6 @@ export interface ScreenPlace {
   readonly navigator: Navigator;
   readonly route: Route;
 }
-
-export const ScreenPlaceContext = createContext<ScreenPlace | undefined>(undefined);
 
 /** A screen's long-lived state: created once with the screen, disposed of at its teardown. */
 export interface ScreenState {
@@ -24,21 +23,21 @@ export function screen<Props extends object, State extends ScreenState>(
   describe: (props: Props, state: State) => ComponentChildren,
 ): ComponentType<Props> {
   return class extends Component<Props> {
-    static override contextType = ScreenPlaceContext;
-    private readonly screenState: State;
+    readonly #screenState: State;
 
-    constructor(props: Props, place: ScreenPlace | undefined) {
-      super(props, place);
-      if (place === undefined) throw new Error('screen: this screen is not shown on a route of an AppFrame.');
-      this.screenState = create(props, place);
+    constructor(props: Props, context: ToolkitContext) {
+      super(props, context);
+      const place = context.screenPlace;
+      if (place === undefined) throw new Error('screen: show it on a route of an AppFrame.');
+      this.#screenState = create(props, place);
     }
 
     override componentWillUnmount(): void {
-      this.screenState.dispose();
+      this.#screenState.dispose();
     }
 
     override render(props: Props): ComponentChildren {
-      return describe(props, this.screenState);
+      return describe(props, this.#screenState);
     }
   };
 }

@@ -12,8 +12,17 @@ export interface WebViewHost {
   hasFocus(): boolean;
 }
 
-/** Settings an iframe can only have at these values; anything else the browser cannot do. */
-const fixedByTheBrowser: Readonly<Record<string, boolean>> = {
+/**
+ * What an iframe can do with each setting: a setting fixed by the browser must have its one
+ * value, a free one may be true or false. Any other setting (a user agent, headers, a block
+ * list) must be left out: the browser cannot set it on a frame.
+ */
+const realisable: Readonly<Record<string, boolean | 'free'>> = {
+  javascript: 'free',
+  domStorage: 'free',
+  appSchemeUrls: 'free',
+  multipleWindows: 'free',
+  geolocation: 'free',
   clearCache: false,
   clearCookies: false,
   hidden: false,
@@ -28,31 +37,31 @@ const fixedByTheBrowser: Readonly<Record<string, boolean>> = {
   debugging: false,
 };
 
-/** Settings that must be absent: the browser cannot set a user agent, headers or a block list on a frame. */
-const unsupportedValues = ['userAgent', 'urlBlockPattern', 'headers'] as const;
+/** The sandbox token each free setting grants when it is on. */
+const grants: Readonly<Record<string, string>> = {
+  javascript: 'allow-scripts',
+  // Storage and cookies belong to an origin; without this token the frame gets an opaque one.
+  domStorage: 'allow-same-origin',
+  multipleWindows: 'allow-popups',
+  // App schemes leave to the system; no other navigation of the app's page is allowed.
+  appSchemeUrls: 'allow-top-navigation-to-custom-protocols',
+};
 
 /** The sandbox and permissions policy an iframe needs to honour the settings. */
 export function frameAttributes(settings: WireSettings): { sandbox: string; allow: string } {
   const problems: string[] = [];
-  for (const [name, value] of Object.entries(fixedByTheBrowser)) {
-    if (settings[name] !== value) problems.push(`${name} must be ${value}`);
+  for (const [name, can] of Object.entries(realisable)) {
+    const value = settings[name];
+    if (can === 'free' ? typeof value !== 'boolean' : value !== can) problems.push(`${name} must be ${can === 'free' ? 'true or false' : can}`);
   }
-  for (const name of unsupportedValues) {
-    if (settings[name] !== undefined) problems.push(`${name} must be left out`);
-  }
-  for (const name of ['javascript', 'domStorage', 'appSchemeUrls', 'multipleWindows', 'geolocation']) {
-    if (typeof settings[name] !== 'boolean') problems.push(`${name} must be true or false`);
+  for (const name of Object.keys(settings)) {
+    if (!(name in realisable)) problems.push(`${name} must be left out`);
   }
   if (problems.length > 0) {
     throw new Error(`webview.open: the browser host cannot realise these settings: ${problems.join('; ')}.`);
   }
   const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
-  if (settings['javascript'] === true) tokens.push('allow-scripts');
-  // Storage and cookies belong to an origin; without this token the frame gets an opaque one.
-  if (settings['domStorage'] === true) tokens.push('allow-same-origin');
-  if (settings['multipleWindows'] === true) tokens.push('allow-popups');
-  // App schemes leave to the system; no other navigation of the app's page is allowed.
-  if (settings['appSchemeUrls'] === true) tokens.push('allow-top-navigation-to-custom-protocols');
+  for (const [name, token] of Object.entries(grants)) if (settings[name] === true) tokens.push(token);
   return { sandbox: tokens.join(' '), allow: settings['geolocation'] === true ? 'geolocation' : "geolocation 'none'" };
 }
 
@@ -65,15 +74,15 @@ export function checkWebViewAddress(url: string, appOrigin: string): URL {
   try {
     address = new URL(url);
   } catch {
-    throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address; give one like https://example.com/.`);
+    throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address such as https://example.com/.`);
   }
   if (address.protocol !== 'https:') {
     throw new Error(`webview.open: only https: addresses are opened, not ${JSON.stringify(url)}.`);
   }
   if (address.origin === appOrigin) {
     throw new Error(
-      `webview.open: ${address.origin} is the app's own origin; a site framed there could lift its own sandbox. ` +
-        'Serve the app from another origin of the same site, for example app.example.com for example.com.',
+      `webview.open: ${address.origin} is the app's own origin, where a site could lift its own sandbox; ` +
+        'serve the app from another origin of the same site.',
     );
   }
   return address;
@@ -106,7 +115,7 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
 
   const place = (target: HTMLIFrameElement, rect: WireRect): void => {
     for (const value of [rect.left, rect.top, rect.width, rect.height]) {
-      if (!Number.isFinite(value)) throw new Error(`webview: the rectangle ${JSON.stringify(rect)} has a value that is not a finite number.`);
+      if (!Number.isFinite(value)) throw new Error(`webview: ${JSON.stringify(rect)} is not a rectangle of finite numbers.`);
     }
     Object.assign(target.style, {
       left: `${rect.left}px`,
