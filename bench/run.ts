@@ -8,6 +8,7 @@ import { localhostCertificate } from '../tools/certificate.ts';
 import { quietChromiumFlags, requireChromium } from '../tools/chromium.ts';
 import { serveStatic, type RunningServer } from '../tools/static_server.ts';
 import { barePage } from './bare_page.ts';
+import { writeFixtureSite } from './site_fixture.ts';
 import { figureLines, figureTable, overBudget, type Figure } from './figures.ts';
 import { parseFlags, usage } from './flags.ts';
 import { benchShell, idleWindowMs } from './shell_bench.ts';
@@ -28,13 +29,16 @@ async function main(): Promise<number> {
   let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   try {
     // One server set on localhost: the app, the bare page and the site are all the same site.
+    const siteDir = join(scratch, 'site');
+    const written = writeFixtureSite(siteDir);
     const site = await serveStatic({
-      root: join(import.meta.dirname, 'site'),
+      root: siteDir,
       certificate,
       headers: { 'content-security-policy': 'frame-ancestors https://localhost:*' },
     });
     servers.push(site);
     const distDir = join(scratch, 'dist');
+    progress(`fixture site at ${site.url}, with ${written.files} generated files of ${(written.bytes / 1e6).toFixed(2)} MB`);
     progress(`building the app against ${site.url}`);
     await buildAppOrThrow(site.url, distDir, { CI: 'true' });
     const app = await serveStatic({ root: distDir, certificate });
@@ -55,6 +59,7 @@ async function main(): Promise<number> {
       browser,
       urls: { app: app.url, bare: bare.url, direct: site.url },
       distDir,
+      siteDir,
       runs: flags.runs,
       idleRuns: flags.idleRuns,
       progress,

@@ -13,6 +13,8 @@ export interface ShellBenchOptions {
   readonly urls: Readonly<Record<PageKind, string>>;
   /** The built app's folder, as it is served. */
   readonly distDir: string;
+  /** The fixture site's folder, as it is served. */
+  readonly siteDir: string;
   /** Rounds of cold loads: each round loads the app, the bare page and the site once. */
   readonly runs: number;
   /** Rounds, from the first, that also watch the idle page for 5 s and, for the app, storm the viewport. */
@@ -142,6 +144,18 @@ async function coldLoad(options: ShellBenchOptions, kind: PageKind, watch: boole
   }
 }
 
+/** How many files a folder holds and their bytes. */
+function folderWeight(dir: string): { files: number; bytes: number } {
+  let files = 0;
+  let bytes = 0;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    files += 1;
+    bytes += statSync(join(entry.parentPath, entry.name)).size;
+  }
+  return { files, bytes };
+}
+
 /** The gzip size of each file the app's page loads on start: its HTML, scripts and styles. */
 export function shippedGzipBytes(distDir: string): { total: number; files: { name: string; bytes: number }[] } {
   const files: { name: string; bytes: number }[] = [];
@@ -205,6 +219,7 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
   const appHeap = values(app, (s) => s.heapBytes / 1e6);
   const bareHeap = values(bare, (s) => s.heapBytes / 1e6);
   const shipped = shippedGzipBytes(options.distDir);
+  const site = folderWeight(options.siteDir);
   const wakeupKinds = (idle: readonly { wakeups: readonly string[] }[]): string =>
     [...new Set(idle.flatMap((entry) => entry.wakeups))].join(', ') || 'none';
 
@@ -228,7 +243,7 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
       value: med(appSite) / med(directSite),
       budget: atMost(1.1),
       digits: 3,
-      detail: `site's load event: in the app ${ms(appSite)}, opened directly ${ms(directSite)} (in the bare page ${ms(bareSite)})`,
+      detail: `site's load event (${site.files} files, ${(site.bytes / 1e6).toFixed(2)} MB): in the app ${ms(appSite)}, opened directly ${ms(directSite)}, in the bare page ${ms(bareSite)}`,
     },
     {
       name: 'ship_gzip_bytes',

@@ -1,5 +1,6 @@
-// The bakery's own script: a menu toggle, an order form filled from a product list and the
-// opening hours with today marked. Everything runs once; nothing is left running after load.
+// The bakery's own script: a menu toggle, an order form filled from a product list, a shop list
+// from the catalogue script and the opening hours with today marked. Everything runs once;
+// nothing is left running after load.
 const products = [];
 const kinds = ['Sourdough', 'Rye', 'Spelt', 'Seeded', 'Oat', 'Honey', 'Croissant', 'Apple cake', 'Cherry tart', 'Lemon bun'];
 for (let i = 0; i < 60; i += 1) {
@@ -41,6 +42,13 @@ document.addEventListener('DOMContentLoaded', () => {
     row.insertCell().textContent = index < 5 ? '06:30–18:00' : index === 5 ? '07:00–14:00' : 'closed';
     if (index === today) row.className = 'today';
   });
+
+  const shop = document.querySelector('.shop-list');
+  for (const item of (window.bakeryCatalogue ?? []).filter((entry) => entry.stock > 0).slice(0, 40)) {
+    const line = document.createElement('li');
+    line.textContent = `${item.name}: ${item.tags.join(', ')}, ${formatPrice(item.price)}`;
+    shop.append(line);
+  }
 
   try {
     const visits = Number(localStorage.getItem('visits') ?? '0') + 1;
