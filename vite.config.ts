@@ -68,7 +68,7 @@ export default defineConfig(async () => {
     root: resolve(root, 'host/browser'),
     base: './',
     plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), classicJsx(), installableApp(startUrl, icons), inlineStartupPlugin()],
-    define: { __START_URL__: JSON.stringify(startUrl) },
+    define: { __START_URL__: JSON.stringify(startUrl), __PREVIEW_TAP__: JSON.stringify(process.env['APP_PREVIEW'] === '1') },
     logLevel: process.env['CI'] === 'true' ? ('warn' as const) : ('info' as const),
     build: {
       outDir: resolve(process.env['OUT_DIR'] ?? resolve(root, 'dist')),

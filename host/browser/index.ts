@@ -5,6 +5,8 @@ import { createBrowserHost } from './browser_host.ts';
 import { tapForPreview } from './preview_tap.ts';
 import './host.css';
 
-// tapForPreview returns the host itself unless a same-origin preview page asked for the traffic.
-connectHost(tapForPreview(window, createBrowserHost(window)));
+const host = createBrowserHost(window);
+// Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
+// Even there it returns the host itself unless a same-origin preview page asked for the traffic.
+connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
 main();
