@@ -182,6 +182,9 @@ const spread = (values: readonly number[], digits: number, unit: string): string
     ? formatSummary(summarize(values), digits, unit)
     : `not measured in ${values.filter((value) => !Number.isFinite(value)).length || 'all'} of ${values.length} loads`;
 const ms = (values: readonly number[]): string => spread(values, 1, ' ms');
+/** The median of the ratios of loads taken in the same round: a check on the ratio of medians when the machine is busy. */
+const pairedRatio = (top: readonly number[], bottom: readonly number[]): string =>
+  top.length === bottom.length ? `; ratio within rounds ${spread(top.map((value, index) => value / (bottom[index] as number)), 3, '')}` : '';
 
 /** Loads the app, the bare page and the site in alternation and turns the samples into figures. */
 export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> {
@@ -229,7 +232,7 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
       value: med(appOpen) / med(bareOpen),
       budget: atMost(1.25),
       digits: 3,
-      detail: `iframe in the document: app ${ms(appOpen)}, bare ${ms(bareOpen)}, ${appOpen.length} loads each`,
+      detail: `iframe in the document: app ${ms(appOpen)}, bare ${ms(bareOpen)}, ${appOpen.length} loads each${pairedRatio(appOpen, bareOpen)}`,
     },
     {
       name: 'open_after_paint_frames',
@@ -243,7 +246,7 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
       value: med(appSite) / med(directSite),
       budget: atMost(1.1),
       digits: 3,
-      detail: `site's load event (${site.files} files, ${(site.bytes / 1e6).toFixed(2)} MB): in the app ${ms(appSite)}, opened directly ${ms(directSite)}, in the bare page ${ms(bareSite)}`,
+      detail: `site's load event (${site.files} files, ${(site.bytes / 1e6).toFixed(2)} MB): in the app ${ms(appSite)}, opened directly ${ms(directSite)}, in the bare page ${ms(bareSite)}${pairedRatio(appSite, directSite)}`,
     },
     {
       name: 'ship_gzip_bytes',
