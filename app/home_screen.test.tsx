@@ -7,7 +7,7 @@ import { AppFrame } from '../toolkit/app_frame.tsx';
 import { connectHost, type RequestType } from '../toolkit/channel.ts';
 import type { Navigator } from '../toolkit/navigator.ts';
 import { runApp, type RunningApp } from '../toolkit/run_app.ts';
-import { useScreenPlace } from '../toolkit/screen_place.ts';
+import { screen } from '../toolkit/screen_place.ts';
 import { themeFromPrimary } from '../toolkit/theme.ts';
 import { WebViewController } from '../webview/controller.ts';
 import { HomeScreen } from './home_screen.tsx';
@@ -142,10 +142,13 @@ describe('back requests', () => {
 
   describe('with the home screen on a second route', () => {
     let navigator: Navigator | undefined;
-    function FirstScreen() {
-      navigator = useScreenPlace().navigator;
-      return null;
-    }
+    const FirstScreen = screen(
+      (_props, place) => {
+        navigator = place.navigator;
+        return { dispose: () => undefined };
+      },
+      () => null,
+    );
     const frame = (
       <AppFrame title="" theme={themeFromPrimary(white)} themeMode="system" supportedLocales={[{ language: 'en', country: 'US' }]} home={<FirstScreen />} />
     );

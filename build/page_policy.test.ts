@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appContentSecurityPolicy, appResponseHeaders } from './page_policy.ts';
+import { appContentSecurityPolicy, appResponseHeaders, inlineCodeOf } from './page_policy.ts';
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name = '', ...values]) => [name, values]));
@@ -29,9 +29,19 @@ describe('the app page policy', () => {
     });
   });
 
-  it('sends the same policy as a header, and forbids framing the app', () => {
+  it('allows the inline script and styles of the page by their hashes, and nothing else inline', () => {
+    const page = '<head><meta charset="utf-8"><style>.a{}</style><script type="module">a</script></head><body><script type="module"></script></body>';
+    const policy = directives(appContentSecurityPolicy('https://example.com/', inlineCodeOf(page)));
+    // sha256 of "a" and of ".a{}", base64
+    expect(policy.get('script-src')).toEqual(["'self'", "'sha256-ypeBEsobvcr6wjGzmiPcTaeG7/gUfE5yuYB3ha/uSLs='"]);
+    expect(policy.get('style-src')).toEqual(["'self'", "'sha256-zykMelvY9taAHFfnWfsi7Rnifucb0B5GzFq+5ZuppCM='"]);
+  });
+
+  it('sends as a header what does not change from build to build, and forbids framing the app', () => {
     const headers = appResponseHeaders('https://example.com/');
-    expect(headers['content-security-policy']).toBe(`${appContentSecurityPolicy('https://example.com/')}; frame-ancestors 'none'`);
+    expect(headers['content-security-policy']).toBe(
+      "frame-src https://example.com mailto: tel: sms:; base-uri 'none'; form-action 'none'; object-src 'none'; frame-ancestors 'none'",
+    );
     expect(headers['referrer-policy']).toBe('no-referrer');
   });
 

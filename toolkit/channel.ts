@@ -168,7 +168,7 @@ export function connectHost(transport: HostTransport): Channel {
 /** The channel to the connected host. */
 export function hostChannel(): Channel {
   if (connected === undefined) {
-    throw new Error('No host is connected: call connectHost(transport) in the page entry before starting the app.');
+    throw new Error('No host: call connectHost(transport) in the page entry before the app starts.');
   }
   return connected;
 }

@@ -34,7 +34,7 @@ describe('the browser host', () => {
     // What follows from the refusal is answered, not logged again.
     await expect(host.send({ type: 'webview.resize', rect })).rejects.toThrow(/no web view is open/);
     await expect(host.send({ type: 'webview.close' })).resolves.toBeUndefined();
-    expect(errors.mock.calls).toEqual([[expect.stringMatching(/https:\/\/app.example.com is the app's own origin; a site framed there could lift its own sandbox/)]]);
+    expect(errors.mock.calls).toEqual([[expect.stringMatching(/https:\/\/app.example.com is the app's own origin, where a site could lift its own sandbox; serve the app from another origin/)]]);
     expect(document.querySelectorAll('iframe')).toHaveLength(0);
   });
 

@@ -11,7 +11,7 @@ import { createWebViewHost } from './webview_host.ts';
 export function createBrowserHost(win: Window): HostTransport {
   const doc = win.document;
   const listeners = new Set<(event: unknown) => void>();
-  const webView = createWebViewHost(doc);
+  const webView = createWebViewHost(doc, doc.getElementById('app'));
   const raise = (type: HostEvent['type']): void => {
     queueMicrotask(() => {
       for (const deliver of [...listeners]) deliver({ type });

@@ -7,8 +7,10 @@ import { createBrowserHost } from './browser_host.ts';
 import { tapForPreview } from './preview_tap.ts';
 import './host.css';
 
-// tapForPreview returns the host itself unless a same-origin preview page asked for the traffic.
-connectHost(tapForPreview(window, createBrowserHost(window)));
+const host = createBrowserHost(window);
+// Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
+// Even there it returns the host itself unless a same-origin preview page asked for the traffic.
+connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
 if (__APP_TEST_HOOKS__) {
   // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
   // down and run the app again in this page. Production builds drop this branch.

@@ -151,7 +151,7 @@ describe('a start address on the app\'s own origin', () => {
     await app.page.waitForTimeout(500);
     expect(await app.page.locator('iframe').count()).toBe(0);
     expect(app.errors).toEqual([
-      expect.stringMatching(/^console: webview\.open: https:\/\/localhost:\d+ is the app's own origin; a site framed there could lift its own sandbox\. Serve the app from another origin/),
+      expect.stringMatching(/^console: webview\.open: https:\/\/localhost:\d+ is the app's own origin, where a site could lift its own sandbox; serve the app from another origin of the same site\./),
     ]);
     expect(app.ours).toEqual(app.errors); // the host's, from the app's own script; nothing else
     expect(await app.page.evaluate(() => document.body.innerText.trim())).toBe('');

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appContentSecurityPolicy, appResponseHeaders } from '../../build/page_policy.ts';
+import { appContentSecurityPolicy, appResponseHeaders, inlineCodeOf } from '../../build/page_policy.ts';
 import { localhostCertificate } from '../../tools/certificate.ts';
 import { serveStatic, type RunningServer } from '../../tools/static_server.ts';
 import { openApp, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
@@ -33,17 +33,17 @@ describe('the built page', () => {
   it('declares its policy and referrer policy before any script or style sheet', () => {
     const page = readFileSync(join(under.outDir, 'index.html'), 'utf8');
     const policy = page.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1];
-    expect(policy).toBe(appContentSecurityPolicy(under.startUrl));
+    expect(policy).toBe(appContentSecurityPolicy(under.startUrl, inlineCodeOf(page)));
+    expect(policy).toMatch(/script-src 'self' 'sha256-[^']+'; style-src 'self' 'sha256-[^']+'/);
     expect(policy).toContain(`frame-src ${new URL(under.startUrl).origin} mailto: tel: sms:`);
     expect(page).toMatch(/<meta name="referrer" content="no-referrer"/);
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
-    expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('rel="stylesheet"'));
+    expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<style'));
   });
 
   it('carries no test hooks in a production build', () => {
-    const scripts = readdirSync(join(under.outDir, 'assets')).filter((file) => file.endsWith('.js'));
-    expect(scripts).toHaveLength(1);
-    for (const script of scripts) expect(readFileSync(join(under.outDir, 'assets', script), 'utf8')).not.toContain('appTestHooks');
+    expect(readdirSync(under.outDir).filter((file) => file.endsWith('.js'))).toEqual([]);
+    expect(readFileSync(join(under.outDir, 'index.html'), 'utf8')).not.toContain('appTestHooks');
   });
 });
 

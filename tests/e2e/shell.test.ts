@@ -179,3 +179,29 @@ describe('back presses', () => {
     expect(app.page.url()).toBe(under.app.url);
   });
 });
+
+describe("the app's drawing beneath the site", () => {
+  const drawingVisibility = (app: OpenedApp) => app.page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility);
+
+  it('shows, spinner turning, while the site loads; hides once the site has loaded over the whole window', async () => {
+    const app = await open();
+    expect(await drawingVisibility(app)).toBe('visible');
+    expect(await app.page.evaluate(() => document.getAnimations().some((animation) => animation.playState === 'running'))).toBe(true);
+    await siteLoaded(app);
+    await expect.poll(() => drawingVisibility(app)).toBe('hidden');
+  });
+
+  it('shows again while the frame is smaller than the window, and hides when the frame has caught up', async () => {
+    const app = await open();
+    await siteLoaded(app);
+    await expect.poll(() => drawingVisibility(app)).toBe('hidden');
+    await app.page.setViewportSize({ width: 500, height: 900 });
+    await expect.poll(() => drawingVisibility(app)).toBe('visible');
+    // The web view follows 250 ms after the last change; then it covers the window again.
+    await expect.poll(() => drawingVisibility(app), { timeout: 3000 }).toBe('hidden');
+    // A smaller window stays covered by the old, larger frame: nothing to show meanwhile.
+    await app.page.setViewportSize({ width: 360, height: 640 });
+    await app.page.waitForTimeout(50);
+    expect(await drawingVisibility(app)).toBe('hidden');
+  });
+});
