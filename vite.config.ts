@@ -68,7 +68,7 @@ function classicJsx(): Plugin {
  * sees them. Left out on purpose: every field of a channel message and every setting name (a
  * native host reads those), names a DOM or Intl object also has (`navigator`, `body`, `title`,
  * `content`, `languages`, `language`, `state`, `close`, `push`, `pop`...), the test hooks' names
- * and Preact's own. A name added here that is also one of those breaks the built app, which the
+ * and Preact's internal ones. A name added here that is also one of those breaks the built app, which the
  * e2e tests run.
  */
 const ownPropertyNames = [
@@ -79,6 +79,13 @@ const ownPropertyNames = [
   'primary', 'onPrimary', 'surface', 'onSurface', 'accent', 'brightness', 'dispose', 'release',
   'subscribe', 'leave', 'cancel', 'country', 'take', 'request', 'on', 'open', 'resize', 'hasFocus',
   'size', 'sandbox', 'allow', 'startUrl', 'route', 'id',
+  // Preact's component interface: Preact is bundled whole and devtools are off, so only the
+  // bundle calls these, by static names on both sides.
+  'componentWillMount', 'componentDidMount', 'componentWillReceiveProps', 'shouldComponentUpdate',
+  'componentWillUpdate', 'componentDidUpdate', 'componentWillUnmount', 'componentDidCatch',
+  'getChildContext', 'getSnapshotBeforeUpdate', 'getDerivedStateFromProps', 'getDerivedStateFromError',
+  'contextType', 'defaultProps', 'setState', 'forceUpdate', 'props', 'context', 'base', 'render',
+  'debounceRendering', 'diffed', 'vnode',
 ];
 
 export default defineConfig(async () => {
