@@ -85,7 +85,7 @@ const ownPropertyNames = [
   'componentWillUpdate', 'componentDidUpdate', 'componentWillUnmount', 'componentDidCatch',
   'getChildContext', 'getSnapshotBeforeUpdate', 'getDerivedStateFromProps', 'getDerivedStateFromError',
   'contextType', 'defaultProps', 'setState', 'forceUpdate', 'props', 'context', 'base', 'render',
-  'debounceRendering', 'diffed', 'vnode',
+  'debounceRendering', 'diffed', 'vnode', 'current',
 ];
 
 export default defineConfig(async () => {
