@@ -62,6 +62,32 @@ function classicJsx(): Plugin {
   };
 }
 
+/**
+ * Property names that only the app's own code reads and writes, which the minifier may shorten:
+ * the toolkit's props, context, theme, environment and route fields. Nothing outside the bundle
+ * sees them. Left out on purpose: every field of a channel message and every setting name (a
+ * native host reads those), names a DOM or Intl object also has (`navigator`, `body`, `title`,
+ * `content`, `languages`, `language`, `state`, `close`, `push`, `pop`...), the test hooks' names
+ * and Preact's internal ones. A name added here that is also one of those breaks the built app, which the
+ * e2e tests run.
+ */
+const ownPropertyNames = [
+  'environment', 'screenPlace', 'routes', 'topRoute', 'popAnswer', 'isFirst',
+  'keyboardFreeHeight', 'prefersDark', 'prefersMoreContrast', 'prefersReducedMotion', 'forcedColors',
+  'supportedLocales', 'themeMode', 'darkTheme', 'theme', 'home', 'onRect', 'strokeWidth',
+  'shrinkForKeyboard', 'topBar', 'footerButtons', 'bottomBar', 'backRequests', 'kind',
+  'primary', 'onPrimary', 'surface', 'onSurface', 'accent', 'brightness', 'dispose', 'release',
+  'subscribe', 'leave', 'cancel', 'country', 'take', 'request', 'on', 'open', 'resize', 'hasFocus',
+  'size', 'sandbox', 'allow', 'startUrl', 'route', 'id',
+  // Preact's component interface: Preact is bundled whole and devtools are off, so only the
+  // bundle calls these, by static names on both sides.
+  'componentWillMount', 'componentDidMount', 'componentWillReceiveProps', 'shouldComponentUpdate',
+  'componentWillUpdate', 'componentDidUpdate', 'componentWillUnmount', 'componentDidCatch',
+  'getChildContext', 'getSnapshotBeforeUpdate', 'getDerivedStateFromProps', 'getDerivedStateFromError',
+  'contextType', 'defaultProps', 'setState', 'forceUpdate', 'props', 'context', 'base', 'render',
+  'debounceRendering', 'diffed', 'vnode', 'current',
+];
+
 export default defineConfig(async () => {
   const startUrl = requireStartUrl();
   const icons = await requireIcons();
@@ -88,6 +114,9 @@ export default defineConfig(async () => {
       target: 'es2022',
       modulePreload: false,
       reportCompressedSize: false,
+      rolldownOptions: {
+        output: { minify: { compress: { sequences: false }, mangleProps: { include: new RegExp(`^(?:${ownPropertyNames.join('|')})$`) } } },
+      },
     },
   };
 });

@@ -15,7 +15,7 @@ const page = `<!doctype html>
 `;
 
 describe('inlineStartup', () => {
-  it('puts the entry script and its styles into the page and names what it took in', () => {
+  it('puts the entry, as a classic script in a strict function at the end of the body, and its styles into the page, and names what it took in', () => {
     const files = new Map([
       ['assets/index-abc.js', 'console.log(1 > 0 && "a  <b>");'],
       ['assets/index-def.css', '.a{color:red}'],
@@ -24,8 +24,8 @@ describe('inlineStartup', () => {
     expect(inlined).toEqual(['assets/index-abc.js', 'assets/index-def.css']);
     expect(html).toBe(
       '<!doctype html><html><head><meta charset="utf-8">' +
-        '<script type="module">console.log(1 > 0 && "a  <b>");</script><style>.a{color:red}</style>' +
-        '</head><body><div id="app"></div></body></html>\n',
+        '<style>.a{color:red}</style>' +
+        '</head><body><div id="app"></div><script>(()=>{"use strict";console.log(1 > 0 && "a  <b>");})()</script></body></html>\n',
     );
   });
 
@@ -43,6 +43,11 @@ describe('inlineStartup', () => {
 
   it('refuses a page that refers to a file the build did not produce', () => {
     expect(() => inlineStartup(page, new Map([['assets/index-abc.js', '']]))).toThrow(/\.\/assets\/index-def\.css, which the build did not produce/);
+  });
+
+  it('refuses a page without a body to put the script at the end of', () => {
+    const bodiless = page.replace(/<body>[\s\S]*<\/body>/, '');
+    expect(() => inlineStartup(bodiless, new Map([['assets/index-abc.js', ''], ['assets/index-def.css', '']]))).toThrow(/no <\/body> to put its script before/);
   });
 
   it('refuses a classic entry script', () => {

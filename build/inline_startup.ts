@@ -8,9 +8,15 @@ const tag = /<script\b[^>]*\bsrc="\.\/([^"]+\.js)"[^>]*><\/script>|<link\b[^>]*\
 /**
  * Puts the page's own scripts and styles into its HTML, so the app starts from one response:
  * no second round trip before the first frame. Returns the HTML and the names it took in.
+ *
+ * The entry is bundled whole, so it needs nothing a module has: it goes in as a classic script
+ * at the end of the body, which runs as soon as the parser reaches it instead of waiting for the
+ * parser to finish and yield, and a function wrapper keeps its names out of the page's globals
+ * as a module's scope did, in the strict mode the minifier wrote it for.
  */
 export function inlineStartup(html: string, files: StartupFiles): { html: string; inlined: string[] } {
   const inlined: string[] = [];
+  const scripts: string[] = [];
   // White space between tags shows nothing and void elements need no "/>": both go before the
   // scripts go in, which may hold such text themselves.
   const out = html.replace(/>\s+</g, '><').replace(/\s*\/>/g, '>').replace(tag, (whole, script: string | undefined, style: string | undefined) => {
@@ -21,11 +27,14 @@ export function inlineStartup(html: string, files: StartupFiles): { html: string
     if (script !== undefined) {
       if (!/\btype="module"/.test(whole)) throw new Error(`inlineStartup: ./${name} is not a module script; the entry must be one.`);
       // Inside a script element only "</script" would end it early; "<\/script" means the same to JS.
-      return `<script type="module">${text.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+      const code = text.replace(/<\/(script)/gi, '<\\/$1');
+      scripts.push(`<script>(()=>{"use strict";${code}})()</script>`);
+      return '';
     }
     return `<style>${text.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
   });
-  return { html: out, inlined };
+  if (scripts.length > 0 && !out.includes('</body>')) throw new Error('inlineStartup: the page has no </body> to put its script before.');
+  return { html: out.replace('</body>', () => `${scripts.join('')}</body>`), inlined };
 }
 
 /** The build step: inlines the entry's script and styles into index.html and drops their files. */

@@ -16,14 +16,13 @@ describe('the app page policy', () => {
     const policy = directives(appContentSecurityPolicy(startUrl));
     expect(Object.fromEntries(policy)).toEqual({
       'default-src': ["'none'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'"],
+      'script-src': ["'none'"],
+      'style-src': ["'none'"],
       'img-src': ["'self'"],
       'manifest-src': ["'self'"],
       'frame-src': [origin, 'mailto:', 'tel:', 'sms:'],
       'base-uri': ["'none'"],
       'form-action': ["'none'"],
-      'object-src': ["'none'"],
       'require-trusted-types-for': ["'script'"],
       'trusted-types': ["'none'"],
     });
@@ -33,8 +32,8 @@ describe('the app page policy', () => {
     const page = '<head><meta charset="utf-8"><style>.a{}</style><script type="module">a</script></head><body><script type="module"></script></body>';
     const policy = directives(appContentSecurityPolicy('https://example.com/', inlineCodeOf(page)));
     // sha256 of "a" and of ".a{}", base64
-    expect(policy.get('script-src')).toEqual(["'self'", "'sha256-ypeBEsobvcr6wjGzmiPcTaeG7/gUfE5yuYB3ha/uSLs='"]);
-    expect(policy.get('style-src')).toEqual(["'self'", "'sha256-zykMelvY9taAHFfnWfsi7Rnifucb0B5GzFq+5ZuppCM='"]);
+    expect(policy.get('script-src')).toEqual(["'sha256-ypeBEsobvcr6wjGzmiPcTaeG7/gUfE5yuYB3ha/uSLs='"]);
+    expect(policy.get('style-src')).toEqual(["'sha256-zykMelvY9taAHFfnWfsi7Rnifucb0B5GzFq+5ZuppCM='"]);
   });
 
   it('sends as a header what does not change from build to build, and forbids framing the app', () => {

@@ -29,18 +29,20 @@ function fixedDirectives(startUrl: string): string[] {
 
 /**
  * The app page's Content-Security-Policy: its own script, styles, icon and manifest, frames of
- * the start address's origin only, and nothing else. The build inlines the page's script and
- * styles, so those are allowed by their hashes. Inline styles that Preact sets through the CSSOM
- * are not inline style sheets, so the style rule lets them be.
+ * the start address's origin only, and nothing else. Every build inlines the page's script and
+ * styles, so those are allowed by their hashes and no script or style sheet file is. Inline styles
+ * that Preact sets through the CSSOM are not inline style sheets, so the style rule lets them be.
+ * The page ships in as few bytes as it can, so rules that default-src 'none' implies are left out.
  */
 export function appContentSecurityPolicy(startUrl: string, inline: InlineCode = { scripts: [], styles: [] }): string {
+  const only = (texts: readonly string[]): string => texts.map(hashSource).join(' ') || "'none'";
   return [
     "default-src 'none'",
-    ["script-src 'self'", ...inline.scripts.map(hashSource)].join(' '),
-    ["style-src 'self'", ...inline.styles.map(hashSource)].join(' '),
+    `script-src ${only(inline.scripts)}`,
+    `style-src ${only(inline.styles)}`,
     "img-src 'self'",
     "manifest-src 'self'",
-    ...fixedDirectives(startUrl),
+    ...fixedDirectives(startUrl).filter((directive) => !directive.startsWith('object-src')),
     // The app writes no markup from strings; a sink that would is refused outright.
     "require-trusted-types-for 'script'",
     "trusted-types 'none'",

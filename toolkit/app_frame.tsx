@@ -31,7 +31,7 @@ export class AppFrame extends Component<AppFrameProps> {
 
   constructor(props: AppFrameProps, context: ToolkitContext) {
     super(props, context);
-    if (context.environment === undefined) throw new Error('AppFrame: describe it inside runApp(), which gives it the environment.');
+    if (context.environment === undefined) throw new Error('AppFrame: show it inside runApp().');
     this.#navigator = new Navigator(props.home);
   }
 
@@ -81,6 +81,7 @@ export class AppFrame extends Component<AppFrameProps> {
   }
 
   override render(props: AppFrameProps) {
+    // Only the colours the toolkit's style sheet draws with; a widget on the primary colour would add its pair.
     const theme = this.#theme();
     const navigator = this.#navigator;
     return (
@@ -88,8 +89,6 @@ export class AppFrame extends Component<AppFrameProps> {
         class="app-frame"
         style={{
           colorScheme: theme.brightness,
-          '--primary': argbToHex(theme.primary),
-          '--on-primary': argbToHex(theme.onPrimary),
           '--surface': argbToHex(theme.surface),
           '--on-surface': argbToHex(theme.onSurface),
           '--accent': argbToHex(theme.accent),

@@ -62,14 +62,14 @@ export interface HostTransport {
 export function parseHostEvent(raw: unknown): HostEvent | undefined {
   if (typeof raw !== 'object' || raw === null) return undefined;
   const type = (raw as { type?: unknown }).type;
-  return hostEventTypes.find((known) => known === type) === undefined ? undefined : { type: type as HostEventType };
+  return (hostEventTypes as readonly unknown[]).includes(type) ? { type: type as HostEventType } : undefined;
 }
 
 /** Names the problem when a value is not a request of the contract, else `undefined`. */
 export function requestProblem(raw: unknown): string | undefined {
   if (typeof raw !== 'object' || raw === null) return 'a request must be an object with a "type"';
   const type = (raw as { type?: unknown }).type;
-  if (!requestTypes.some((known) => known === type)) {
+  if (!(requestTypes as readonly unknown[]).includes(type)) {
     return `unknown request type ${JSON.stringify(type)}; known types are ${requestTypes.join(', ')}`;
   }
   const fields = raw as { readonly [field: string]: unknown };
@@ -77,7 +77,7 @@ export function requestProblem(raw: unknown): string | undefined {
     const rect = fields['rect'];
     const edges = ['left', 'top', 'width', 'height'] as const;
     if (typeof rect !== 'object' || rect === null || edges.some((edge) => typeof (rect as Record<string, unknown>)[edge] !== 'number')) {
-      return `${String(type)}: "rect" must be {left, top, width, height} in logical pixels, not ${JSON.stringify(rect)}`;
+      return `${String(type)}: "rect" must be {left, top, width, height}, not ${JSON.stringify(rect)}`;
     }
     return undefined;
   };
@@ -168,7 +168,7 @@ export function connectHost(transport: HostTransport): Channel {
 /** The channel to the connected host. */
 export function hostChannel(): Channel {
   if (connected === undefined) {
-    throw new Error('No host: call connectHost(transport) in the page entry before the app starts.');
+    throw new Error('No host: call connectHost(transport) before the app starts.');
   }
   return connected;
 }

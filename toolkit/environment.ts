@@ -20,12 +20,13 @@ const queries = {
 
 export function readEnvironment(win: Window): Environment {
   const media = Object.fromEntries(Object.entries(queries).map(([name, query]) => [name, win.matchMedia(query).matches]));
+  const { visualViewport: visual, navigator: { languages, language } } = win;
   return {
     width: win.innerWidth,
     height: win.innerHeight,
     // The layout viewport keeps its size under the keyboard; the visual viewport gives way to it.
-    keyboardFreeHeight: win.visualViewport ? win.visualViewport.height + win.visualViewport.offsetTop : win.innerHeight,
-    languages: win.navigator.languages.length > 0 ? [...win.navigator.languages] : [win.navigator.language],
+    keyboardFreeHeight: visual ? visual.height + visual.offsetTop : win.innerHeight,
+    languages: languages.length > 0 ? [...languages] : [language],
     ...(media as Record<keyof typeof queries, boolean>),
   };
 }

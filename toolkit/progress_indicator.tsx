@@ -10,7 +10,7 @@ export function ProgressIndicator({ strokeWidth, size = 40 }: ProgressIndicatorP
   const radius = (size - strokeWidth) / 2;
   return (
     <div class="progress-indicator" role="progressbar" aria-label="Loading" aria-busy="true">
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+      <svg width={size} height={size} aria-hidden="true">
         <circle
           class="progress-indicator-arc"
           cx={size / 2}
@@ -19,7 +19,8 @@ export function ProgressIndicator({ strokeWidth, size = 40 }: ProgressIndicatorP
           fill="none"
           stroke-width={strokeWidth}
           stroke-linecap="round"
-          style={{ '--circumference': `${2 * Math.PI * radius}` }}
+          // The style sheet draws the arc in hundredths of the circle, whatever its size.
+          pathLength={100}
         />
       </svg>
     </div>

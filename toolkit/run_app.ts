@@ -12,7 +12,7 @@ export interface RunningApp {
  * end of this task. Afterwards every change of the environment describes the root again.
  */
 export function runApp(root: VNode, container: Element | null = document.getElementById('app')): RunningApp {
-  if (container === null) throw new Error('runApp: the page needs an element with id "app" to attach the app to.');
+  if (container === null) throw new Error('runApp: the page needs an element with id "app".');
   const win = container.ownerDocument.defaultView;
   if (win === null) throw new Error('runApp: the container is not in a displayed document.');
 

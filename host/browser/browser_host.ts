@@ -32,8 +32,9 @@ export function createBrowserHost(win: Window): HostTransport {
       case 'app.leave':
         return backGuard.leave();
       default: {
-        const unknown: never = request;
-        throw new Error(`unknown request ${JSON.stringify(unknown)}`);
+        // requestProblem() has refused every other type already; this only keeps the switch exhaustive.
+        const unreachable: never = request;
+        return unreachable;
       }
     }
   };

@@ -4,7 +4,6 @@ export type BackKind = 'webview.back' | 'system.back';
 export interface BackGuard {
   /** Leaves the app: back past its own history entries, or closes the window when none came before. */
   leave(): void;
-  uninstall(): void;
 }
 
 const guardState = { appBackGuard: true } as const;
@@ -26,7 +25,8 @@ export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise
   const arm = (): void => history.pushState(guardState, '');
   if (!onGuardAlready) arm();
 
-  const onPopState = (event: PopStateEvent): void => {
+  // The guard lives as long as the page: nothing removes this listener.
+  win.addEventListener('popstate', (event) => {
     if (isGuard(event.state)) return; // forward onto the guard again
     if (siteHasFocus()) {
       raise('webview.back');
@@ -34,16 +34,12 @@ export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise
     } else {
       raise('system.back');
     }
-  };
-  win.addEventListener('popstate', onPopState);
+  });
 
   return {
     leave() {
       if (entriesBefore > 0) history.go(isGuard(history.state) ? -2 : -1);
       else win.close();
-    },
-    uninstall() {
-      win.removeEventListener('popstate', onPopState);
     },
   };
 }

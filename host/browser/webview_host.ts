@@ -15,24 +15,25 @@ export interface WebViewHost {
 /**
  * What an iframe can do with each setting: a setting fixed by the browser must have its one
  * value, a free one may be true or false. Any other setting (a user agent, headers, a block
- * list) must be left out: the browser cannot set it on a frame.
+ * list) must be left out: the browser cannot set it on a frame. In the order of the home screen's
+ * settings, which the two tables then share in the compressed page.
  */
 const realisable: Readonly<Record<string, boolean | 'free'>> = {
   javascript: 'free',
-  domStorage: 'free',
-  appSchemeUrls: 'free',
-  multipleWindows: 'free',
-  geolocation: 'free',
   clearCache: false,
   clearCookies: false,
   hidden: false,
+  appSchemeUrls: 'free',
   zoom: false,
   zoomControls: false,
+  domStorage: 'free',
   localFile: false,
   scrollBars: true,
+  multipleWindows: 'free',
   appCache: false,
   fileUrls: false,
   wideViewport: false,
+  geolocation: 'free',
   overviewMode: false,
   debugging: false,
 };
@@ -58,7 +59,7 @@ export function frameAttributes(settings: WireSettings): { sandbox: string; allo
     if (!(name in realisable)) problems.push(`${name} must be left out`);
   }
   if (problems.length > 0) {
-    throw new Error(`webview.open: the browser host cannot realise these settings: ${problems.join('; ')}.`);
+    throw new Error(`webview.open: the browser cannot realise these settings: ${problems.join('; ')}.`);
   }
   const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
   for (const [name, token] of Object.entries(grants)) if (settings[name] === true) tokens.push(token);

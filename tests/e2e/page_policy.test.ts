@@ -34,7 +34,7 @@ describe('the built page', () => {
     const page = readFileSync(join(under.outDir, 'index.html'), 'utf8');
     const policy = page.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1];
     expect(policy).toBe(appContentSecurityPolicy(under.startUrl, inlineCodeOf(page)));
-    expect(policy).toMatch(/script-src 'self' 'sha256-[^']+'; style-src 'self' 'sha256-[^']+'/);
+    expect(policy).toMatch(/script-src 'sha256-[^']+'; style-src 'sha256-[^']+'/);
     expect(policy).toContain(`frame-src ${new URL(under.startUrl).origin} mailto: tel: sms:`);
     expect(page).toMatch(/<meta name="referrer" content="no-referrer"/);
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
