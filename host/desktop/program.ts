@@ -1,0 +1,187 @@
+// The desktop host: the built app in one GTK window, the site's native web view laid over it.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { HostEvent } from '../../toolkit/channel.ts';
+import { serveAppScheme } from './app_scheme.ts';
+import { watchBackPresses } from './back_presses.ts';
+import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from './bridge_names.ts';
+import { createDesktopHost, type DesktopPlatform, type PixelRect } from './desktop_host.ts';
+import { parseWithGLib, programDir, readText, schemeOf, trace } from './gjs_support.ts';
+import { createSiteView } from './site_view.ts';
+
+trace('program-start');
+
+/** What the build wrote next to this program. */
+interface ProgramConfig {
+  readonly appId: string;
+  readonly name: string;
+  readonly appDir: string;
+}
+
+function loadConfig(dir: string): ProgramConfig {
+  const path = GLib.build_filenamev([dir, 'desktop.json']);
+  const raw = JSON.parse(readText(path)) as Partial<Record<keyof ProgramConfig, unknown>>;
+  for (const key of ['appId', 'name', 'appDir'] as const) {
+    if (typeof raw[key] !== 'string') throw new Error(`${path}: "${key}" must be a string; rebuild with npm run desktop.`);
+  }
+  const appDir = raw.appDir as string;
+  return { appId: raw.appId as string, name: raw.name as string, appDir: GLib.path_is_absolute(appDir) ? appDir : GLib.build_filenamev([dir, appDir]) };
+}
+
+/** Site data lives under the app's own XDG folders and is never cleared. */
+function siteSession(appId: string): WebKit.NetworkSession {
+  const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), appId, 'site']);
+  const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), appId, 'site']);
+  const session = WebKit.NetworkSession.new(dataDir, cacheDir);
+  // Without this the session keeps cookies in memory only.
+  session.get_cookie_manager().set_persistent_storage(GLib.build_filenamev([dataDir, 'cookies.sqlite']), WebKit.CookiePersistentStorage.SQLITE);
+  session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  // For local runs and tests only: trust one certificate, for localhost and nothing else.
+  const trusted = GLib.getenv('DESKTOP_TRUST_CERTIFICATE');
+  if (trusted !== null && trusted !== '') {
+    session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_file(trusted), 'localhost');
+  }
+  return session;
+}
+
+function appPageSettings(): WebKit.Settings {
+  return new WebKit.Settings({
+    enable_javascript: true,
+    enable_html5_local_storage: false,
+    javascript_can_open_windows_automatically: false,
+    enable_developer_extras: false,
+    enable_write_console_messages_to_stdout: false,
+    enable_back_forward_navigation_gestures: false,
+    enable_webgl: false,
+    enable_webaudio: false,
+    enable_media: false,
+  });
+}
+
+/** The app page stays on its own scheme: it never navigates, opens windows or gets permissions. */
+function keepAppPageHome(view: WebKit.WebView): void {
+  view.connect('decide-policy', (_view, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) => {
+    if (type === WebKit.PolicyDecisionType.RESPONSE) return false;
+    const uri = (decision as WebKit.NavigationPolicyDecision).get_navigation_action().get_request().get_uri();
+    if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION && schemeOf(uri) === appScheme) return false;
+    decision.ignore();
+    return true;
+  });
+  view.connect('create', () => null as unknown as Gtk.Widget);
+  view.connect('permission-request', (_view, request: WebKit.PermissionRequest) => {
+    request.deny();
+    return true;
+  });
+}
+
+function run(): number {
+  const config = loadConfig(programDir(import.meta.url));
+  GLib.set_prgname(config.appId);
+  GLib.set_application_name(config.name);
+  const application = new Gtk.Application({ application_id: config.appId, flags: Gio.ApplicationFlags.FLAGS_NONE });
+
+  application.connect('activate', () => {
+    const existing = application.get_active_window();
+    if (existing !== null) return existing.present();
+
+    // Classic scroll bars in every web view, not overlay indicators.
+    Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
+
+    const session = siteSession(config.appId);
+    const context = new WebKit.WebContext();
+    const content = new WebKit.UserContentManager();
+    const appView = new WebKit.WebView({ web_context: context, network_session: session, user_content_manager: content, settings: appPageSettings() });
+    serveAppScheme(context, config.appDir, () => appView);
+    keepAppPageHome(appView);
+
+    const window = new Gtk.ApplicationWindow({ application, title: '', default_width: 480, default_height: 840 });
+    const overlay = new Gtk.Overlay();
+    overlay.set_child(appView);
+    window.set_child(overlay);
+
+    let site: WebKit.WebView | undefined;
+    let siteRect: PixelRect = { x: 0, y: 0, width: 0, height: 0 };
+    overlay.connect('get-child-position', (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
+      if (widget !== site) return false;
+      allocation.x = siteRect.x;
+      allocation.y = siteRect.y;
+      allocation.width = siteRect.width;
+      allocation.height = siteRect.height;
+      return true;
+    });
+
+    const raise = (event: HostEvent): void => {
+      trace('event', { event });
+      const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(bridgeEventName)}, { detail: ${JSON.stringify(event)} }))`;
+      appView.evaluate_javascript(script, -1, null, null, null, (view, result) => {
+        try {
+          (view as WebKit.WebView).evaluate_javascript_finish(result);
+        } catch (error) {
+          trace('event-not-delivered', { event, error: String(error) });
+        }
+      });
+    };
+
+    const closeSite = (): void => {
+      if (site === undefined) return;
+      const old = site;
+      site = undefined;
+      overlay.remove_overlay(old);
+      old.run_dispose();
+      trace('site-closed');
+    };
+
+    const platform: DesktopPlatform = {
+      openSite(url, plan, rect) {
+        closeSite();
+        siteRect = rect;
+        site = createSiteView({ url, plan, session, context, window });
+        watchBackPresses(site, () => host.backPressed('site'));
+        overlay.add_overlay(site);
+        site.grab_focus();
+        trace('site-opened', { url, rect });
+      },
+      moveSite(rect) {
+        siteRect = rect;
+        overlay.queue_allocate();
+        trace('site-moved', { rect });
+      },
+      closeSite,
+      hasSite: () => site !== undefined,
+      siteCanGoBack: () => site?.can_go_back() ?? false,
+      siteGoBack: () => site?.go_back(),
+      setTitle: (label) => window.set_title(label),
+      leave: () => window.close(),
+    };
+    const host = createDesktopHost(platform, parseWithGLib, raise);
+    watchBackPresses(appView, () => host.backPressed('app'));
+
+    content.register_script_message_handler_with_reply(bridgeHandlerName, null);
+    content.connect(`script-message-with-reply-received::${bridgeHandlerName}`, (_content, value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply) => {
+      let request: unknown;
+      try {
+        request = JSON.parse(value.to_json(0) ?? 'null');
+        host.handle(request);
+        trace('request', { request, answer: 'ok' });
+        reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        trace('request', { request, answer: 'error', message });
+        reply.return_error_message(message);
+      }
+      return true;
+    });
+
+    window.present();
+    appView.load_uri(appPageUri);
+  });
+
+  return application.run([]);
+}
+
+const status = run();
+// System.exit is not there in every GJS; ending the main loop returns from run().
+if (status !== 0) throw new Error(`the desktop host ended with status ${status}`);
