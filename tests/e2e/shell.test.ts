@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, phone, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+
+let under: AppUnderTest;
+const opened: OpenedApp[] = [];
+
+async function open(context: Parameters<typeof openApp>[1] = {}): Promise<OpenedApp> {
+  const app = await openApp(under, context);
+  opened.push(app);
+  return app;
+}
+
+beforeAll(async () => {
+  under = await startAppUnderTest();
+});
+
+afterAll(async () => {
+  // Whatever a test did, neither our code nor the site may have logged an error or left a rejection unhandled.
+  expect(opened.flatMap((app) => app.errors)).toEqual([]);
+  await under?.close();
+});
+
+const frameBox = (app: OpenedApp) =>
+  app.page.evaluate(() => {
+    const box = document.querySelector('iframe.web-view')?.getBoundingClientRect();
+    return box === undefined ? undefined : { left: box.left, top: box.top, width: box.width, height: box.height };
+  });
+
+describe('opening the site', () => {
+  it('lays the frame over the whole surface at the start address, visible while the site still loads', async () => {
+    const app = await open();
+    const frame = app.page.locator('iframe.web-view');
+    expect(await frame.getAttribute('src')).toBe(under.startUrl);
+    expect(await frameBox(app)).toEqual({ left: 0, top: 0, ...phone });
+    // The fixture holds its load event back by 1.5 s; the frame is shown long before that.
+    await expect.poll(() => app.page.frames().some((candidate) => candidate.url() === under.startUrl)).toBe(true);
+    const site = app.site();
+    await site.waitForFunction(() => 'observed' in window);
+    const stillLoading = await site.evaluate(() => (window as unknown as { observed: { loadedAt: number | null } }).observed.loadedAt);
+    expect(stillLoading).toBeNull();
+    expect(await frame.isVisible()).toBe(true);
+    expect(await frame.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
+  });
+
+  it('keeps the spinner centred beneath the frame', async () => {
+    const app = await open();
+    const spinner = app.page.getByRole('progressbar');
+    const box = await spinner.boundingBox();
+    expect(box).not.toBeNull();
+    if (box !== null) {
+      expect(box.x + box.width / 2).toBeCloseTo(phone.width / 2, 0);
+      expect(box.y + box.height / 2).toBeCloseTo(phone.height / 2, 0);
+    }
+    expect(await spinner.locator('circle').getAttribute('stroke-width')).toBe('4');
+    const topmost = await app.page.evaluate(() => document.elementFromPoint(200, 400)?.tagName);
+    expect(topmost).toBe('IFRAME');
+  });
+
+  it('shows an empty title, a white theme colour and en-US, also on a German system', async () => {
+    const app = await open({ locale: 'de-DE' });
+    await siteLoaded(app);
+    expect(
+      await app.page.evaluate(() => ({
+        title: document.title,
+        themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+        lang: document.documentElement.lang,
+        languages: navigator.languages,
+      })),
+    ).toEqual({ title: '', themeColor: '#ffffff', lang: 'en-US', languages: ['de-DE'] });
+  });
+});
+
+describe('following the body', () => {
+  it('gives one resize, at least 250 ms after the last of two changes, to the final size', async () => {
+    const app = await open();
+    await siteLoaded(app);
+    await app.page.evaluate(() => {
+      const record = window as unknown as { styleChanges: { at: number; style: string }[]; resizes: number[] };
+      record.styleChanges = [];
+      record.resizes = [];
+      const frame = document.querySelector('iframe.web-view');
+      new MutationObserver(() => record.styleChanges.push({ at: performance.now(), style: frame?.getAttribute('style') ?? '' })).observe(frame!, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+      addEventListener('resize', () => record.resizes.push(performance.now()));
+    });
+    await app.page.setViewportSize({ width: 800, height: 400 });
+    await app.page.waitForTimeout(100);
+    await app.page.setViewportSize({ width: 360, height: 640 });
+    await app.page.waitForTimeout(700);
+    const { styleChanges, resizes } = await app.page.evaluate(() => {
+      const record = window as unknown as { styleChanges: { at: number; style: string }[]; resizes: number[] };
+      return { styleChanges: record.styleChanges, resizes: record.resizes };
+    });
+    expect(styleChanges).toHaveLength(1);
+    expect(styleChanges[0]?.at ?? 0).toBeGreaterThanOrEqual((resizes.at(-1) ?? Infinity) + 249);
+    expect(await frameBox(app)).toEqual({ left: 0, top: 0, width: 360, height: 640 });
+  });
+
+  it('neither reloads the site nor changes the theme colour when the system turns dark', async () => {
+    const app = await open();
+    const site = await siteLoaded(app);
+    await site.evaluate(() => ((window as unknown as { marker: string }).marker = 'still here'));
+    await app.page.emulateMedia({ colorScheme: 'dark' });
+    await app.page.waitForTimeout(300);
+    expect(await app.site().evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
+    expect(await app.page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content)).toBe('#ffffff');
+    expect(await app.page.locator('iframe.web-view').count()).toBe(1);
+  });
+});
+
+describe('what the site may do', () => {
+  it('gets no new window and no position', async () => {
+    const app = await open();
+    const site = await siteLoaded(app);
+    const popups: unknown[] = [];
+    app.page.context().on('page', (page) => popups.push(page));
+    const result = await site.evaluate(
+      () =>
+        new Promise<{ opened: boolean; geolocation: number | string }>((resolve) => {
+          const opened = window.open('/second.html', '_blank') !== null;
+          navigator.geolocation.getCurrentPosition(
+            () => resolve({ opened, geolocation: 'granted' }),
+            (error) => resolve({ opened, geolocation: error.code }),
+          );
+        }),
+    );
+    expect(result).toEqual({ opened: false, geolocation: 1 /* PERMISSION_DENIED */ });
+    expect(popups).toEqual([]);
+    // The browser says why it refused; those two lines are the refusals themselves, not faults.
+    const refusals = app.errors.splice(0);
+    expect(refusals).toEqual([
+      expect.stringMatching(/Blocked opening .*second\.html.* sandboxed frame whose 'allow-popups' permission is not set/),
+      expect.stringMatching(/Geolocation access has been blocked because of a permissions policy/),
+    ]);
+  });
+
+  it('keeps its localStorage across a reload of the app', async () => {
+    const app = await open();
+    const site = await siteLoaded(app);
+    await site.evaluate(() => localStorage.setItem('kept', 'across reloads'));
+    await app.page.reload({ waitUntil: 'commit' });
+    const again = await siteLoaded(app);
+    expect(await again.evaluate(() => localStorage.getItem('kept'))).toBe('across reloads');
+  });
+});
+
+describe('back presses', () => {
+  it('stays when the site has focus, and leaves when the app has it', async () => {
+    const app = await open();
+    await siteLoaded(app);
+    const appUrl = app.page.url();
+
+    await app.page.mouse.click(200, 600); // into the site
+    expect(await app.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    await app.page.goBack({ waitUntil: 'commit' });
+    await app.page.waitForTimeout(200);
+    expect(app.page.url()).toBe(appUrl);
+    expect(await app.page.locator('iframe.web-view').count()).toBe(1);
+    expect(await app.page.evaluate(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
+
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await app.page.goBack({ waitUntil: 'commit' });
+    await app.page.waitForURL('about:blank');
+  });
+
+  it('goes back through the site\'s own pages first', async () => {
+    const app = await open();
+    const site = await siteLoaded(app);
+    await site.click('#next');
+    await app.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
+    await app.page.waitForTimeout(300);
+    expect(app.page.frames().some((frame) => frame.url().endsWith('/second.html'))).toBe(true);
+    // The top page's history.back() walks the joint session history, as the browser's back button does.
+    await app.page.evaluate(() => history.back());
+    await app.page.waitForTimeout(300);
+    expect(app.page.frames().some((frame) => frame.url() === under.startUrl)).toBe(true);
+    expect(await app.page.evaluate(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
+    expect(app.page.url()).toBe(under.app.url);
+  });
+});

@@ -1,0 +1,59 @@
+import type { HostEventType, HostTransport, Request } from '../../toolkit/channel.ts';
+
+/** A fake host for tests: it keeps every request it got, in order, and can raise events. */
+export interface RecordingHost extends HostTransport {
+  readonly requests: Request[];
+  /** The requests in short form: `['open', url, left, top, width, height]`, `['resize', …]`, `['close']`. */
+  log(): (string | number)[][];
+  raise(type: HostEventType | string): void;
+  /** How the next requests complete; `'resolve'` by default. */
+  answerWith(answer: 'resolve' | 'reject' | 'throw' | 'never'): void;
+}
+
+export function createRecordingHost(): RecordingHost {
+  const requests: Request[] = [];
+  const listeners = new Set<(event: unknown) => void>();
+  let answer: 'resolve' | 'reject' | 'throw' | 'never' = 'resolve';
+  return {
+    requests,
+    send(request) {
+      requests.push(request);
+      switch (answer) {
+        case 'resolve':
+          return Promise.resolve();
+        case 'reject':
+          return Promise.reject(new Error(`${request.type} failed`));
+        case 'throw':
+          throw new Error(`${request.type} threw`);
+        case 'never':
+          return new Promise(() => undefined);
+      }
+    },
+    listen(deliver) {
+      listeners.add(deliver);
+      return () => listeners.delete(deliver);
+    },
+    raise(type) {
+      for (const deliver of [...listeners]) deliver({ type });
+    },
+    answerWith(next) {
+      answer = next;
+    },
+    log() {
+      return requests.map((request) => {
+        switch (request.type) {
+          case 'webview.open':
+            return ['open', request.url, request.rect.left, request.rect.top, request.rect.width, request.rect.height];
+          case 'webview.resize':
+            return ['resize', request.rect.left, request.rect.top, request.rect.width, request.rect.height];
+          case 'webview.close':
+            return ['close'];
+          case 'taskSwitcher.describe':
+            return ['describe', request.label, request.color];
+          case 'app.leave':
+            return ['leave'];
+        }
+      });
+    },
+  };
+}
