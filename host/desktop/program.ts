@@ -10,7 +10,7 @@ import { watchBackPresses } from './back_presses.ts';
 import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from './bridge_names.ts';
 import { createDesktopHost, type DesktopPlatform, type PixelRect } from './desktop_host.ts';
 import { parseWithGLib, programDir, readText, schemeOf, trace } from './gjs_support.ts';
-import { createSiteView } from './site_view.ts';
+import { createSiteView, type SiteView } from './site_view.ts';
 
 trace('program-start');
 
@@ -102,6 +102,9 @@ function run(): number {
     overlay.set_child(appView);
     window.set_child(overlay);
 
+    const newSiteView = (): SiteView => createSiteView({ session, context, window });
+    // The first site view and its web process start now, alongside the app page.
+    let ready: SiteView | undefined = newSiteView();
     let site: WebKit.WebView | undefined;
     let siteRect: PixelRect = { x: 0, y: 0, width: 0, height: 0 };
     overlay.connect('get-child-position', (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
@@ -138,7 +141,10 @@ function run(): number {
       openSite(url, plan, rect) {
         closeSite();
         siteRect = rect;
-        site = createSiteView({ url, plan, session, context, window });
+        const fresh = ready ?? newSiteView();
+        ready = undefined;
+        fresh.start(url, plan);
+        site = fresh.view;
         watchBackPresses(site, () => host.backPressed('site'));
         overlay.add_overlay(site);
         site.grab_focus();

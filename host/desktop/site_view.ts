@@ -38,11 +38,16 @@ export function siteSettings(plan: SitePlan): WebKit.Settings {
 }
 
 export interface SiteViewOptions {
-  readonly url: string;
-  readonly plan: SitePlan;
   readonly session: WebKit.NetworkSession;
   readonly context: WebKit.WebContext;
   readonly window: Gtk.Window;
+}
+
+/** A site web view made ahead of time: its web process starts while the app page loads. */
+export interface SiteView {
+  readonly view: WebKit.WebView;
+  /** Sets the view up for the plan and loads the address; once only. */
+  start(url: string, plan: SitePlan): void;
 }
 
 /** Hands an app-scheme address to the system's handler for it; the site stays where it is. */
@@ -58,9 +63,16 @@ function handToSystem(uri: string, window: Gtk.Window): void {
   });
 }
 
-/** Makes the site's web view, with no bridge of any kind, and starts loading the address. */
-export function createSiteView(options: SiteViewOptions): WebKit.WebView {
-  const { plan, window } = options;
+/** Until it starts, the view loads nothing but the blank page that brings its web process up. */
+const notStarted: SitePlan = { javascript: false, domStorage: false, appSchemeUrls: false };
+
+/**
+ * Makes the site's web view, with no bridge of any kind, in a web process of its own: it shares
+ * nothing with the app page but the network session.
+ */
+export function createSiteView(options: SiteViewOptions): SiteView {
+  const { window } = options;
+  let plan = notStarted;
   const view = new WebKit.WebView({
     network_session: options.session,
     web_context: options.context,
@@ -107,7 +119,7 @@ export function createSiteView(options: SiteViewOptions): WebKit.WebView {
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
     const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
     const uri = action.get_request().get_uri();
-    const fate = navigationFate(uri, plan);
+    const fate = plan === notStarted && uri !== 'about:blank' ? 'refuse' : navigationFate(uri, plan);
     if (fate === 'load' && type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
     decision.ignore();
     if (fate === 'system') handToSystem(uri, window);
@@ -116,6 +128,7 @@ export function createSiteView(options: SiteViewOptions): WebKit.WebView {
   });
 
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+    if (plan === notStarted) return;
     if (event === WebKit.LoadEvent.COMMITTED) trace('site-load-committed', { uri: view.get_uri() });
     if (event === WebKit.LoadEvent.FINISHED) trace('site-load-finished', { uri: view.get_uri() });
   });
@@ -124,6 +137,14 @@ export function createSiteView(options: SiteViewOptions): WebKit.WebView {
     return false; // the engine shows its own error page
   });
 
-  view.load_uri(options.url);
-  return view;
+  view.load_uri('about:blank');
+  return {
+    view,
+    start(url, startPlan) {
+      if (plan !== notStarted) throw new Error('this site view has started already');
+      plan = startPlan;
+      view.set_settings(siteSettings(plan));
+      view.load_uri(url);
+    },
+  };
 }
