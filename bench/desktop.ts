@@ -97,7 +97,7 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
     writeFileSync(certFile, certificate.cert);
     const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program') });
     const bare = join(work, 'bare.js');
-    await bundleHost(join(projectRoot, 'bench/desktop_bare_program.ts'), bare);
+    await bundleHost(join(projectRoot, 'host/desktop/bare_program.ts'), bare);
 
     const measure = async (entry: string, round: number): Promise<Sample> => {
       // Fresh data folders each run: neither program finds a warm cache of its own.

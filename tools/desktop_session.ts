@@ -1,6 +1,7 @@
 // Runs desktop programs on a virtual display for tests and the benchmark, and drives them with xdotool.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -66,6 +67,8 @@ export interface RunningProgram {
   waitFor(match: (trace: Trace) => boolean, what: string, timeoutMs?: number, since?: number): Promise<Trace>;
   /** Resolves with the exit code once the program has ended. */
   readonly exited: Promise<number>;
+  /** Ends the program as a desktop session does, with SIGTERM to gjs alone, and waits for it. */
+  quit(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -143,6 +146,13 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
         if (!check()) waiters.add(wake);
       });
     },
+    async quit() {
+      if (!ended && child.pid !== undefined) {
+        const gjs = childrenOf(child.pid).find((pid) => commandOf(pid) === 'gjs');
+        if (gjs !== undefined) process.kill(gjs, 'SIGTERM');
+      }
+      return exited;
+    },
     async stop() {
       if (ended || child.pid === undefined) return;
       // The program's own group: gjs, its web processes and its D-Bus session.
@@ -162,6 +172,29 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
       clearTimeout(timer);
     },
   };
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The direct children of a process, from /proc. */
+export function childrenOf(parent: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) children.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return children;
 }
 
 /** Runs xdotool on the display and returns what it printed. */

@@ -47,6 +47,14 @@ function siteSession(appId: string): WebKit.NetworkSession {
   return session;
 }
 
+/**
+ * The user's languages as the system names them (LANGUAGE, LC_ALL, LC_MESSAGES, LANG), for the
+ * site's Accept-Language; the engine alone would take only the locale that is installed.
+ */
+function systemLanguages(): string[] {
+  return GLib.get_language_names().filter((name) => /^[a-z]{2,3}(_[A-Z]{2})?$/.test(name));
+}
+
 function appPageSettings(): WebKit.Settings {
   return new WebKit.Settings({
     enable_javascript: true,
@@ -92,6 +100,8 @@ function run(): number {
 
     const session = siteSession(config.appId);
     const context = new WebKit.WebContext();
+    const languages = systemLanguages();
+    if (languages.length > 0) context.set_preferred_languages(languages);
     const content = new WebKit.UserContentManager();
     const appView = new WebKit.WebView({ web_context: context, network_session: session, user_content_manager: content, settings: appPageSettings() });
     serveAppScheme(context, config.appDir, () => appView);
@@ -179,6 +189,13 @@ function run(): number {
         reply.return_error_message(message);
       }
       return true;
+    });
+
+    // A desktop session ends programs with SIGTERM: close the window, so the engine writes out site data.
+    const sigterm = 15;
+    GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, sigterm, () => {
+      window.close();
+      return GLib.SOURCE_REMOVE;
     });
 
     window.present();

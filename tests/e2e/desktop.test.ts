@@ -1,0 +1,159 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monotonicMicros, pixelAt, screenshot, xdotool, type Trace } from '../../tools/desktop_session.ts';
+import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
+
+const skipReason = desktopSkipReason();
+if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's end-to-end tests: ${skipReason}\n`);
+
+const shots = resolve(import.meta.dirname, '../../.cache/screenshots');
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** The requests the app sent over the bridge, as the host traced them, with their answers. */
+function requests(traces: readonly Trace[], type?: string): { type: string; request: Record<string, unknown>; answer: string; at: number }[] {
+  return traces
+    .filter((trace) => trace.trace === 'request')
+    .map((trace) => {
+      const request = trace['request'] as Record<string, unknown>;
+      return { type: String(request['type']), request, answer: String(trace['answer']), at: trace.at };
+    })
+    .filter((entry) => type === undefined || entry.type === type);
+}
+
+const events = (traces: readonly Trace[]): string[] =>
+  traces.filter((trace) => trace.trace === 'event').map((trace) => String((trace['event'] as { type: string }).type));
+
+/** The user agent the engine makes for itself, asked of WebKit directly. */
+function enginesOwnUserAgent(display: string): string {
+  const script = [
+    "imports.gi.versions.Gtk = '4.0'; imports.gi.versions.WebKit = '6.0';",
+    'imports.gi.Gtk.init();',
+    'print(new imports.gi.WebKit.Settings().get_user_agent());',
+  ].join(' ');
+  const result = spawnSync('gjs', ['-c', script], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+  if (result.status !== 0) throw new Error(`could not ask WebKit for its user agent: ${result.stderr}`);
+  return result.stdout.trim();
+}
+
+describe.skipIf(skipReason !== undefined)('the desktop host', () => {
+  let under: DesktopUnderTest;
+  let open: LaunchedProgram | undefined;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    under = await startDesktopUnderTest({ rootPage: 'loading.html' });
+  });
+  afterAll(async () => {
+    await under?.close();
+  });
+
+  const launch = async (rootPage: string, ...args: Parameters<DesktopUnderTest['launch']>): Promise<LaunchedProgram> => {
+    await open?.running.stop();
+    under.rootPage = rootPage;
+    under.reports.length = 0;
+    open = await under.launch(...args);
+    return open;
+  };
+
+  it('lays the site over the whole window at the first rectangle, shown while it still loads', async () => {
+    const { running, window } = await launch('loading.html');
+    const painting = await under.waitForReport((report) => report.kind === 'painting', 'first paint');
+    // The page's load event is held back by an image the server delays by 4 s.
+    expect(running.traces.some((trace) => trace.trace === 'site-load-finished')).toBe(false);
+    expect(painting).toMatchObject({ width: 480, height: 840, visibility: 'visible' });
+    await sleep(300);
+    expect(await pixelAt(under.display.display, 240, 420)).toBe('#118844');
+    expect(running.traces.some((trace) => trace.trace === 'site-load-finished')).toBe(false);
+    await screenshot(under.display.display, join(shots, 'desktop-loading.png'));
+
+    const sent = requests(running.traces).map(({ type, answer }) => [type, answer]);
+    expect(sent.slice(0, 2)).toEqual([
+      ['webview.close', 'ok'],
+      ['webview.open', 'ok'],
+    ]);
+    expect(requests(running.traces, 'webview.open')[0]?.request['rect']).toEqual({ left: 0, top: 0, width: 480, height: 840 });
+    expect(requests(running.traces, 'taskSwitcher.describe')[0]?.request).toMatchObject({ label: '', color: 0xffffffff });
+    expect(await xdotool(under.display.display, 'getwindowname', window)).toBe('');
+  });
+
+  it('gives one resize, at least 250 ms after the second of two quick changes, to the final rectangle', async () => {
+    const { running, window } = await launch('loading.html');
+    await under.waitForReport((report) => report.kind === 'painting', 'first paint');
+    await running.waitFor((trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'taskSwitcher.describe', 'describe');
+    await sleep(500);
+    const before = running.traces.length;
+    await xdotool(under.display.display, 'windowsize', window, '600', '700');
+    await sleep(50);
+    const second = monotonicMicros();
+    await xdotool(under.display.display, 'windowsize', window, '640', '720');
+    const moved = await running.waitFor((trace) => trace.trace === 'site-moved', 'site move', 10_000, before);
+    await sleep(800);
+
+    const resizes = requests(running.traces.slice(before), 'webview.resize');
+    expect(resizes.map((entry) => [entry.request['rect'], entry.answer])).toEqual([[{ left: 0, top: 0, width: 640, height: 720 }, 'ok']]);
+    expect((resizes[0]?.at ?? 0) - second).toBeGreaterThanOrEqual(250_000);
+    expect(moved['rect']).toEqual({ x: 0, y: 0, width: 640, height: 720 });
+    const lastResize = under.reports.filter((report) => report.kind === 'resize').at(-1);
+    expect(lastResize).toMatchObject({ width: 640, height: 720 });
+  });
+
+  it('realises every setting as the site sees it', async () => {
+    const home = under.newHome();
+    const { running, window } = await launch('settings.html', { ...home, env: { ...home.env, LANG: 'fr_FR.UTF-8', LANGUAGE: 'fr_FR:de' } });
+    const seen = await under.waitForReport((report) => report.kind === 'settings', 'settings report');
+    expect(seen).toMatchObject({
+      windowOpen: 'null',
+      geolocation: 'refused:1',
+      fileFetch: 'blocked',
+      userAgent: enginesOwnUserAgent(under.display.display),
+      zoom: { devicePixelRatio: 1, scale: 1 },
+    });
+    // Classic scroll bars take room; overlay indicators would take none.
+    expect(seen['scrollbarWidth']).toBeGreaterThan(0);
+
+    // Real clicks: a target=_blank link, a file: link, a tel: link. The site stays on its page each time.
+    const display = under.display.display;
+    for (const [id, y] of [['blank', 30], ['file', 90], ['tel', 150]] as const) {
+      await xdotool(display, 'mousemove', '--window', window, '100', String(y), 'click', '1');
+      await under.waitForReport((report) => report.kind === 'still-here' && report['after'] === id, `the site staying after the ${id} link`);
+    }
+    for (let tries = 0; tries < 100 && home.handled().length === 0; tries++) await sleep(100);
+    expect(home.handled()).toEqual(['tel:+15550100']);
+    expect(under.reports.filter((report) => report.kind === 'shown').map((report) => report.page)).toEqual(['/']);
+    expect(under.requests.map((request) => request.path)).not.toContain('/opened-by-script.html');
+    expect(under.requests.map((request) => request.path)).not.toContain('/opened-by-blank.html');
+    expect((await xdotool(display, 'search', '--onlyvisible', '--classname', under.program.appId)).split('\n')).toEqual([window]);
+    // The engine itself refuses file: from a web page before the host's policy is asked; target=_blank reaches it.
+    expect(running.traces.filter((trace) => trace.trace === 'navigation-refused').map((trace) => trace['uri'])).toEqual([
+      expect.stringContaining('/opened-by-blank.html'),
+    ]);
+
+    // Headers are the engine's own: nothing added, languages from the system's.
+    const root = under.requests.find((request) => request.path === '/');
+    const engineHeaders = ['host', 'accept', 'accept-encoding', 'accept-language', 'user-agent', 'connection', 'upgrade-insecure-requests', 'sec-fetch-dest', 'sec-fetch-mode', 'sec-fetch-site', 'sec-fetch-user', 'priority', 'cache-control', 'pragma', 'cookie'];
+    expect(Object.keys(root?.headers ?? {}).filter((name) => !engineHeaders.includes(name))).toEqual([]);
+    expect(String(root?.headers['accept-language'])).toMatch(/^fr-fr\b.*\bde\b/i);
+    expect(root?.headers['user-agent']).toBe(enginesOwnUserAgent(display));
+
+    // Ctrl+wheel and Ctrl+plus leave the zoom at 1.
+    await xdotool(display, 'mousemove', '--window', window, '240', '400');
+    await xdotool(display, 'keydown', 'ctrl', 'click', '--repeat', '3', '4', 'key', 'ctrl+plus', 'keyup', 'ctrl');
+    await sleep(1000);
+    expect(under.reports.filter((report) => report.kind === 'zoom-changed')).toEqual([]);
+    await screenshot(display, join(shots, 'desktop-settings.png'));
+  });
+
+  it('keeps cookies, localStorage and IndexedDB across a restart', async () => {
+    const home = under.newHome();
+    const first = await launch('storage.html', home);
+    const before = await under.waitForReport((report) => report.kind === 'storage', 'first storage report');
+    expect(before).toMatchObject({ cookie: null, localStorage: null, indexedDB: null });
+    expect(await first.running.quit()).toBe(0);
+
+    await launch('storage.html', home);
+    const after = await under.waitForReport((report) => report.kind === 'storage', 'second storage report');
+    expect(after).toMatchObject({ cookie: before['wrote'], localStorage: before['wrote'], indexedDB: before['wrote'] });
+  });
+});
