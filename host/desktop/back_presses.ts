@@ -16,12 +16,12 @@ export function isBackKey(keyval: number, state: Gdk.ModifierType): boolean {
  * Catches back presses before the web view sees them, so the engine never walks a history on
  * its own: `onBack` decides what a press does.
  */
-export function watchBackPresses(widget: Gtk.Widget, onBack: () => void): void {
+export function watchBackPresses(widget: Gtk.Widget, onBack: (how: 'key' | 'button') => void): void {
   const keys = new Gtk.EventControllerKey();
   keys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
   keys.connect('key-pressed', (_controller, keyval: number, _keycode: number, state: Gdk.ModifierType) => {
     if (!isBackKey(keyval, state)) return false;
-    onBack();
+    onBack('key');
     return true;
   });
   widget.add_controller(keys);
@@ -30,7 +30,7 @@ export function watchBackPresses(widget: Gtk.Widget, onBack: () => void): void {
   button.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
   button.connect('pressed', () => {
     button.set_state(Gtk.EventSequenceState.CLAIMED);
-    onBack();
+    onBack('button');
   });
   widget.add_controller(button);
 }

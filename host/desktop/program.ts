@@ -116,6 +116,7 @@ function run(): number {
     // The first site view and its web process start now, alongside the app page.
     let ready: SiteView | undefined = newSiteView();
     let site: WebKit.WebView | undefined;
+    let siteView: SiteView | undefined;
     let siteRect: PixelRect = { x: 0, y: 0, width: 0, height: 0 };
     overlay.connect('get-child-position', (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
       if (widget !== site) return false;
@@ -142,6 +143,7 @@ function run(): number {
       if (site === undefined) return;
       const old = site;
       site = undefined;
+      siteView = undefined;
       overlay.remove_overlay(old);
       old.run_dispose();
       trace('site-closed');
@@ -155,7 +157,11 @@ function run(): number {
         ready = undefined;
         fresh.start(url, plan);
         site = fresh.view;
-        watchBackPresses(site, () => host.backPressed('site'));
+        siteView = fresh;
+        watchBackPresses(site, (how) => {
+          trace('back-press', { place: 'site', how });
+          host.backPressed('site');
+        });
         overlay.add_overlay(site);
         site.grab_focus();
         trace('site-opened', { url, rect });
@@ -167,13 +173,16 @@ function run(): number {
       },
       closeSite,
       hasSite: () => site !== undefined,
-      siteCanGoBack: () => site?.can_go_back() ?? false,
+      siteCanGoBack: () => siteView?.canGoBack() ?? false,
       siteGoBack: () => site?.go_back(),
       setTitle: (label) => window.set_title(label),
       leave: () => window.close(),
     };
     const host = createDesktopHost(platform, parseWithGLib, raise);
-    watchBackPresses(appView, () => host.backPressed('app'));
+    watchBackPresses(appView, (how) => {
+      trace('back-press', { place: 'app', how });
+      host.backPressed('app');
+    });
 
     content.register_script_message_handler_with_reply(bridgeHandlerName, null);
     content.connect(`script-message-with-reply-received::${bridgeHandlerName}`, (_content, value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply) => {

@@ -48,6 +48,14 @@ export interface SiteView {
   readonly view: WebKit.WebView;
   /** Sets the view up for the plan and loads the address; once only. */
   start(url: string, plan: SitePlan): void;
+  /** Whether the site's own history has a page to go back to. */
+  canGoBack(): boolean;
+}
+
+/** Whether the one page to go back to is the blank page that started the web process. */
+function backIsWarmUp(list: WebKit.BackForwardList): boolean {
+  const back = list.get_back_list();
+  return back.length === 1 && back[0]?.get_uri() === 'about:blank';
 }
 
 /** Hands an app-scheme address to the system's handler for it; the site stays where it is. */
@@ -119,7 +127,10 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
     const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
     const uri = action.get_request().get_uri();
-    const fate = plan === notStarted && uri !== 'about:blank' ? 'refuse' : navigationFate(uri, plan);
+    const list = view.get_back_forward_list();
+    const backToWarmUp =
+      action.get_navigation_type() === WebKit.NavigationType.BACK_FORWARD && uri === 'about:blank' && backIsWarmUp(list);
+    const fate = (plan === notStarted && uri !== 'about:blank') || backToWarmUp ? 'refuse' : navigationFate(uri, plan);
     if (fate === 'load' && type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
     decision.ignore();
     if (fate === 'system') handToSystem(uri, window);
@@ -145,6 +156,10 @@ export function createSiteView(options: SiteViewOptions): SiteView {
       plan = startPlan;
       view.set_settings(siteSettings(plan));
       view.load_uri(url);
+    },
+    canGoBack() {
+      const list = view.get_back_forward_list();
+      return view.can_go_back() && !backIsWarmUp(list);
     },
   };
 }

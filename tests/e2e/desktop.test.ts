@@ -156,4 +156,42 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     const after = await under.waitForReport((report) => report.kind === 'storage', 'second storage report');
     expect(after).toMatchObject({ cookie: before['wrote'], localStorage: before['wrote'], indexedDB: before['wrote'] });
   });
+
+  describe('back presses', () => {
+    const shownPages = (): string[] => under.reports.filter((report) => report.kind === 'shown').map((report) => report.page);
+
+    it('walk back through the site\'s own pages first, then raise webview.back, which changes nothing', async () => {
+      const { running, window } = await launch('hop.html');
+      const display = under.display.display;
+      await under.waitForReport((report) => report.kind === 'shown' && report.page === '/hop.html?3', 'three hops forward');
+      expect(shownPages()).toEqual(['/', '/hop.html?1', '/hop.html?2', '/hop.html?3']);
+      await xdotool(display, 'windowfocus', window);
+      await xdotool(display, 'mousemove', '--window', window, '200', '400');
+
+      const presses: [string, string[]][] = [
+        ['Alt+Left', ['key', 'alt+Left']],
+        ['the mouse back button', ['click', '8']],
+        ['the Back key', ['key', 'XF86Back']],
+      ];
+      const expected = ['/hop.html?2', '/hop.html?1', '/'];
+      for (const [index, [name, args]] of presses.entries()) {
+        await xdotool(display, ...args);
+        const page = expected[index] as string;
+        await under.waitForReport((report) => report.kind === 'shown' && report.page === page && shownPages().length === 5 + index, `${name} going back to ${page}`);
+      }
+      expect(events(running.traces)).toEqual([]);
+
+      // At the first page each press raises webview.back; the app's only route lets it bubble, so nothing changes.
+      for (const [, args] of presses) {
+        await xdotool(display, ...args);
+        await sleep(200);
+      }
+      await running.waitFor(() => events(running.traces).length === 3, `three webview.back events (presses: ${JSON.stringify(running.traces.filter((t) => t.trace === 'back-press'))})`, 10_000);
+      await sleep(500);
+      expect(events(running.traces)).toEqual(['webview.back', 'webview.back', 'webview.back']);
+      expect(shownPages().at(-1)).toBe('/');
+      expect(requests(running.traces).filter((entry) => entry.type === 'app.leave' || entry.type === 'webview.close').length).toBe(1);
+      expect(running.process.exitCode).toBeNull();
+    });
+  });
 });
