@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { monotonicMicros, pixelAt, screenshot, xdotool, type Trace } from '../../tools/desktop_session.ts';
+import { buildDesktopProgram } from '../../tools/desktop_program.ts';
+import { findWindow, launchProgram, monotonicMicros, pixelAt, screenshot, xdotool, type Trace } from '../../tools/desktop_session.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
 
 const skipReason = desktopSkipReason();
@@ -193,5 +195,45 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       expect(requests(running.traces).filter((entry) => entry.type === 'app.leave' || entry.type === 'webview.close').length).toBe(1);
       expect(running.process.exitCode).toBeNull();
     });
+  });
+
+  it('leaves an unreachable site to the engine\'s own error page and stays open', async () => {
+    await open?.running.stop();
+    open = undefined;
+    const closed = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => done(port));
+      });
+    });
+    const program = await buildDesktopProgram({ startUrl: `https://localhost:${closed}/`, outDir: join(under.program.dir, '..', 'unreachable') });
+    const running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
+    try {
+      const window = await findWindow(under.display.display, program.appId);
+      const failed = await running.waitFor((trace) => trace.trace === 'site-load-failed', 'a failed load');
+      expect(failed['uri']).toBe(`https://localhost:${closed}/`);
+      await sleep(500);
+      expect(running.process.exitCode).toBeNull();
+      expect(await xdotool(under.display.display, 'getwindowname', window)).toBe('');
+      await screenshot(under.display.display, join(shots, 'desktop-unreachable.png'));
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
+describe.skipIf(skipReason !== undefined)('npm run desktop with a bad START_URL', () => {
+  it.each([
+    ['http://example.com/', 'must use https:'],
+    ['https://example.com/shop/', 'must be the root of the site'],
+    ['example.com', 'is not an absolute address'],
+  ])('%s stops with one clear line', (startUrl, problem) => {
+    const result = spawnSync(process.execPath, [resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, '../../tools/desktop.ts')], {
+      encoding: 'utf8',
+      env: { ...process.env, START_URL: startUrl },
+      timeout: 60_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(`START_URL ${JSON.stringify(startUrl)} ${problem}`)]);
   });
 });
