@@ -117,15 +117,21 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
 
     // Real clicks: a target=_blank link, a file: link, a tel: link. The site stays on its page each time.
     const display = under.display.display;
-    for (const [id, y] of [['blank', 30], ['file', 90], ['tel', 150]] as const) {
+    for (const [id, y] of [['blank', 30], ['file', 90], ['tel', 150], ['script', 210]] as const) {
       await xdotool(display, 'mousemove', '--window', window, '100', String(y), 'click', '1');
       await under.waitForReport((report) => report.kind === 'still-here' && report['after'] === id, `the site staying after the ${id} link`);
     }
     for (let tries = 0; tries < 100 && home.handled().length === 0; tries++) await sleep(100);
     expect(home.handled()).toEqual(['tel:+15550100']);
+    // Even with a user's click behind it, window.open gets null: the host makes no new web view.
+    expect(under.reports.find((report) => report.kind === 'gesture-open')?.['result']).toBe('null');
+    expect(running.traces.filter((trace) => trace.trace === 'new-window-refused').map((trace) => trace['uri'])).toEqual([
+      expect.stringContaining('/opened-by-gesture.html'),
+    ]);
     expect(under.reports.filter((report) => report.kind === 'shown').map((report) => report.page)).toEqual(['/']);
     expect(under.requests.map((request) => request.path)).not.toContain('/opened-by-script.html');
     expect(under.requests.map((request) => request.path)).not.toContain('/opened-by-blank.html');
+    expect(under.requests.map((request) => request.path)).not.toContain('/opened-by-gesture.html');
     expect((await xdotool(display, 'search', '--onlyvisible', '--classname', under.program.appId)).split('\n')).toEqual([window]);
     // The engine itself refuses file: from a web page before the host's policy is asked; target=_blank reaches it.
     expect(running.traces.filter((trace) => trace.trace === 'navigation-refused').map((trace) => trace['uri'])).toEqual([
