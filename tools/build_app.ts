@@ -11,7 +11,8 @@ export interface BuildResult {
 /** Runs `vite build` as `npm run build` does, with the given settings in its environment. */
 export function buildApp(env: Readonly<Record<string, string | undefined>>): Promise<BuildResult> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build'], {
+    // Test files build in parallel, each into its own folder; Vite's per-project lock would refuse all but one.
+    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock'], {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -55,6 +55,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     await open?.running.stop();
     under.rootPage = rootPage;
     under.reports.length = 0;
+    under.requests.length = 0;
     open = await under.launch(...args);
     return open;
   };
