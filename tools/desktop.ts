@@ -9,6 +9,16 @@ import { serveStatic, type RunningServer } from './static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
+function port(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(`${name} ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. ${name}=${fallback}.`);
+  }
+  return value;
+}
+
 async function desktop(): Promise<void> {
   const missing = desktopSystemProblem();
   if (missing !== undefined) throw new Error(missing);
@@ -24,7 +34,8 @@ async function desktop(): Promise<void> {
   } else {
     // The bundled demo site over HTTPS on localhost, with a certificate made for this run only.
     const certificate = await localhostCertificate();
-    const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: 0 });
+    // A fixed port keeps the demo site's origin, and with it its data, from one run to the next.
+    const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: port('SITE_PORT', 8445) });
     servers.push(site);
     startUrl = site.url;
     mkdirSync(join(projectRoot, '.cache'), { recursive: true });

@@ -19,8 +19,8 @@ const probe = [
 ].join(' ');
 
 /** One line naming what is missing and the apt-get install that mends it, or `undefined` when all is there. */
-export function desktopSystemProblem(): string | undefined {
-  const result = spawnSync('gjs', ['-c', probe], { encoding: 'utf8', timeout: 30_000 });
+export function desktopSystemProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const result = spawnSync('gjs', ['-c', probe], { encoding: 'utf8', timeout: 30_000, env });
   if (result.error === undefined && result.status === 0) return undefined;
   const what = result.error !== undefined ? 'gjs is not installed' : 'GTK 4 or WebKitGTK 6.0 is missing for gjs';
   return `The desktop host needs GJS, GTK 4 and WebKitGTK 6.0 (${what}): apt-get install -y ${desktopRuntimePackages.join(' ')}`;
