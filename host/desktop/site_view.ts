@@ -34,6 +34,7 @@ export function siteSettings(plan: SitePlan): WebKit.Settings {
     enable_write_console_messages_to_stdout: false,
     enable_back_forward_navigation_gestures: false,
     zoom_text_only: false,
+    enable_offline_web_application_cache: false,
   });
 }
 

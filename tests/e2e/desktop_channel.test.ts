@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleHost } from '../../tools/desktop_program.ts';
-import { findWindow, launchProgram, xdotool, type RunningProgram } from '../../tools/desktop_session.ts';
+import { findWindow, launchProgram, pixelAt, screenshot, xdotool, type RunningProgram } from '../../tools/desktop_session.ts';
 import { contractBreaches, eventCases, requestCases, type CaseResult } from '../channel_contract_cases.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type SiteReport } from './desktop_harness.ts';
 
@@ -59,6 +59,23 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
 
   it('settles completions in the order the requests were sent', () => {
     expect(results['order']).toEqual([0, 1, 2, 3]);
+  });
+
+  it('lays the site exactly at the requested rectangle, the app page beside it', async () => {
+    await under.waitForReport((report) => report.kind === 'ready', 'the site opened on the left half');
+    await under.waitForReport((report) => report.kind === 'shown' && report.page === '/plain.html', 'the site shown');
+    const shown = under.reports.filter((report) => report.kind === 'shown').at(-1);
+    expect(shown).toMatchObject({ width: 240, height: 840 });
+    await new Promise((done) => setTimeout(done, 300));
+    const display = under.display.display;
+    await screenshot(display, resolve(import.meta.dirname, '../../.cache/screenshots/desktop-contract.png'));
+    // The plain page is light blue; the fixture app page beneath is white.
+    expect([await pixelAt(display, 5, 5), await pixelAt(display, 239, 839), await pixelAt(display, 240, 5), await pixelAt(display, 470, 830)]).toEqual([
+      '#e6f0ff',
+      '#e6f0ff',
+      '#ffffff',
+      '#ffffff',
+    ]);
   });
 
   it.each(eventCases)('$name raises $event, once', async ({ press, event }) => {
