@@ -67,6 +67,8 @@ export interface RunningProgram {
   waitFor(match: (trace: Trace) => boolean, what: string, timeoutMs?: number, since?: number): Promise<Trace>;
   /** Resolves with the exit code once the program has ended. */
   readonly exited: Promise<number>;
+  /** The gjs process inside the program's D-Bus session, once it runs. */
+  gjsPid(): number | undefined;
   /** Ends the program as a desktop session does, with SIGTERM to gjs alone, and waits for it. */
   quit(): Promise<number>;
   stop(): Promise<void>;
@@ -112,6 +114,11 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
   });
   let ended = false;
   void exited.then(() => (ended = true));
+  let gjs: number | undefined;
+  const gjsPid = (): number | undefined => {
+    if (gjs === undefined && child.pid !== undefined) gjs = childrenOf(child.pid).find((pid) => commandOf(pid) === 'gjs');
+    return gjs;
+  };
 
   return {
     process: child,
@@ -147,29 +154,25 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
       });
     },
     async quit() {
-      if (!ended && child.pid !== undefined) {
-        const gjs = childrenOf(child.pid).find((pid) => commandOf(pid) === 'gjs');
-        if (gjs !== undefined) process.kill(gjs, 'SIGTERM');
-      }
+      const pid = ended ? undefined : gjsPid();
+      if (pid !== undefined) process.kill(pid, 'SIGTERM');
       return exited;
     },
+    gjsPid,
     async stop() {
-      if (ended || child.pid === undefined) return;
-      // The program's own group: gjs, its web processes and its D-Bus session.
+      if (child.pid === undefined) return;
+      const gjs = gjsPid();
+      // The program's own group: dbus-run-session, gjs, its web processes and its bus. Tests that stop
+      // a program want it gone, not closed gracefully.
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        process.kill(-child.pid, 'SIGKILL');
       } catch {
-        return;
+        // already gone
       }
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-(child.pid as number), 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 5_000);
       await exited;
-      clearTimeout(timer);
+      for (let tries = 0; gjs !== undefined && tries < 100 && commandOf(gjs) === 'gjs'; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
   };
 }
@@ -203,11 +206,16 @@ export async function xdotool(display: string, ...args: string[]): Promise<strin
   return stdout.trim();
 }
 
-/** The program's top-level window, found by the class name GTK gives it (the program name). */
-export async function findWindow(display: string, className: string, timeoutMs = 20_000): Promise<string> {
+/**
+ * The program's top-level window, found by the class name GTK gives it (the program name) and,
+ * when given, the process that owns it, so a window of an earlier run is never taken for it.
+ */
+export async function findWindow(display: string, className: string, timeoutMs = 20_000, program?: RunningProgram): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const found = await xdotool(display, 'search', '--onlyvisible', '--classname', className).catch(() => '');
+    const pid = program?.gjsPid();
+    const byPid = pid === undefined ? [] : ['--pid', String(pid)];
+    const found = program !== undefined && pid === undefined ? '' : await xdotool(display, 'search', '--onlyvisible', ...byPid, '--classname', className).catch(() => '');
     const id = found.split('\n').find(Boolean);
     if (id !== undefined) return id;
     if (Date.now() > deadline) throw new Error(`no visible window of class ${className} within ${timeoutMs} ms`);

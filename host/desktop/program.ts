@@ -85,6 +85,9 @@ function keepAppPageHome(view: WebKit.WebView): void {
   });
 }
 
+/** How long the program stays after its window closed, so the site's last writes reach the disk. */
+const storageCommitMs = 1500;
+
 function run(): number {
   const config = loadConfig(programDir(import.meta.url));
   GLib.set_prgname(config.appId);
@@ -205,6 +208,21 @@ function run(): number {
     GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, sigterm, () => {
       window.close();
       return GLib.SOURCE_REMOVE;
+    });
+
+    // The engine commits site storage in batches; closing at once could lose what the site wrote
+    // just before. The window goes at once, the program a moment later.
+    let closing = false;
+    window.connect('close-request', () => {
+      if (closing) return false;
+      closing = true;
+      window.set_visible(false);
+      closeSite();
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, storageCommitMs, () => {
+        application.quit();
+        return GLib.SOURCE_REMOVE;
+      });
+      return true;
     });
 
     window.present();

@@ -87,16 +87,15 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     await running.waitFor((trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'taskSwitcher.describe', 'describe');
     await sleep(500);
     const before = running.traces.length;
-    await xdotool(under.display.display, 'windowsize', window, '600', '700');
-    await sleep(50);
-    const second = monotonicMicros();
-    await xdotool(under.display.display, 'windowsize', window, '640', '720');
+    // One xdotool run for both changes, 30 ms apart, so that starting a process cannot stretch the gap.
+    const beforeSecond = monotonicMicros();
+    await xdotool(under.display.display, 'windowsize', window, '600', '700', 'sleep', '0.03', 'windowsize', window, '640', '720');
     const moved = await running.waitFor((trace) => trace.trace === 'site-moved', 'site move', 10_000, before);
     await sleep(800);
 
     const resizes = requests(running.traces.slice(before), 'webview.resize');
     expect(resizes.map((entry) => [entry.request['rect'], entry.answer])).toEqual([[{ left: 0, top: 0, width: 640, height: 720 }, 'ok']]);
-    expect((resizes[0]?.at ?? 0) - second).toBeGreaterThanOrEqual(250_000);
+    expect((resizes[0]?.at ?? 0) - beforeSecond).toBeGreaterThanOrEqual(250_000);
     expect(moved['rect']).toEqual({ x: 0, y: 0, width: 640, height: 720 });
     const lastResize = under.reports.filter((report) => report.kind === 'resize').at(-1);
     expect(lastResize).toMatchObject({ width: 640, height: 720 });
@@ -216,7 +215,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     const program = await buildDesktopProgram({ startUrl: `https://localhost:${closed}/`, outDir: join(under.program.dir, '..', 'unreachable') });
     const running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
     try {
-      const window = await findWindow(under.display.display, program.appId);
+      const window = await findWindow(under.display.display, program.appId, 20_000, running);
       const failed = await running.waitFor((trace) => trace.trace === 'site-load-failed', 'a failed load');
       expect(failed['uri']).toBe(`https://localhost:${closed}/`);
       await sleep(500);

@@ -43,7 +43,7 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
     under = await startDesktopUnderTest({ rootPage: 'plain.html' });
     const program = await contractProgram(join(under.program.dir, '..', 'contract'), under.site.url);
     running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
-    window = await findWindow(under.display.display, program.appId);
+    window = await findWindow(under.display.display, program.appId, 20_000, running);
     results = await under.waitForReport((report) => report.kind === 'results' || report.kind === 'no-bridge' || report.kind === 'failed', 'contract results');
   });
   afterAll(async () => {

@@ -192,7 +192,7 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
     async launch(home = newHome()) {
       const running = launchProgram({ entry: program.entry, display: display.display, env: home.env });
       launched.push(running);
-      const window = await findWindow(display.display, program.appId);
+      const window = await findWindow(display.display, program.appId, 20_000, running);
       return { running, window };
     },
     async close() {
