@@ -66,6 +66,8 @@ function appPageSettings(): WebKit.Settings {
     enable_webgl: false,
     enable_webaudio: false,
     enable_media: false,
+    // The app page draws only its spinner, beneath the site: it needs no GPU compositing of its own.
+    hardware_acceleration_policy: WebKit.HardwareAccelerationPolicy.NEVER,
   });
 }
 
@@ -121,7 +123,10 @@ function run(): number {
     let site: WebKit.WebView | undefined;
     let siteView: SiteView | undefined;
     let siteRect: PixelRect = { x: 0, y: 0, width: 0, height: 0 };
+    let windowSize = '';
     overlay.connect('get-child-position', (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
+      const size = `${overlay.get_width()}x${overlay.get_height()}`;
+      if (size !== windowSize) trace('window-size', { size: (windowSize = size) });
       if (widget !== site) return false;
       allocation.x = siteRect.x;
       allocation.y = siteRect.y;
