@@ -95,8 +95,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
 
     const resizes = requests(running.traces.slice(before), 'webview.resize');
     const timeline = running.traces.slice(before).map((trace) => `${trace.trace}${trace['size'] ? ` ${String(trace['size'])}` : ''} +${Math.round((trace.at - beforeSecond) / 1000)} ms`);
-    process.stdout.write(`resize timeline: ${timeline.join(', ')}\n`);
-    expect(resizes.map((entry) => [entry.request['rect'], entry.answer])).toEqual([[{ left: 0, top: 0, width: 640, height: 720 }, 'ok']]);
+    expect(resizes.map((entry) => [entry.request['rect'], entry.answer]), `timeline: ${timeline.join(', ')}`).toEqual([[{ left: 0, top: 0, width: 640, height: 720 }, 'ok']]);
     expect((resizes[0]?.at ?? 0) - beforeSecond).toBeGreaterThanOrEqual(250_000);
     expect(moved['rect']).toEqual({ x: 0, y: 0, width: 640, height: 720 });
     const lastResize = under.reports.filter((report) => report.kind === 'resize').at(-1);
