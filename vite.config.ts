@@ -1,7 +1,8 @@
 import preact from '@preact/preset-vite';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { defaultIconSvg, webAppManifest } from './build/manifest.ts';
+import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build/icons.ts';
+import { webAppManifest } from './build/manifest.ts';
 import { checkStartUrl, startUrlError } from './build/start_url.ts';
 
 const root = import.meta.dirname;
@@ -17,22 +18,38 @@ function requireStartUrl(): string {
   return check.url;
 }
 
-function installableApp(startUrl: string): Plugin {
+/** Reads APP_ICON (or takes the default) and draws the icons; stops the build before anything is written when it is bad. */
+async function requireIcons(): Promise<IconFile[]> {
+  const path = process.env['APP_ICON'];
+  try {
+    const icon = await loadAppIcon(path);
+    const warning = iconWarning(path, icon);
+    if (warning !== undefined) process.stderr.write(`warning: ${warning}\n`);
+    return await drawIcons(icon);
+  } catch (error) {
+    if (!(error instanceof AppIconError)) throw error;
+    process.stderr.write(`error: ${error.message}\n`);
+    process.exit(1);
+  }
+}
+
+function installableApp(startUrl: string, icons: readonly IconFile[]): Plugin {
   return {
     name: 'installable-app',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: webAppManifest(startUrl, process.env['APP_NAME']) });
-      this.emitFile({ type: 'asset', fileName: 'icon.svg', source: defaultIconSvg });
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: webAppManifest(startUrl, process.env['APP_NAME'], manifestIcons) });
+      for (const icon of icons) this.emitFile({ type: 'asset', ...icon });
     },
   };
 }
 
-export default defineConfig(() => {
+export default defineConfig(async () => {
   const startUrl = requireStartUrl();
+  const icons = await requireIcons();
   return {
     root: resolve(root, 'host/browser'),
     base: './',
-    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), installableApp(startUrl)],
+    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), installableApp(startUrl, icons)],
     define: { __START_URL__: JSON.stringify(startUrl) },
     logLevel: process.env['CI'] === 'true' ? ('warn' as const) : ('info' as const),
     build: {

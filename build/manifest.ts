@@ -1,6 +1,20 @@
-/** The web app manifest of a build: installable, standalone, white. */
-export function webAppManifest(startUrl: string, appName: string | undefined): string {
-  const name = appName !== undefined && appName.trim() !== '' ? appName.trim() : new URL(startUrl).hostname;
+import { domainToUnicode } from 'node:url';
+
+/** An icon entry of the manifest. */
+export interface ManifestIcon {
+  readonly src: string;
+  readonly sizes: string;
+  readonly type: string;
+  readonly purpose?: string;
+}
+
+/**
+ * The web app manifest of a build: installable, standalone, white. `name` is the launcher's label;
+ * the task switcher shows the frame's title instead, which is empty.
+ */
+export function webAppManifest(startUrl: string, appName: string | undefined, icons: readonly ManifestIcon[]): string {
+  // The host name as people write it: bücher.example, not its xn-- form.
+  const name = appName !== undefined && appName.trim() !== '' ? appName.trim() : domainToUnicode(new URL(startUrl).hostname);
   return `${JSON.stringify(
     {
       name,
@@ -11,7 +25,7 @@ export function webAppManifest(startUrl: string, appName: string | undefined): s
       theme_color: '#ffffff',
       background_color: '#ffffff',
       lang: 'en-US',
-      icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' }],
+      icons,
     },
     null,
     2,

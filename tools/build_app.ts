@@ -11,8 +11,10 @@ export interface BuildResult {
 /** Runs `vite build` as `npm run build` does, with the given settings in its environment. */
 export function buildApp(env: Readonly<Record<string, string | undefined>>): Promise<BuildResult> {
   return new Promise((resolvePromise, reject) => {
-    // Test files build in parallel, each into its own folder; Vite's per-project lock would refuse all but one.
-    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock'], {
+    // Vite refuses a second build of the same project while one runs, to keep two from writing one
+    // dist/. Builds into their own OUT_DIR (the tests build several at once) cannot collide.
+    const lock = env['OUT_DIR'] !== undefined && env['OUT_DIR'] !== '' ? ['--bypass-lock'] : [];
+    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', ...lock], {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -51,8 +51,8 @@ export function fileFor(root: string, requestPath: string): string | undefined {
   return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : undefined;
 }
 
-async function serveFile(root: string, request: IncomingMessage, response: ServerResponse, headers: Readonly<Record<string, string>>): Promise<void> {
-  let file = fileFor(root, request.url ?? '/');
+async function serveFile(root: string, path: string, method: string | undefined, response: ServerResponse, headers: Readonly<Record<string, string>>): Promise<void> {
+  let file = fileFor(root, path);
   let info = file === undefined ? undefined : await stat(file).catch(() => undefined);
   if (file !== undefined && info?.isDirectory()) {
     file = join(file, 'index.html');
@@ -68,8 +68,22 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     'cache-control': 'no-cache',
     ...headers,
   });
-  if (request.method === 'HEAD') response.end();
+  if (method === 'HEAD') response.end();
   else createReadStream(file).pipe(response);
+}
+
+/** Serves another folder under a path prefix such as `/preview/`, in front of the server's root. */
+export function folderRoute(prefix: string, root: string): Route {
+  return async (request, response) => {
+    const path = request.url ?? '/';
+    if (path === prefix.replace(/\/$/, '')) {
+      response.writeHead(301, { location: prefix }).end();
+      return true;
+    }
+    if (!path.startsWith(prefix)) return false;
+    await serveFile(root, `/${path.slice(prefix.length)}`, request.method, response, {});
+    return true;
+  };
 }
 
 /** Serves a folder over HTTPS on localhost, with optional routes in front of the files. */
@@ -78,7 +92,7 @@ export async function serveStatic(options: StaticServerOptions): Promise<Running
   const server: Server = createServer({ key: options.certificate.key, cert: options.certificate.cert }, (request, response) => {
     void (async () => {
       for (const route of options.routes ?? []) if (await route(request, response)) return;
-      await serveFile(options.root, request, response, headers);
+      await serveFile(options.root, request.url ?? '/', request.method, response, headers);
     })().catch((error: unknown) => {
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       response.end(`Server error: ${String(error)}\n`);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
 import { buildAppOrThrow } from '../../tools/build_app.ts';
-import { localhostCertificate } from '../../tools/certificate.ts';
+import { localhostCertificate, type LocalCertificate } from '../../tools/certificate.ts';
 import { quietChromiumFlags, requireChromium } from '../../tools/chromium.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/static_server.ts';
 
@@ -28,11 +28,15 @@ export interface AppUnderTest {
   readonly site: RunningServer;
   readonly startUrl: string;
   readonly browser: Browser;
+  /** The certificate both servers use, for a browser that must trust it as a real one. */
+  readonly certificate: LocalCertificate;
   close(): Promise<void>;
 }
 
 /** Serves a fixture site, builds the app against it, serves the app (same site, other port) and starts Chromium. */
-export async function startAppUnderTest(options: { siteRoutes?: readonly Route[] } = {}): Promise<AppUnderTest> {
+export async function startAppUnderTest(
+  options: { siteRoutes?: readonly Route[]; buildEnv?: Readonly<Record<string, string>> } = {},
+): Promise<AppUnderTest> {
   const certificate = await localhostCertificate();
   const site = await serveStatic({
     root: fixtureSiteRoot,
@@ -41,7 +45,7 @@ export async function startAppUnderTest(options: { siteRoutes?: readonly Route[]
     headers: { 'content-security-policy': 'frame-ancestors https://localhost:*' },
   });
   const outDir = mkdtempSync(join(tmpdir(), 'app-under-test-'));
-  await buildAppOrThrow(site.url, outDir);
+  await buildAppOrThrow(site.url, outDir, options.buildEnv);
   const app = await serveStatic({ root: outDir, certificate });
   const browser = await chromium.launch({ executablePath: requireChromium(), args: [...quietChromiumFlags] });
   return {
@@ -49,6 +53,7 @@ export async function startAppUnderTest(options: { siteRoutes?: readonly Route[]
     site,
     startUrl: site.url,
     browser,
+    certificate,
     async close() {
       await browser.close();
       await Promise.all([app.close(), site.close()]);

@@ -1,0 +1,164 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quietChromiumFlags, requireChromium } from '../../tools/chromium.ts';
+import { attachPreviewSystem, startPreview, type RunningPreview } from '../../tools/preview_server.ts';
+
+let preview: RunningPreview;
+let browser: Browser;
+const outDir = mkdtempSync(join(tmpdir(), 'preview-app-'));
+const errors: string[] = [];
+
+beforeAll(async () => {
+  preview = await startPreview({ outDir, appPort: 0, sitePort: 0 });
+  browser = await chromium.launch({ executablePath: requireChromium(), args: [...quietChromiumFlags] });
+});
+
+afterAll(async () => {
+  expect(errors).toEqual([]);
+  await browser?.close();
+  await preview?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+interface Line {
+  readonly kind: string;
+  readonly name: string;
+  readonly details: string;
+}
+
+const lines = (page: Page): Promise<Line[]> =>
+  page.$$eval('#log li', (items) =>
+    items.map((item) => ({
+      kind: (item as HTMLElement).dataset['kind'] ?? '',
+      name: (item as HTMLElement).dataset['name'] ?? '',
+      details: item.querySelector('.details')?.textContent ?? '',
+    })),
+  );
+
+/** The channel's traffic in the log from line `from` on, without the preview's own notes. */
+const traffic = async (page: Page, from: number): Promise<Line[]> => (await lines(page)).slice(from).filter((line) => line.kind !== 'preview');
+
+async function openPreview(): Promise<{ page: Page; app: Frame }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 960 }, ignoreHTTPSErrors: true });
+  await attachPreviewSystem(context);
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(preview.previewUrl);
+  await page.waitForSelector('#log li[data-name="webview.open"]');
+  const app = page.frames().find((frame) => frame.url() === preview.appUrl);
+  if (app === undefined) throw new Error('The preview does not frame the app.');
+  return { page, app };
+}
+
+const viewport = (app: Frame) => app.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+const siteBox = (app: Frame) =>
+  app.evaluate(() => {
+    const box = document.querySelector('iframe.web-view')?.getBoundingClientRect();
+    return box === undefined ? undefined : { width: box.width, height: box.height };
+  });
+
+describe('the preview', () => {
+  it('shows the open, then one resize after a rotation, at the device size', async () => {
+    const { page, app } = await openPreview();
+    const opening = await traffic(page, 0);
+    expect(opening.slice(0, 2).map((line) => line.name)).toEqual(['webview.close', 'webview.open']);
+    expect(opening[1]?.details).toBe(`${preview.startUrl} at 0,0 412×915`);
+    expect(await viewport(app)).toEqual({ width: 412, height: 915 });
+
+    await page.click('[data-device="small-phone"]');
+    await page.waitForSelector('#log li[data-name="webview.resize"]');
+    expect(await viewport(app)).toEqual({ width: 360, height: 640 });
+
+    const before = (await lines(page)).length;
+    await page.click('#rotate');
+    // Twice the app's 250 ms settling time and more: any second resize would be in by then.
+    await page.waitForTimeout(1000);
+    expect(await viewport(app)).toEqual({ width: 640, height: 360 });
+    const resizes = (await traffic(page, before)).filter((line) => line.name === 'webview.resize');
+    expect(resizes).toEqual([{ kind: 'request', name: 'webview.resize', details: '0,0 640×360' }]);
+    expect(await siteBox(app)).toEqual({ width: 640, height: 360 });
+  });
+
+  it('shows a system back reaching the app, and the app leaving', async () => {
+    const { page } = await openPreview();
+    const before = (await lines(page)).length;
+    await page.click('#back');
+    await page.waitForSelector('#log li[data-name="app.leave"]');
+    expect((await traffic(page, before)).map((line) => `${line.kind} ${line.name}`)).toEqual(['event system.back', 'request app.leave']);
+    expect(await page.isVisible('#left')).toBe(true);
+    // With the app gone there is nothing for a back press to reach, and the preview itself must stay.
+    expect(await page.isDisabled('#back')).toBe(true);
+
+    await page.click('#relaunch');
+    await page.waitForFunction(() => document.querySelectorAll('#log li[data-name="webview.open"]').length === 2);
+    expect(await page.isVisible('#left')).toBe(false);
+    expect(await page.isEnabled('#back')).toBe(true);
+  });
+
+  it('gives a back press to the site when the user is in it, and the app stays', async () => {
+    const { page, app } = await openPreview();
+    const site = app.childFrames()[0];
+    if (site === undefined) throw new Error('The app has not framed its site.');
+    await site.click('h2');
+    const before = (await lines(page)).length;
+    await page.click('#back');
+    await page.waitForSelector('#log li[data-name="webview.back"]');
+    await page.waitForTimeout(300);
+    expect((await traffic(page, before)).map((line) => `${line.kind} ${line.name}`)).toEqual(['event webview.back']);
+    expect(await page.isVisible('#left')).toBe(false);
+  });
+
+  it('walks back through the site\'s own pages first', async () => {
+    const { page, app } = await openPreview();
+    const site = app.childFrames()[0];
+    if (site === undefined) throw new Error('The app has not framed its site.');
+    await site.click('a[href="/about.html"]');
+    await expect.poll(() => app.childFrames()[0]?.url()).toBe(new URL('/about.html', preview.startUrl).href);
+    const before = (await lines(page)).length;
+    await page.click('#back');
+    await expect.poll(() => app.childFrames()[0]?.url()).toBe(preview.startUrl);
+    await page.waitForTimeout(300);
+    expect(await traffic(page, before)).toEqual([]);
+    // With the site's history used up and the user still in it, the press is the web view's.
+    await page.click('#back');
+    await page.waitForSelector('#log li[data-name="webview.back"]');
+    await page.waitForTimeout(300);
+    expect((await traffic(page, before)).map((line) => line.name)).toEqual(['webview.back']);
+    expect(page.url()).toBe(preview.previewUrl);
+  });
+
+  it('switches the appearance and the language the app sees, which keeps its white theme and en-US', async () => {
+    const { page, app } = await openPreview();
+    const before = (await lines(page)).length;
+    await page.click('[data-scheme="dark"]');
+    await app.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    await page.selectOption('#language', 'de-DE,de');
+    await app.waitForFunction(() => navigator.languages[0] === 'de-DE');
+    await page.waitForTimeout(300);
+    // Each change rebuilds the frame, which describes itself to the task switcher again, unchanged.
+    expect(await traffic(page, before)).toEqual([
+      { kind: 'request', name: 'taskSwitcher.describe', details: 'label "", colour #ffffffff' },
+      { kind: 'request', name: 'taskSwitcher.describe', details: 'label "", colour #ffffffff' },
+    ]);
+    expect(
+      await app.evaluate(() => ({ lang: document.documentElement.lang, themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content })),
+    ).toEqual({ lang: 'en-US', themeColor: '#ffffff' });
+  });
+
+  it('takes log lines from the app page only, not from the site inside it', async () => {
+    const { page, app } = await openPreview();
+    const site = app.childFrames()[0];
+    if (site === undefined) throw new Error('The app has not framed its site.');
+    const before = (await lines(page)).length;
+    await site.evaluate(() => window.top?.postMessage({ appPreview: 'request', message: { type: 'app.leave' }, at: Date.now() }, '*'));
+    await page.waitForTimeout(200);
+    expect(await traffic(page, before)).toEqual([]);
+    expect(await page.isVisible('#left')).toBe(false);
+  });
+});

@@ -1,0 +1,92 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { buildAppOrThrow } from './build_app.ts';
+import { localhostCertificate, type LocalCertificate } from './certificate.ts';
+import { folderRoute, serveStatic, type RunningServer } from './static_server.ts';
+
+const projectRoot = resolve(import.meta.dirname, '..');
+
+/** Where the preview page lives on the app's server: the same origin as the app, as its tap requires. */
+export const previewPath = '/preview/';
+
+export interface PreviewOptions {
+  /** The site to wrap; the bundled demo site when absent. */
+  readonly startUrl?: string;
+  readonly outDir: string;
+  /** 0 picks a free port. */
+  readonly appPort: number;
+  readonly sitePort: number;
+  readonly certificate?: LocalCertificate;
+}
+
+export interface RunningPreview {
+  readonly appUrl: string;
+  readonly startUrl: string;
+  readonly previewUrl: string;
+  readonly certificate: LocalCertificate;
+  close(): Promise<void>;
+}
+
+/** Builds the app against the site, serves it with the preview page beside it, and the demo site when no site is given. */
+export async function startPreview(options: PreviewOptions): Promise<RunningPreview> {
+  const certificate = options.certificate ?? (await localhostCertificate());
+  const servers: RunningServer[] = [];
+  try {
+    mkdirSync(options.outDir, { recursive: true });
+    const app = await serveStatic({
+      root: options.outDir,
+      certificate,
+      port: options.appPort,
+      routes: [folderRoute(previewPath, join(projectRoot, 'tools/preview'))],
+    });
+    servers.push(app);
+    const appOrigin = new URL(app.url).origin;
+    let startUrl = options.startUrl;
+    if (startUrl === undefined) {
+      // The bundled demo site, on another port of the same host: same site, so its storage works.
+      const site = await serveStatic({
+        root: join(projectRoot, 'demo'),
+        certificate,
+        port: options.sitePort,
+        headers: { 'content-security-policy': `frame-ancestors ${appOrigin}` },
+      });
+      servers.push(site);
+      startUrl = site.url;
+    }
+    await buildAppOrThrow(startUrl, options.outDir);
+    return {
+      appUrl: app.url,
+      startUrl,
+      previewUrl: new URL(previewPath, app.url).href,
+      certificate,
+      close: () => Promise.all(servers.map((server) => server.close())).then(() => undefined),
+    };
+  } catch (error) {
+    await Promise.all(servers.map((server) => server.close()));
+    throw error;
+  }
+}
+
+/** What the preview page may ask of the system: the appearance and the preferred languages. */
+export interface SystemChange {
+  readonly colorScheme?: 'light' | 'dark';
+  readonly languages?: string;
+}
+
+/**
+ * Gives the preview pages of a browser the system's appearance and languages to switch, through
+ * Chromium's own emulation, so the app sees them as it would see the system's.
+ */
+export async function attachPreviewSystem(context: BrowserContext): Promise<void> {
+  const sessions = new WeakMap<Page, CDPSession>();
+  await context.exposeBinding('previewSystem', async ({ page }, change: SystemChange) => {
+    if (change.colorScheme === 'light' || change.colorScheme === 'dark') await page.emulateMedia({ colorScheme: change.colorScheme });
+    if (typeof change.languages === 'string' && /^[A-Za-z0-9,-]{1,100}$/.test(change.languages)) {
+      let session = sessions.get(page);
+      if (session === undefined) sessions.set(page, (session = await context.newCDPSession(page)));
+      const userAgent = await page.evaluate(() => navigator.userAgent);
+      await session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: change.languages });
+    }
+  });
+}
