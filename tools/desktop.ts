@@ -22,6 +22,9 @@ function port(name: string, fallback: number): number {
 async function desktop(): Promise<void> {
   const missing = desktopSystemProblem();
   if (missing !== undefined) throw new Error(missing);
+  if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
+    throw new Error('No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): run this in a desktop session, or under xvfb-run -a.');
+  }
 
   const servers: RunningServer[] = [];
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -45,9 +48,6 @@ async function desktop(): Promise<void> {
   }
 
   const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: process.env['APP_NAME'] });
-  if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
-    throw new Error(`No display found: run this in a desktop session (or under xvfb-run -a). The program is built in ${program.dir}.`);
-  }
   process.stdout.write(`\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`);
 
   const host = spawn('gjs', ['-m', program.entry], { stdio: 'inherit', env });
