@@ -22,6 +22,10 @@ function port(name: string, fallback: number): number {
 async function desktop(): Promise<void> {
   const missing = desktopSystemProblem();
   if (missing !== undefined) throw new Error(missing);
+
+  const given = process.env['START_URL'];
+  const check = given !== undefined && given !== '' ? checkStartUrl(given) : undefined;
+  if (check !== undefined && !check.ok) throw new Error(startUrlError(given, check.problem));
   if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
     throw new Error('No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): run this in a desktop session, or under xvfb-run -a.');
   }
@@ -29,10 +33,7 @@ async function desktop(): Promise<void> {
   const servers: RunningServer[] = [];
   const env: NodeJS.ProcessEnv = { ...process.env };
   let startUrl: string;
-  const given = process.env['START_URL'];
-  if (given !== undefined && given !== '') {
-    const check = checkStartUrl(given);
-    if (!check.ok) throw new Error(startUrlError(given, check.problem));
+  if (check !== undefined && check.ok) {
     startUrl = check.url;
   } else {
     // The bundled demo site over HTTPS on localhost, with a certificate made for this run only.

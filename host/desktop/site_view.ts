@@ -139,8 +139,12 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     return true;
   });
 
+  // What is left of the warm-up load is not the site's: trace from the site's first commit on.
+  let siteCommitted = false;
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
     if (plan === notStarted) return;
+    if (event === WebKit.LoadEvent.COMMITTED && view.get_uri() !== 'about:blank') siteCommitted = true;
+    if (!siteCommitted) return;
     if (event === WebKit.LoadEvent.COMMITTED) trace('site-load-committed', { uri: view.get_uri() });
     if (event === WebKit.LoadEvent.FINISHED) trace('site-load-finished', { uri: view.get_uri() });
   });
