@@ -1,10 +1,10 @@
 // The desktop host's cost, side by side with a bare GJS program that shows the same site in one web view.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { localhostCertificate } from '../tools/certificate.ts';
 import { buildDesktopProgram, bundleHost, desktopSystemProblem } from '../tools/desktop_program.ts';
-import { launchProgram, monotonicMicros, startDisplay } from '../tools/desktop_session.ts';
+import { commandOf, launchProgram, monotonicMicros, processTree, startDisplay } from '../tools/desktop_session.ts';
 import { serveStatic } from '../tools/static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -26,31 +26,6 @@ export interface DesktopFigures {
 }
 
 export const desktopBudgets = { desktop_start_ratio: 1.25, desktop_memory_ratio: 1.5 } as const;
-
-/** The process and all its descendants, from /proc. */
-function processTree(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parentOf) if (parent === tree[i]) tree.push(pid);
-  return tree;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '';
-  }
-}
 
 /** Proportional set size in KiB: shared pages count once, split among the processes that share them. */
 function pssKiB(pid: number): number {

@@ -177,7 +177,15 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
   };
 }
 
-function commandOf(pid: number): string {
+/** A process and all its descendants, from /proc. */
+export function processTree(root: number): number[] {
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...childrenOf(tree[i] as number));
+  return tree;
+}
+
+/** The command name of a process, or '' when it is gone. */
+export function commandOf(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
   } catch {

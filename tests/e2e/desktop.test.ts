@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram } from '../../tools/desktop_program.ts';
-import { findWindow, launchProgram, monotonicMicros, pixelAt, screenshot, xdotool, type Trace } from '../../tools/desktop_session.ts';
+import { commandOf, findWindow, launchProgram, monotonicMicros, pixelAt, processTree, screenshot, xdotool, type Trace } from '../../tools/desktop_session.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
 
 const skipReason = desktopSkipReason();
@@ -79,6 +79,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     expect(requests(running.traces, 'webview.open')[0]?.request['rect']).toEqual({ left: 0, top: 0, width: 480, height: 840 });
     expect(requests(running.traces, 'taskSwitcher.describe')[0]?.request).toMatchObject({ label: '', color: 0xffffffff });
     expect(await xdotool(under.display.display, 'getwindowname', window)).toBe('');
+    // The site has a web process of its own: the app page's is the other one.
+    const webProcesses = processTree(running.gjsPid() as number).filter((pid) => commandOf(pid) === 'WebKitWebProces');
+    expect(webProcesses).toHaveLength(2);
   });
 
   it('gives one resize, at least 250 ms after the second of two quick changes, to the final rectangle', async () => {
