@@ -57,7 +57,7 @@ export interface DesktopBenchOptions {
 
 /** Measures both desktop figures; skips, saying why, when the system packages are missing. */
 export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promise<DesktopFigures> {
-  const rounds = options.rounds ?? 5;
+  const rounds = options.rounds ?? 7;
   const settleMs = options.settleMs ?? 1500;
   const missing = desktopSystemProblem();
   if (missing !== undefined) {

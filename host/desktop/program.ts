@@ -118,8 +118,8 @@ function run(): number {
     window.set_child(overlay);
 
     const newSiteView = (): SiteView => createSiteView({ session, context, window });
-    // The first site view and its web process start now, alongside the app page.
-    let ready: SiteView | undefined = newSiteView();
+    // Filled at the end of start-up: the first site view, whose web process starts alongside the app page's.
+    let ready: SiteView | undefined;
     let site: WebKit.WebView | undefined;
     let siteView: SiteView | undefined;
     let siteRect: PixelRect = { x: 0, y: 0, width: 0, height: 0 };
@@ -232,6 +232,7 @@ function run(): number {
 
     window.present();
     appView.load_uri(appPageUri);
+    ready = newSiteView();
   });
 
   return application.run([]);
