@@ -238,6 +238,6 @@ function run(): number {
   return application.run([]);
 }
 
+// run() returns once the window has gone and the application has quit.
 const status = run();
-// System.exit is not there in every GJS; ending the main loop returns from run().
 if (status !== 0) throw new Error(`the desktop host ended with status ${status}`);

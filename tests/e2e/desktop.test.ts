@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,6 +110,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     const { running, window } = await launch('settings.html', { ...home, env: { ...home.env, LANG: 'fr_FR.UTF-8', LANGUAGE: 'fr_FR:de' } });
     const seen = await under.waitForReport((report) => report.kind === 'settings', 'settings report');
     expect(seen).toMatchObject({
+      bridge: 'undefined',
       windowOpen: 'null',
       geolocation: 'refused:1',
       fileFetch: 'blocked',
@@ -155,6 +156,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     await sleep(1000);
     expect(under.reports.filter((report) => report.kind === 'zoom-changed')).toEqual([]);
     await screenshot(display, join(shots, 'desktop-settings.png'));
+    // Console output stays inside the engine.
+    expect(running.output()).not.toContain('console-marker');
   });
 
   it('keeps cookies, localStorage and IndexedDB across a restart', async () => {
@@ -167,6 +170,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     await launch('storage.html', home);
     const after = await under.waitForReport((report) => report.kind === 'storage', 'second storage report');
     expect(after).toMatchObject({ cookie: before['wrote'], localStorage: before['wrote'], indexedDB: before['wrote'] });
+    // Under the app's own XDG data folder.
+    expect(existsSync(join(home.env['XDG_DATA_HOME'] as string, under.program.appId, 'site', 'cookies.sqlite'))).toBe(true);
   });
 
   describe('back presses', () => {
