@@ -2,7 +2,9 @@ import preact from '@preact/preset-vite';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build/icons.ts';
+import { inlineStartupPlugin } from './build/inline_startup.ts';
 import { webAppManifest } from './build/manifest.ts';
+import { pagePolicy } from './build/page_policy.ts';
 import { checkStartUrl, startUrlError } from './build/start_url.ts';
 
 const root = import.meta.dirname;
@@ -43,14 +45,42 @@ function installableApp(startUrl: string, icons: readonly IconFile[]): Plugin {
   };
 }
 
+/**
+ * JSX through Preact's own `h`. The preset's automatic runtime ships a second element factory
+ * next to it, about 130 bytes of gzip for nothing. Runs after the preset so that its setting wins.
+ */
+function classicJsx(): Plugin {
+  return {
+    name: 'classic-jsx',
+    enforce: 'post',
+    config: () => ({
+      oxc: {
+        jsx: { runtime: 'classic', pragma: 'jsxElement', pragmaFrag: 'jsxFragment' },
+        jsxInject: "import { h as jsxElement, Fragment as jsxFragment } from 'preact';",
+      },
+    }),
+  };
+}
+
 export default defineConfig(async () => {
   const startUrl = requireStartUrl();
   const icons = await requireIcons();
   return {
     root: resolve(root, 'host/browser'),
     base: './',
-    plugins: [preact({ devtoolsInProd: false, prefreshEnabled: false }), installableApp(startUrl, icons)],
-    define: { __START_URL__: JSON.stringify(startUrl) },
+    plugins: [
+      preact({ devtoolsInProd: false, prefreshEnabled: false }),
+      classicJsx(),
+      installableApp(startUrl, icons),
+      inlineStartupPlugin(),
+      // After inlining: the policy names the page's inline script and styles by their hashes.
+      pagePolicy(startUrl),
+    ],
+    define: {
+      __START_URL__: JSON.stringify(startUrl),
+      __PREVIEW_TAP__: JSON.stringify(process.env['APP_PREVIEW'] === '1'),
+      __APP_TEST_HOOKS__: JSON.stringify(process.env['APP_TEST_HOOKS'] === '1'),
+    },
     logLevel: process.env['CI'] === 'true' ? ('warn' as const) : ('info' as const),
     build: {
       outDir: resolve(process.env['OUT_DIR'] ?? resolve(root, 'dist')),

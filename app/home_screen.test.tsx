@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecordingHost, type RecordingHost } from '../tests/support/recording_host.ts';
+import { trackListeners } from '../tests/support/live_listeners.ts';
+import { createRecordingHost, type HostAnswer, type RecordingHost } from '../tests/support/recording_host.ts';
 import { AppFrame } from '../toolkit/app_frame.tsx';
-import { connectHost } from '../toolkit/channel.ts';
+import { connectHost, type RequestType } from '../toolkit/channel.ts';
 import type { Navigator } from '../toolkit/navigator.ts';
 import { runApp, type RunningApp } from '../toolkit/run_app.ts';
-import { useScreenPlace } from '../toolkit/screen_place.ts';
+import { screen } from '../toolkit/screen_place.ts';
 import { themeFromPrimary } from '../toolkit/theme.ts';
 import { WebViewController } from '../webview/controller.ts';
 import { HomeScreen } from './home_screen.tsx';
@@ -29,6 +30,11 @@ function start(root = <MyApp />): void {
   act(() => {
     running = runApp(root, document.getElementById('app'));
   });
+}
+
+/** The web view requests in the log, without the task-switcher descriptions. */
+function webViewLog(): (string | number)[][] {
+  return host.log().filter(([name]) => name !== 'describe');
 }
 
 /** Lets the asynchronous pop answers settle. */
@@ -136,10 +142,13 @@ describe('back requests', () => {
 
   describe('with the home screen on a second route', () => {
     let navigator: Navigator | undefined;
-    function FirstScreen() {
-      navigator = useScreenPlace().navigator;
-      return null;
-    }
+    const FirstScreen = screen(
+      (_props, place) => {
+        navigator = place.navigator;
+        return { dispose: () => undefined };
+      },
+      () => null,
+    );
     const frame = (
       <AppFrame title="" theme={themeFromPrimary(white)} themeMode="system" supportedLocales={[{ language: 'en', country: 'US' }]} home={<FirstScreen />} />
     );
@@ -167,5 +176,108 @@ describe('back requests', () => {
       expect(navigator?.routes).toHaveLength(1);
       expect(host.log().map(([name]) => name)).not.toContain('leave');
     });
+  });
+});
+
+describe('host faults', () => {
+  const faults = (['webview.open', 'webview.resize', 'webview.close'] as const).flatMap((type) =>
+    (['reject', 'throw', 'never'] as const).map((answer): [RequestType, HostAnswer] => [type, answer]),
+  );
+
+  it.each(faults)('a host whose %s requests %s: no unhandled rejection, no console error, every later request still sent', async (type, answer) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const consoleErrors = vi.spyOn(console, 'error');
+    const consoleWarnings = vi.spyOn(console, 'warn');
+    try {
+      host.answerWith(answer, type);
+      start();
+      resizeSurface(800, 400);
+      vi.advanceTimersByTime(250);
+      resizeSurface(300, 600);
+      vi.advanceTimersByTime(250);
+      act(() => running?.unmount());
+      running = undefined;
+      // Unhandled rejections are told after the microtasks run out; let them.
+      for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    expect(consoleErrors).not.toHaveBeenCalled();
+    expect(consoleWarnings).not.toHaveBeenCalled();
+    // Exactly what a healthy host gets: the failures changed nothing in the screen's state.
+    expect(webViewLog()).toEqual([['close'], ['open', startUrl, 0, 0, 400, 800], ['resize', 0, 0, 800, 400], ['resize', 0, 0, 300, 600], ['close']]);
+  });
+});
+
+describe('life cycle', () => {
+  it('runs again in the same page: a new controller, close before open, nothing left of the first run', () => {
+    const listeners = trackListeners();
+    const observe = vi.spyOn(ResizeObserver.prototype, 'observe');
+    const disconnect = vi.spyOn(ResizeObserver.prototype, 'disconnect');
+    try {
+      const before = listeners.count();
+      start();
+      const first = WebViewController.take();
+      const whileRunning = listeners.count();
+      expect(whileRunning).toBeGreaterThan(before);
+      resizeSurface(800, 400); // leaves a resize pending
+      expect(vi.getTimerCount()).toBe(1);
+      act(() => running?.unmount());
+      expect({ listeners: listeners.count(), timers: vi.getTimerCount(), observing: observe.mock.calls.length - disconnect.mock.calls.length }).toEqual({
+        listeners: before,
+        timers: 0,
+        observing: 0,
+      });
+
+      host.requests.length = 0;
+      surface = { width: 400, height: 800 };
+      start();
+      expect(WebViewController.take()).not.toBe(first);
+      expect(webViewLog()).toEqual([['close'], ['open', startUrl, 0, 0, 400, 800]]);
+      expect(listeners.count()).toBe(whileRunning);
+      vi.advanceTimersByTime(1000);
+      expect(webViewLog()).toHaveLength(2); // the first run's pending resize never came
+    } finally {
+      listeners.uninstall();
+    }
+  });
+});
+
+describe('storms', () => {
+  it('1 000 changes 1 ms apart give one resize, to the last rectangle, with never more than one timer', () => {
+    start();
+    const listeners = trackListeners();
+    try {
+      let most = 0;
+      for (let change = 0; change < 1000; change++) {
+        resizeSurface(300 + (change % 100), 500 + change);
+        most = Math.max(most, vi.getTimerCount());
+        vi.advanceTimersByTime(1);
+      }
+      expect(webViewLog().filter(([name]) => name === 'resize')).toEqual([]);
+      vi.advanceTimersByTime(249);
+      expect(webViewLog().filter(([name]) => name === 'resize')).toEqual([['resize', 0, 0, 399, 1499]]);
+      expect({ most, left: vi.getTimerCount(), listenersAdded: listeners.count() }).toEqual({ most: 1, left: 0, listenersAdded: 0 });
+    } finally {
+      listeners.uninstall();
+    }
+  });
+
+  it('bursts apart give one resize each, to each burst\'s last rectangle', () => {
+    start();
+    for (const burst of [[[800, 400], [400, 800], [800, 400]], [[390, 700], [380, 690]]]) {
+      for (const [width, height] of burst) {
+        resizeSurface(width ?? 0, height ?? 0);
+        vi.advanceTimersByTime(100);
+      }
+      vi.advanceTimersByTime(250);
+    }
+    expect(webViewLog().filter(([name]) => name === 'resize')).toEqual([
+      ['resize', 0, 0, 800, 400],
+      ['resize', 0, 0, 380, 690],
+    ]);
   });
 });

@@ -2,7 +2,7 @@ import { BodyReporter } from '../toolkit/body_reporter.tsx';
 import { rectsEqual, type Rect } from '../toolkit/geometry.ts';
 import { ProgressIndicator } from '../toolkit/progress_indicator.tsx';
 import { ScreenFrame } from '../toolkit/screen_frame.tsx';
-import { useScreenPlace, useScreenState, type ScreenPlace, type ScreenState } from '../toolkit/screen_place.ts';
+import { screen, type ScreenPlace, type ScreenState } from '../toolkit/screen_place.ts';
 import { startTimer, type CancelTimer } from '../toolkit/timers.ts';
 import { WebViewController } from '../webview/controller.ts';
 import type { WebViewSettings } from '../webview/settings.ts';
@@ -39,59 +39,61 @@ type Phase =
 
 /** The home screen's long-lived state: the web view it opened and the body rectangle it follows. */
 export class HomeScreenState implements ScreenState {
-  private readonly controller = WebViewController.take();
-  private phase: Phase = { kind: 'started' };
-  private readonly stopBackRequests: () => void;
+  readonly #controller = WebViewController.take();
+  #phase: Phase = { kind: 'started' };
+  readonly #stopBackRequests: () => void;
 
-  constructor(
-    private readonly startUrl: string,
-    private readonly place: ScreenPlace,
-  ) {
+  readonly #startUrl: string;
+  readonly #place: ScreenPlace;
+
+  constructor(startUrl: string, place: ScreenPlace) {
+    this.#startUrl = startUrl;
+    this.#place = place;
     // Whatever web view an earlier screen left behind goes before this one opens its own.
-    void this.controller.close();
-    this.stopBackRequests = this.controller.backRequests.subscribe(() => void this.onBackRequest());
+    void this.#controller.close();
+    this.#stopBackRequests = this.#controller.backRequests.subscribe(() => void this.#onBackRequest());
   }
 
   readonly onRect = (rect: Rect): void => {
-    const phase = this.phase;
+    const phase = this.#phase;
     switch (phase.kind) {
       case 'started':
-        this.phase = { kind: 'open', rect };
-        void this.controller.open(this.startUrl, webViewSettings, rect);
+        this.#phase = { kind: 'open', rect };
+        void this.#controller.open(this.#startUrl, webViewSettings, rect);
         return;
       case 'open':
       case 'resizePending':
         if (rectsEqual(phase.rect, rect)) return;
         if (phase.kind === 'resizePending') phase.cancel();
-        this.phase = { kind: 'resizePending', rect, cancel: startTimer(resizeSettleMs, this.settle) };
+        this.#phase = { kind: 'resizePending', rect, cancel: startTimer(resizeSettleMs, this.#settle) };
         return;
       case 'closed':
         return;
     }
   };
 
-  private readonly settle = (): void => {
-    if (this.phase.kind !== 'resizePending') return;
-    const { rect } = this.phase;
-    this.phase = { kind: 'open', rect };
-    void this.controller.resize(rect);
+  readonly #settle = (): void => {
+    if (this.#phase.kind !== 'resizePending') return;
+    const { rect } = this.#phase;
+    this.#phase = { kind: 'open', rect };
+    void this.#controller.resize(rect);
   };
 
-  private async onBackRequest(): Promise<void> {
-    if (this.phase.kind === 'closed') return;
-    const { navigator, route } = this.place;
+  async #onBackRequest(): Promise<void> {
+    if (this.#phase.kind === 'closed') return;
+    const { navigator, route } = this.#place;
     const answer = await navigator.topRoute().popAnswer();
     if (answer !== 'pop') return;
-    if (navigator.topRoute() === route) void this.controller.close();
+    if (navigator.topRoute() === route) void this.#controller.close();
     navigator.pop();
   }
 
   dispose(): void {
-    this.stopBackRequests();
-    if (this.phase.kind === 'resizePending') this.phase.cancel();
-    this.phase = { kind: 'closed' };
-    void this.controller.close();
-    this.controller.release();
+    this.#stopBackRequests();
+    if (this.#phase.kind === 'resizePending') this.#phase.cancel();
+    this.#phase = { kind: 'closed' };
+    void this.#controller.close();
+    this.#controller.release();
   }
 }
 
@@ -100,10 +102,9 @@ export interface HomeScreenProps {
 }
 
 /** The app's one screen: the site in a web view over the whole body, a spinner beneath it. */
-export function HomeScreen({ startUrl }: HomeScreenProps) {
-  const place = useScreenPlace();
-  const state = useScreenState(() => new HomeScreenState(startUrl, place));
-  return (
+export const HomeScreen = screen<HomeScreenProps, HomeScreenState>(
+  ({ startUrl }, place) => new HomeScreenState(startUrl, place),
+  (_props, state) => (
     <ScreenFrame
       shrinkForKeyboard={false}
       body={
@@ -112,5 +113,5 @@ export function HomeScreen({ startUrl }: HomeScreenProps) {
         </BodyReporter>
       }
     />
-  );
-}
+  ),
+);

@@ -1,10 +1,9 @@
-import type { ComponentChildren } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { Component, type ComponentChildren } from 'preact';
 import { hostChannel } from './channel.ts';
-import { EnvironmentContext } from './environment.ts';
+import { Provide, type ToolkitContext } from './context.ts';
+import type { Environment } from './environment.ts';
 import { localeTag, resolveLocale, type Locale } from './locale.ts';
 import { Navigator } from './navigator.ts';
-import { ScreenPlaceContext } from './screen_place.ts';
 import { activeTheme, argbToHex, type Argb, type Theme, type ThemeMode } from './theme.ts';
 import './toolkit.css';
 
@@ -26,56 +25,82 @@ export interface AppFrameProps {
  * Frames the app: applies theme and locale, holds the navigator, describes the app to the task
  * switcher on every build and turns a system back that no route pops into leaving the app.
  */
-export function AppFrame(props: AppFrameProps) {
-  const environment = useContext(EnvironmentContext);
-  if (environment === undefined) throw new Error('AppFrame: describe it inside runApp(), which supplies the environment.');
-  const [navigator] = useState(() => new Navigator(props.home));
-  const [, routesChanged] = useReducer((n: number, _: void) => n + 1, 0);
-  useEffect(() => navigator.subscribe(routesChanged), [navigator]);
+export class AppFrame extends Component<AppFrameProps> {
+  readonly #navigator: Navigator;
+  readonly #stops: (() => void)[] = [];
 
-  const theme = activeTheme(props.theme, props.darkTheme, props.themeMode, environment.prefersDark);
-  const locale = localeTag(resolveLocale(environment.languages, props.supportedLocales));
-  const color = props.color ?? theme.primary;
+  constructor(props: AppFrameProps, context: ToolkitContext) {
+    super(props, context);
+    if (context.environment === undefined) throw new Error('AppFrame: describe it inside runApp(), which gives it the environment.');
+    this.#navigator = new Navigator(props.home);
+  }
+
+  #environment(): Environment {
+    return (this.context as ToolkitContext).environment as Environment;
+  }
+
+  #locale(): string {
+    return localeTag(resolveLocale(this.#environment().languages, this.props.supportedLocales));
+  }
+
+  #theme(): Theme {
+    const { theme, darkTheme, themeMode } = this.props;
+    return activeTheme(theme, darkTheme, themeMode, this.#environment().prefersDark);
+  }
 
   // Every build describes the app to the task switcher again, as the platform expects.
-  useLayoutEffect(() => {
-    void hostChannel().request({ type: 'taskSwitcher.describe', label: props.title, color });
-    document.documentElement.lang = locale;
-  });
+  #describe(): void {
+    void hostChannel().request({ type: 'taskSwitcher.describe', label: this.props.title, color: this.props.color ?? this.#theme().primary });
+    document.documentElement.lang = this.#locale();
+  }
 
-  useEffect(() => {
+  override componentDidMount(): void {
+    this.#describe();
+    const navigator = this.#navigator;
     const channel = hostChannel();
-    return channel.on('system.back', () => {
-      void navigator
-        .topRoute()
-        .popAnswer()
-        .then((answer) => {
-          if (answer === 'pop') navigator.pop();
-          else void channel.request({ type: 'app.leave' });
-        });
-    });
-  }, [navigator]);
+    this.#stops.push(
+      navigator.subscribe(() => this.forceUpdate()),
+      channel.on('system.back', () => {
+        void navigator
+          .topRoute()
+          .popAnswer()
+          .then((answer) => {
+            if (answer === 'pop') navigator.pop();
+            else void channel.request({ type: 'app.leave' });
+          });
+      }),
+    );
+  }
 
-  return (
-    <div
-      class="app-frame"
-      lang={locale}
-      style={{
-        colorScheme: theme.brightness,
-        '--primary': argbToHex(theme.primary),
-        '--on-primary': argbToHex(theme.onPrimary),
-        '--surface': argbToHex(theme.surface),
-        '--on-surface': argbToHex(theme.onSurface),
-        '--accent': argbToHex(theme.accent),
-      }}
-    >
-      {navigator.routes.map((route) => (
-        <div key={route.id} class={route.isFirst ? 'route' : 'route route-enter'}>
-          <ScreenPlaceContext.Provider value={{ navigator, route }}>
-            {route.isFirst ? props.home : route.content}
-          </ScreenPlaceContext.Provider>
-        </div>
-      ))}
-    </div>
-  );
+  override componentDidUpdate(): void {
+    this.#describe();
+  }
+
+  override componentWillUnmount(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+  }
+
+  override render(props: AppFrameProps) {
+    const theme = this.#theme();
+    const navigator = this.#navigator;
+    return (
+      <div
+        class="app-frame"
+        style={{
+          colorScheme: theme.brightness,
+          '--primary': argbToHex(theme.primary),
+          '--on-primary': argbToHex(theme.onPrimary),
+          '--surface': argbToHex(theme.surface),
+          '--on-surface': argbToHex(theme.onSurface),
+          '--accent': argbToHex(theme.accent),
+        }}
+      >
+        {navigator.routes.map((route) => (
+          <div key={route.id} class={route.isFirst ? 'route' : 'route route-enter'}>
+            <Provide value={{ screenPlace: { navigator, route } }}>{route.isFirst ? props.home : route.content}</Provide>
+          </div>
+        ))}
+      </div>
+    );
+  }
 }

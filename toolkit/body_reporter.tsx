@@ -1,5 +1,4 @@
-import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Component, createRef, type ComponentChildren } from 'preact';
 import { rectFromBox, rectsEqual, type Rect } from './geometry.ts';
 
 export interface BodyReporterProps {
@@ -13,46 +12,53 @@ export interface BodyReporterProps {
  * paint, after every later paint at a different rectangle, and once more each time it is
  * described again. Creating it reports nothing.
  */
-export function BodyReporter({ onRect, children }: BodyReporterProps) {
-  const area = useRef<HTMLDivElement>(null);
-  const lastReported = useRef<Rect | undefined>(undefined);
-  const latestOnRect = useRef(onRect);
-  latestOnRect.current = onRect;
+export class BodyReporter extends Component<BodyReporterProps> {
+  readonly #area = createRef<HTMLDivElement>();
+  #lastReported: Rect | undefined;
+  #stopWatching: (() => void) | undefined;
 
-  const report = (always: boolean): void => {
-    const element = area.current;
+  readonly #report = (always: boolean): void => {
+    const element = this.#area.current;
     if (element === null) return;
     const rect = rectFromBox(element.getBoundingClientRect());
-    const previous = lastReported.current;
+    const previous = this.#lastReported;
     if (!always && previous !== undefined && rectsEqual(previous, rect)) return;
-    lastReported.current = rect;
-    latestOnRect.current(rect);
+    this.#lastReported = rect;
+    this.props.onRect(rect);
   };
 
-  // Runs after every description, once layout has placed the area. The browser paints at the
-  // end of this task, so the first report travels with the first paint rather than a frame later.
-  useLayoutEffect(() => {
-    report(lastReported.current !== undefined);
-  });
-
-  useLayoutEffect(() => {
-    const element = area.current;
-    if (element === null) return undefined;
+  // Runs once layout has placed the area. The browser paints at the end of this task, so the
+  // first report travels with the first paint rather than a frame later.
+  override componentDidMount(): void {
+    this.#report(false);
+    const element = this.#area.current;
+    if (element === null) return;
     const view = element.ownerDocument.defaultView;
-    const changed = (): void => report(false);
+    const changed = (): void => this.#report(false);
     // A resize observer sees size changes; a move without a size change shows as a window resize.
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(changed);
     observer?.observe(element);
     view?.addEventListener('resize', changed);
-    return () => {
+    this.#stopWatching = () => {
       observer?.disconnect();
       view?.removeEventListener('resize', changed);
     };
-  }, []);
+  }
 
-  return (
-    <div ref={area} class="body-area">
-      {children}
-    </div>
-  );
+  /** A re-description reports the rectangle again, changed or not. */
+  override componentDidUpdate(): void {
+    this.#report(this.#lastReported !== undefined);
+  }
+
+  override componentWillUnmount(): void {
+    this.#stopWatching?.();
+  }
+
+  override render({ children }: BodyReporterProps) {
+    return (
+      <div ref={this.#area} class="body-area">
+        {children}
+      </div>
+    );
+  }
 }

@@ -72,7 +72,33 @@ export function requestProblem(raw: unknown): string | undefined {
   if (!requestTypes.some((known) => known === type)) {
     return `unknown request type ${JSON.stringify(type)}; known types are ${requestTypes.join(', ')}`;
   }
-  return undefined;
+  const fields = raw as { readonly [field: string]: unknown };
+  const rectProblem = (): string | undefined => {
+    const rect = fields['rect'];
+    const edges = ['left', 'top', 'width', 'height'] as const;
+    if (typeof rect !== 'object' || rect === null || edges.some((edge) => typeof (rect as Record<string, unknown>)[edge] !== 'number')) {
+      return `${String(type)}: "rect" must be {left, top, width, height} in logical pixels, not ${JSON.stringify(rect)}`;
+    }
+    return undefined;
+  };
+  switch (type as RequestType) {
+    case 'webview.open':
+      if (typeof fields['url'] !== 'string') return `webview.open: "url" must be a string, not ${JSON.stringify(fields['url'])}`;
+      if (typeof fields['settings'] !== 'object' || fields['settings'] === null || Array.isArray(fields['settings'])) {
+        return 'webview.open: "settings" must be an object of named settings';
+      }
+      return rectProblem();
+    case 'webview.resize':
+      return rectProblem();
+    case 'taskSwitcher.describe':
+      if (typeof fields['label'] !== 'string' || typeof fields['color'] !== 'number') {
+        return 'taskSwitcher.describe: "label" must be a string and "color" a 32-bit ARGB number';
+      }
+      return undefined;
+    case 'webview.close':
+    case 'app.leave':
+      return undefined;
+  }
 }
 
 export interface Channel {
@@ -142,7 +168,7 @@ export function connectHost(transport: HostTransport): Channel {
 /** The channel to the connected host. */
 export function hostChannel(): Channel {
   if (connected === undefined) {
-    throw new Error('No host is connected: call connectHost(transport) in the page entry before starting the app.');
+    throw new Error('No host: call connectHost(transport) in the page entry before the app starts.');
   }
   return connected;
 }

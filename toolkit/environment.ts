@@ -1,9 +1,9 @@
-import { createContext } from 'preact';
-
 /** What the system says about the display and the user's preferences; the frame rebuilds when it changes. */
 export interface Environment {
   readonly width: number;
   readonly height: number;
+  /** How much of the height the on-screen keyboard leaves free; the whole height while it is closed. */
+  readonly keyboardFreeHeight: number;
   readonly languages: readonly string[];
   readonly prefersDark: boolean;
   readonly prefersMoreContrast: boolean;
@@ -19,21 +19,20 @@ const queries = {
 } as const;
 
 export function readEnvironment(win: Window): Environment {
-  const matches = (query: string): boolean => win.matchMedia(query).matches;
+  const media = Object.fromEntries(Object.entries(queries).map(([name, query]) => [name, win.matchMedia(query).matches]));
   return {
     width: win.innerWidth,
     height: win.innerHeight,
+    // The layout viewport keeps its size under the keyboard; the visual viewport gives way to it.
+    keyboardFreeHeight: win.visualViewport ? win.visualViewport.height + win.visualViewport.offsetTop : win.innerHeight,
     languages: win.navigator.languages.length > 0 ? [...win.navigator.languages] : [win.navigator.language],
-    prefersDark: matches(queries.prefersDark),
-    prefersMoreContrast: matches(queries.prefersMoreContrast),
-    prefersReducedMotion: matches(queries.prefersReducedMotion),
-    forcedColors: matches(queries.forcedColors),
+    ...(media as Record<keyof typeof queries, boolean>),
   };
 }
 
 /**
- * Calls `changed` whenever the window's size or orientation, its languages or one of the watched
- * media features change. Event driven: nothing polls. Returns the function that stops watching.
+ * Calls `changed` whenever the window's size or orientation, the room the keyboard leaves, its
+ * languages or one of the watched media features change. Event driven: nothing polls. Returns the function that stops watching.
  */
 export function watchEnvironment(win: Window, changed: () => void): () => void {
   const stops: (() => void)[] = [];
@@ -43,11 +42,10 @@ export function watchEnvironment(win: Window, changed: () => void): () => void {
   };
   listen(win, 'resize');
   listen(win, 'languagechange');
+  if (win.visualViewport) listen(win.visualViewport, 'resize');
   if (win.screen?.orientation !== undefined) listen(win.screen.orientation, 'change');
   for (const query of Object.values(queries)) listen(win.matchMedia(query), 'change');
   return () => {
     for (const stop of stops) stop();
   };
 }
-
-export const EnvironmentContext = createContext<Environment | undefined>(undefined);

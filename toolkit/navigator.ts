@@ -17,56 +17,55 @@ export interface Route {
  * pop depends only on its place: the first bubbles the request up, any other pops.
  */
 export class Navigator {
-  private stack: Route[] = [];
-  private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  #stack: Route[] = [];
+  #nextId = 1;
+  readonly #listeners = new Set<() => void>();
 
   constructor(firstRouteContent: ComponentChildren) {
     this.push(firstRouteContent);
   }
 
   get routes(): readonly Route[] {
-    return this.stack;
+    return this.#stack;
   }
 
   /** The top-most route; looks without removing anything. */
   topRoute(): Route {
-    const top = this.stack.at(-1);
-    if (top === undefined) throw new Error('Navigator has no routes: it always keeps its first route.');
-    return top;
+    // Never empty: the constructor pushes the first route and pop() keeps it.
+    return this.#stack[this.#stack.length - 1] as Route;
   }
 
   push(content: ComponentChildren): Route {
     const navigator = this;
     const route: Route = {
-      id: this.nextId++,
+      id: this.#nextId++,
       content,
-      isFirst: this.stack.length === 0,
+      isFirst: this.#stack.length === 0,
       popAnswer() {
-        return Promise.resolve(navigator.stack[0] === route ? 'bubble' : 'pop');
+        return Promise.resolve(navigator.#stack[0] === route ? 'bubble' : 'pop');
       },
     };
-    this.stack = [...this.stack, route];
-    this.changed();
+    this.#stack = [...this.#stack, route];
+    this.#changed();
     return route;
   }
 
   /** Removes the top route. The first route cannot be popped: that is the system's to do. */
   pop(): void {
-    if (this.stack.length <= 1) return;
-    this.stack = this.stack.slice(0, -1);
-    this.changed();
+    if (this.#stack.length <= 1) return;
+    this.#stack = this.#stack.slice(0, -1);
+    this.#changed();
   }
 
   /** Calls `listener` after every change of the stack; returns the function that stops it. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   }
 
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+  #changed(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -1,5 +1,6 @@
-import { cloneElement, h, render, type VNode } from 'preact';
-import { EnvironmentContext, readEnvironment, watchEnvironment } from './environment.ts';
+import { h, render, type ComponentType, type VNode } from 'preact';
+import { Provide } from './context.ts';
+import { readEnvironment, watchEnvironment } from './environment.ts';
 
 export interface RunningApp {
   /** Tears the app down: every screen's state is disposed of, every listener removed. */
@@ -11,13 +12,15 @@ export interface RunningApp {
  * end of this task. Afterwards every change of the environment describes the root again.
  */
 export function runApp(root: VNode, container: Element | null = document.getElementById('app')): RunningApp {
-  if (container === null) throw new Error('runApp: the page has no element with id "app" to attach the app to.');
+  if (container === null) throw new Error('runApp: the page needs an element with id "app" to attach the app to.');
   const win = container.ownerDocument.defaultView;
   if (win === null) throw new Error('runApp: the container is not in a displayed document.');
 
   const build = (): void => {
-    // A fresh root element, so the root describes itself again; state objects below it are kept.
-    render(h(EnvironmentContext.Provider, { value: readEnvironment(win) }, cloneElement(root)), container);
+    // A fresh root element of the same type and props, so the root describes itself again; state
+    // objects below it are kept.
+    const fresh = h(root.type as ComponentType<object>, root.props as object);
+    render(h(Provide, { value: { environment: readEnvironment(win) } }, fresh), container);
   };
   build();
   const stopWatching = watchEnvironment(win, build);

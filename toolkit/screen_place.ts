@@ -1,5 +1,5 @@
-import { createContext } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { Component, type ComponentChildren, type ComponentType } from 'preact';
+import type { ToolkitContext } from './context.ts';
 import type { Navigator, Route } from './navigator.ts';
 
 /** Where a screen sits: the navigator that holds it and its own route. */
@@ -8,26 +8,36 @@ export interface ScreenPlace {
   readonly route: Route;
 }
 
-export const ScreenPlaceContext = createContext<ScreenPlace | undefined>(undefined);
-
-/** The place of the screen being described; only screens inside an `AppFrame` have one. */
-export function useScreenPlace(): ScreenPlace {
-  const place = useContext(ScreenPlaceContext);
-  if (place === undefined) throw new Error('useScreenPlace: this screen is not shown on a route of an AppFrame.');
-  return place;
-}
-
 /** A screen's long-lived state: created once with the screen, disposed of at its teardown. */
 export interface ScreenState {
   dispose(): void;
 }
 
 /**
- * Creates the screen's state on its first description and keeps it across re-descriptions;
- * disposes of it when the toolkit removes the screen.
+ * Makes a screen. `create` runs once, on the screen's first description, with the place the
+ * screen is shown at; the state it returns is kept across re-descriptions and disposed of when
+ * the toolkit removes the screen. `describe` builds the screen anew from its props and state.
  */
-export function useScreenState<State extends ScreenState>(create: () => State): State {
-  const [state] = useState(create);
-  useEffect(() => () => state.dispose(), [state]);
-  return state;
+export function screen<Props extends object, State extends ScreenState>(
+  create: (props: Props, place: ScreenPlace) => State,
+  describe: (props: Props, state: State) => ComponentChildren,
+): ComponentType<Props> {
+  return class extends Component<Props> {
+    readonly #screenState: State;
+
+    constructor(props: Props, context: ToolkitContext) {
+      super(props, context);
+      const place = context.screenPlace;
+      if (place === undefined) throw new Error('screen: show it on a route of an AppFrame.');
+      this.#screenState = create(props, place);
+    }
+
+    override componentWillUnmount(): void {
+      this.#screenState.dispose();
+    }
+
+    override render(props: Props): ComponentChildren {
+      return describe(props, this.#screenState);
+    }
+  };
 }

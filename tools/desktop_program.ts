@@ -65,9 +65,30 @@ export interface DesktopProgram {
   readonly entry: string;
 }
 
-/** Bundles the GJS host into one ES module; the `gi://` imports stay for GJS to resolve. */
+/** The page side of the bridge as one script, for the host to inject into the app page. */
+async function pageBridgeSource(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(projectRoot, 'host/desktop/page_bridge_entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error('esbuild wrote no page bridge');
+  return output.text;
+}
+
+/**
+ * Bundles the GJS host into one ES module, with the page side of the bridge inlined; the `gi://`
+ * imports stay for GJS to resolve.
+ */
 export async function bundleHost(source: string, outfile: string): Promise<void> {
   await build({
+    define: { __PAGE_BRIDGE__: JSON.stringify(await pageBridgeSource()) },
     entryPoints: [source],
     outfile,
     bundle: true,

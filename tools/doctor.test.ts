@@ -231,5 +231,5 @@ describe('npm run doctor', () => {
     expect(down.stdout).toMatch(/✗ HTTPS: .* refused the connection/);
     expect(down.stdout).toMatch(/1 blocker: /);
     expect(down.stdout).not.toMatch(/\n\s+at /);
-  });
+  }, 30_000); // two runs of the command through tsx: past the unit default when the e2e files load the machine
 });

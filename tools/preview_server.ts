@@ -54,7 +54,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       servers.push(site);
       startUrl = site.url;
     }
-    await buildAppOrThrow(startUrl, options.outDir);
+    await buildAppOrThrow(startUrl, options.outDir, { APP_PREVIEW: '1' });
     return {
       appUrl: app.url,
       startUrl,

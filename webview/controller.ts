@@ -13,59 +13,63 @@ export interface EventStream {
  * may ignore: a failed completion never becomes an unhandled rejection.
  */
 export class WebViewController {
-  private static shared: WebViewController | undefined;
+  static #shared: WebViewController | undefined;
 
   /** The process-wide controller, created on first use or after the last one was released. */
   static take(): WebViewController {
-    WebViewController.shared ??= new WebViewController(hostChannel());
-    return WebViewController.shared;
+    WebViewController.#shared ??= new WebViewController(hostChannel());
+    return WebViewController.#shared;
   }
 
-  private released = false;
-  private readonly subscriptions = new Set<() => void>();
+  #released = false;
+  readonly #subscriptions = new Set<() => void>();
 
-  private constructor(private readonly channel: Channel) {}
+  readonly #channel: Channel;
+
+  private constructor(channel: Channel) {
+    this.#channel = channel;
+  }
 
   open(url: string, settings: WebViewSettings, rect: Rect): Promise<void> {
-    return this.send({ type: 'webview.open', url, settings, rect: toWireRect(rect) });
+    return this.#send({ type: 'webview.open', url, settings, rect: toWireRect(rect) });
   }
 
   resize(rect: Rect): Promise<void> {
-    return this.send({ type: 'webview.resize', rect: toWireRect(rect) });
+    return this.#send({ type: 'webview.resize', rect: toWireRect(rect) });
   }
 
   /** Closes the web view; valid when none is open. */
   close(): Promise<void> {
-    return this.send({ type: 'webview.close' });
+    return this.#send({ type: 'webview.close' });
   }
 
   /** Back requests raised by the web view. */
   readonly backRequests: EventStream = {
     subscribe: (listener) => {
-      if (this.released) return () => undefined;
-      const stop = this.channel.on('webview.back', listener);
-      this.subscriptions.add(stop);
+      if (this.#released) return () => undefined;
+      const stop = this.#channel.on('webview.back', listener);
+      this.#subscriptions.add(stop);
       return () => {
         stop();
-        this.subscriptions.delete(stop);
+        this.#subscriptions.delete(stop);
       };
     },
   };
 
   /** Releases the controller at once; the next `take()` creates a new one. */
   release(): void {
-    this.released = true;
-    for (const stop of this.subscriptions) stop();
-    this.subscriptions.clear();
-    if (WebViewController.shared === this) WebViewController.shared = undefined;
+    this.#released = true;
+    for (const stop of this.#subscriptions) stop();
+    this.#subscriptions.clear();
+    if (WebViewController.#shared === this) WebViewController.#shared = undefined;
   }
 
-  private send(request: Request): Promise<void> {
-    if (this.released) {
-      const refused = Promise.reject(new Error(`${request.type}: this web view controller was released; take() a new one.`));
+  #send(request: Request): Promise<void> {
+    if (this.#released) {
+      const refused = Promise.reject(new Error(`${request.type}: the controller was released; take() a new one.`));
       refused.catch(() => undefined);
       return refused;
     }
-    return this.channel.request(request);
+    return this.#channel.request(request);
   }
 }

@@ -11,7 +11,7 @@ import { createWebViewHost } from './webview_host.ts';
 export function createBrowserHost(win: Window): HostTransport {
   const doc = win.document;
   const listeners = new Set<(event: unknown) => void>();
-  const webView = createWebViewHost(doc);
+  const webView = createWebViewHost(doc, doc.getElementById('app'));
   const raise = (type: HostEvent['type']): void => {
     queueMicrotask(() => {
       for (const deliver of [...listeners]) deliver({ type });
@@ -40,11 +40,17 @@ export function createBrowserHost(win: Window): HostTransport {
 
   return {
     send(request) {
-      return Promise.resolve().then(() => {
+      const completion = Promise.resolve().then(() => {
         const problem = requestProblem(request);
         if (problem !== undefined) throw new Error(problem);
         carryOut(request);
       });
+      // The app ignores completions, and a refused open leaves the user with only the spinner:
+      // the operator learns why from the console.
+      completion.catch((error: unknown) => {
+        if (request.type === 'webview.open') console.error(error instanceof Error ? error.message : String(error));
+      });
+      return completion;
     },
     listen(deliver) {
       listeners.add(deliver);

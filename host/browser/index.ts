@@ -1,13 +1,24 @@
 // The page's entry: connect the host this page runs in, then start the app.
-import { main } from '../../app/main.tsx';
-import { connectHost } from '../../toolkit/channel.ts';
-import { createBridgeTransport, findDesktopBridge } from '../desktop/page_bridge.ts';
+import { h } from 'preact';
+import { main, MyApp } from '../../app/main.tsx';
+import { connectHost, type HostTransport } from '../../toolkit/channel.ts';
+import { runApp, type RunningApp } from '../../toolkit/run_app.ts';
 import { createBrowserHost } from './browser_host.ts';
 import { tapForPreview } from './preview_tap.ts';
 import './host.css';
 
-// In the desktop host the page finds its bridge; in a browser the page is its own host.
-// tapForPreview returns the host itself unless a same-origin preview page asked for the traffic.
-const desktopBridge = findDesktopBridge(window);
-connectHost(desktopBridge === undefined ? tapForPreview(window, createBrowserHost(window)) : createBridgeTransport(window, desktopBridge));
-main();
+// A native host (host/desktop/) puts its transport into the page before the page's scripts run;
+// in a browser there is none and the page is its own host.
+const nativeHost = (window as { shellHost?: HostTransport }).shellHost;
+const host = nativeHost ?? createBrowserHost(window);
+// Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
+// Even there it returns the host itself unless a same-origin preview page asked for the traffic.
+connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
+if (__APP_TEST_HOOKS__) {
+  // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
+  // down and run the app again in this page. Production builds drop this branch.
+  const hooks = { running: runApp(h(MyApp, {})) as RunningApp | undefined, runAgain: () => (hooks.running = runApp(h(MyApp, {}))) };
+  Object.assign(window, { appTestHooks: hooks });
+} else {
+  main();
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { webViewSettings } from '../../app/home_screen.tsx';
-import { checkWebViewAddress, frameAttributes } from './webview_host.ts';
+import { checkWebViewAddress, coversWindow, frameAttributes } from './webview_host.ts';
 
 describe('frameAttributes', () => {
   it('realises the home screen settings as a sandbox without popups or top navigation, and no geolocation', () => {
@@ -11,6 +11,7 @@ describe('frameAttributes', () => {
   });
 
   it.each([
+    [{ unknownSetting: true }, /unknownSetting must be left out/],
     [{ clearCookies: true }, /clearCookies must be false/],
     [{ zoom: true }, /zoom must be false/],
     [{ userAgent: 'Custom/1.0' }, /userAgent must be left out/],
@@ -35,5 +36,17 @@ describe('checkWebViewAddress', () => {
 
   it('opens a site of the same site on another origin', () => {
     expect(checkWebViewAddress('https://example.com/', appOrigin).href).toBe('https://example.com/');
+  });
+});
+
+describe('coversWindow', () => {
+  it.each([
+    { rect: { left: 0, top: 0, width: 400, height: 800 }, covers: true },
+    { rect: { left: -1, top: 0, width: 402, height: 801 }, covers: true },
+    { rect: { left: 0, top: 0, width: 399.5, height: 800 }, covers: false },
+    { rect: { left: 0, top: 24, width: 400, height: 776 }, covers: false },
+    { rect: { left: 0, top: 0, width: 400, height: 640 }, covers: false },
+  ])('$rect over a 400 × 800 window: $covers', ({ rect, covers }) => {
+    expect(coversWindow(rect, 400, 800)).toBe(covers);
   });
 });

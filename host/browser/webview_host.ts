@@ -12,8 +12,17 @@ export interface WebViewHost {
   hasFocus(): boolean;
 }
 
-/** Settings an iframe can only have at these values; anything else the browser cannot do. */
-const fixedByTheBrowser: Readonly<Record<string, boolean>> = {
+/**
+ * What an iframe can do with each setting: a setting fixed by the browser must have its one
+ * value, a free one may be true or false. Any other setting (a user agent, headers, a block
+ * list) must be left out: the browser cannot set it on a frame.
+ */
+const realisable: Readonly<Record<string, boolean | 'free'>> = {
+  javascript: 'free',
+  domStorage: 'free',
+  appSchemeUrls: 'free',
+  multipleWindows: 'free',
+  geolocation: 'free',
   clearCache: false,
   clearCookies: false,
   hidden: false,
@@ -28,31 +37,31 @@ const fixedByTheBrowser: Readonly<Record<string, boolean>> = {
   debugging: false,
 };
 
-/** Settings that must be absent: the browser cannot set a user agent, headers or a block list on a frame. */
-const unsupportedValues = ['userAgent', 'urlBlockPattern', 'headers'] as const;
+/** The sandbox token each free setting grants when it is on. */
+const grants: Readonly<Record<string, string>> = {
+  javascript: 'allow-scripts',
+  // Storage and cookies belong to an origin; without this token the frame gets an opaque one.
+  domStorage: 'allow-same-origin',
+  multipleWindows: 'allow-popups',
+  // App schemes leave to the system; no other navigation of the app's page is allowed.
+  appSchemeUrls: 'allow-top-navigation-to-custom-protocols',
+};
 
 /** The sandbox and permissions policy an iframe needs to honour the settings. */
 export function frameAttributes(settings: WireSettings): { sandbox: string; allow: string } {
   const problems: string[] = [];
-  for (const [name, value] of Object.entries(fixedByTheBrowser)) {
-    if (settings[name] !== value) problems.push(`${name} must be ${value}`);
+  for (const [name, can] of Object.entries(realisable)) {
+    const value = settings[name];
+    if (can === 'free' ? typeof value !== 'boolean' : value !== can) problems.push(`${name} must be ${can === 'free' ? 'true or false' : can}`);
   }
-  for (const name of unsupportedValues) {
-    if (settings[name] !== undefined) problems.push(`${name} must be left out`);
-  }
-  for (const name of ['javascript', 'domStorage', 'appSchemeUrls', 'multipleWindows', 'geolocation']) {
-    if (typeof settings[name] !== 'boolean') problems.push(`${name} must be true or false`);
+  for (const name of Object.keys(settings)) {
+    if (!(name in realisable)) problems.push(`${name} must be left out`);
   }
   if (problems.length > 0) {
     throw new Error(`webview.open: the browser host cannot realise these settings: ${problems.join('; ')}.`);
   }
   const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
-  if (settings['javascript'] === true) tokens.push('allow-scripts');
-  // Storage and cookies belong to an origin; without this token the frame gets an opaque one.
-  if (settings['domStorage'] === true) tokens.push('allow-same-origin');
-  if (settings['multipleWindows'] === true) tokens.push('allow-popups');
-  // App schemes leave to the system; no other navigation of the app's page is allowed.
-  if (settings['appSchemeUrls'] === true) tokens.push('allow-top-navigation-to-custom-protocols');
+  for (const [name, token] of Object.entries(grants)) if (settings[name] === true) tokens.push(token);
   return { sandbox: tokens.join(' '), allow: settings['geolocation'] === true ? 'geolocation' : "geolocation 'none'" };
 }
 
@@ -65,27 +74,52 @@ export function checkWebViewAddress(url: string, appOrigin: string): URL {
   try {
     address = new URL(url);
   } catch {
-    throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address; give one like https://example.com/.`);
+    throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address such as https://example.com/.`);
   }
   if (address.protocol !== 'https:') {
     throw new Error(`webview.open: only https: addresses are opened, not ${JSON.stringify(url)}.`);
   }
   if (address.origin === appOrigin) {
     throw new Error(
-      `webview.open: ${address.origin} is the app's own origin; a site framed there could lift its own sandbox. ` +
-        'Serve the app from another origin of the same site, for example app.example.com for example.com.',
+      `webview.open: ${address.origin} is the app's own origin, where a site could lift its own sandbox; ` +
+        'serve the app from another origin of the same site.',
     );
   }
   return address;
 }
 
-export function createWebViewHost(doc: Document): WebViewHost {
+/** Whether a frame at `rect` covers the whole window of the given size. */
+export function coversWindow(rect: WireRect, width: number, height: number): boolean {
+  return rect.left <= 0 && rect.top <= 0 && rect.left + rect.width >= width && rect.top + rect.height >= height;
+}
+
+/**
+ * `beneath` is the app's drawing. A native web view is opaque, an iframe is not: the app's
+ * drawing would go on painting, and its spinner turning, under a site that has long covered it.
+ * So once the site has loaded and the frame covers the whole window, the drawing is hidden; it
+ * shows again as soon as the frame no longer covers it or closes.
+ */
+export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): WebViewHost {
   let frame: HTMLIFrameElement | undefined;
-  const appOrigin = doc.defaultView?.location.origin ?? '';
+  let frameRect: WireRect | undefined;
+  let siteLoaded = false;
+  const view = doc.defaultView;
+  const appOrigin = view?.location.origin ?? '';
+
+  const showBeneath = (): void => {
+    if (beneath == null || view === null) return;
+    const covered = frameRect !== undefined && siteLoaded && coversWindow(frameRect, view.innerWidth, view.innerHeight);
+    beneath.style.visibility = covered ? 'hidden' : '';
+  };
+  // Only while a frame is open does the window's size matter here.
+  const watchWindow = (on: boolean): void => {
+    if (on) view?.addEventListener('resize', showBeneath);
+    else view?.removeEventListener('resize', showBeneath);
+  };
 
   const place = (target: HTMLIFrameElement, rect: WireRect): void => {
     for (const value of [rect.left, rect.top, rect.width, rect.height]) {
-      if (!Number.isFinite(value)) throw new Error(`webview: the rectangle ${JSON.stringify(rect)} has a value that is not a finite number.`);
+      if (!Number.isFinite(value)) throw new Error(`webview: ${JSON.stringify(rect)} is not a rectangle of finite numbers.`);
     }
     Object.assign(target.style, {
       left: `${rect.left}px`,
@@ -98,6 +132,10 @@ export function createWebViewHost(doc: Document): WebViewHost {
   const close = (): void => {
     frame?.remove();
     frame = undefined;
+    frameRect = undefined;
+    siteLoaded = false;
+    watchWindow(false);
+    showBeneath();
   };
 
   return {
@@ -110,13 +148,23 @@ export function createWebViewHost(doc: Document): WebViewHost {
       next.setAttribute('allow', attributes.allow);
       place(next, rect);
       next.src = address.href;
+      // A handler property rather than a listener: it goes with the element when the frame closes.
+      next.onload = () => {
+        if (frame !== next) return;
+        siteLoaded = true;
+        showBeneath();
+      };
       close();
       frame = next;
+      frameRect = rect;
+      watchWindow(true);
       doc.body.append(next);
     },
     resize(rect) {
       if (frame === undefined) throw new Error('webview.resize: no web view is open; send webview.open first.');
       place(frame, rect);
+      frameRect = rect;
+      showBeneath();
     },
     close,
     hasFocus() {

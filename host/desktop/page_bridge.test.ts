@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createChannel } from '../../toolkit/channel.ts';
 import { bridgeEventName } from './bridge_names.ts';
-import { createBridgeTransport, findDesktopBridge, type BridgeHandler } from './page_bridge.ts';
+import { createBridgeTransport, findDesktopBridge, installNativeHost, type BridgeHandler } from './page_bridge.ts';
 
 /** A handler that records what it was posted and answers as the host would. */
 function recordingHandler(answer: (message: unknown) => Promise<unknown>) {
@@ -46,5 +46,16 @@ describe('the page side of the desktop bridge', () => {
       window.dispatchEvent(new CustomEvent(bridgeEventName, { detail }));
     }
     expect(seen).toEqual(['webview.back', 'system.back']);
+  });
+
+  it('puts the transport where the page entry looks for it, only when the host registered its handler', async () => {
+    installNativeHost(window);
+    expect('shellHost' in window).toBe(false);
+    const { handler, posted } = recordingHandler(async () => null);
+    Object.assign(window, { webkit: { messageHandlers: { shellHost: handler } } });
+    installNativeHost(window);
+    const transport = (window as unknown as { shellHost: { send(request: unknown): Promise<void> } }).shellHost;
+    await transport.send({ type: 'app.leave' });
+    expect(posted).toEqual([{ type: 'app.leave' }]);
   });
 });

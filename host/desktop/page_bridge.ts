@@ -37,3 +37,13 @@ export function createBridgeTransport(win: Window, handler: BridgeHandler): Host
     },
   };
 }
+
+/**
+ * Gives the app page its transport, as `window.shellHost`, when the page runs in the desktop host.
+ * The host injects this before the page's own scripts run, so the app bundle carries none of it.
+ */
+export function installNativeHost(win: Window): void {
+  const handler = findDesktopBridge(win);
+  if (handler === undefined) return;
+  Object.defineProperty(win, 'shellHost', { value: createBridgeTransport(win, handler), enumerable: false, writable: false });
+}

@@ -193,6 +193,10 @@ function run(): number {
     });
 
     content.register_script_message_handler_with_reply(bridgeHandlerName, null);
+    // The page's transport, in the page before its own scripts: the app bundle stays the browser's.
+    content.add_script(
+      WebKit.UserScript.new(__PAGE_BRIDGE__, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+    );
     content.connect(`script-message-with-reply-received::${bridgeHandlerName}`, (_content, value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply) => {
       let request: unknown;
       try {

@@ -1,8 +1,7 @@
 // The page of a fixture app for the desktop host: it runs the channel contract over the real
 // bridge and tells the test what it saw. SITE is defined when the test bundles it.
 import { webViewSettings } from '../../app/home_screen.tsx';
-import { createBridgeTransport, findDesktopBridge } from '../../host/desktop/page_bridge.ts';
-import { createChannel } from '../../toolkit/channel.ts';
+import { createChannel, type HostTransport } from '../../toolkit/channel.ts';
 import { completionOrder, runRequestCases } from '../channel_contract_cases.ts';
 
 declare const SITE: string;
@@ -12,9 +11,9 @@ function report(data: Record<string, unknown>): void {
 }
 
 async function run(): Promise<void> {
-  const bridge = findDesktopBridge(window);
-  if (bridge === undefined) return report({ kind: 'no-bridge' });
-  const transport = createBridgeTransport(window, bridge);
+  // The transport the host injected, as the app's page entry finds it.
+  const transport = (window as { shellHost?: HostTransport }).shellHost;
+  if (transport === undefined) return report({ kind: 'no-bridge' });
   const channel = createChannel(transport);
   channel.on('webview.back', () => report({ kind: 'event', event: 'webview.back' }));
   channel.on('system.back', () => {

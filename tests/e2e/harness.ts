@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
@@ -6,8 +6,12 @@ import { buildAppOrThrow } from '../../tools/build_app.ts';
 import { localhostCertificate, type LocalCertificate } from '../../tools/certificate.ts';
 import { quietChromiumFlags, requireChromium } from '../../tools/chromium.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/static_server.ts';
+import { instrument } from './instrument.ts';
 
 export const fixtureSiteRoot = resolve(import.meta.dirname, '../fixture_site');
+
+/** The site lets the app, on any port of localhost, frame it. */
+export const siteHeaders: Readonly<Record<string, string>> = { 'content-security-policy': 'frame-ancestors https://localhost:*' };
 
 /** Holds a response back for `?ms=` milliseconds, so the site's load event waits. */
 export const slowImageRoute: Route = (request, response) => {
@@ -23,36 +27,72 @@ export const slowImageRoute: Route = (request, response) => {
   return true;
 };
 
+/** Serves the fixture's start page with its load event held back for `ms` instead of 1.5 s. */
+export function slowStartPageRoute(ms: number): Route {
+  return (request, response) => {
+    if (new URL(request.url ?? '/', 'https://localhost').pathname !== '/') return false;
+    const page = readFileSync(join(fixtureSiteRoot, 'index.html'), 'utf8').replace('/slow-image?ms=1500', `/slow-image?ms=${ms}`);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...siteHeaders });
+    response.end(page);
+    return true;
+  };
+}
+
 export interface AppUnderTest {
   readonly app: RunningServer;
   readonly site: RunningServer;
   readonly startUrl: string;
   readonly browser: Browser;
+  /** Where the app was built; the app server serves it. */
+  readonly outDir: string;
+  /** Builds the app again into the same folder, with the same start address. */
+  rebuild(): Promise<void>;
   /** The certificate both servers use, for a browser that must trust it as a real one. */
   readonly certificate: LocalCertificate;
   close(): Promise<void>;
 }
 
+export interface AppUnderTestOptions {
+  /** Routes the fixture site answers before its files. */
+  readonly siteRoutes?: readonly Route[];
+  /** The start address to build with; by default the site's root. */
+  readonly startUrl?: (servers: { readonly site: RunningServer; readonly app: RunningServer }) => string;
+  /** More settings for the build, such as APP_TEST_HOOKS=1. */
+  readonly buildEnv?: Readonly<Record<string, string>>;
+  /** Headers the app server sends with every file. */
+  readonly appHeaders?: Readonly<Record<string, string>>;
+  /** Defaults of the browser driver to leave out, such as '--disable-back-forward-cache'. */
+  readonly ignoreDefaultArgs?: readonly string[];
+}
+
 /** Serves a fixture site, builds the app against it, serves the app (same site, other port) and starts Chromium. */
-export async function startAppUnderTest(
-  options: { siteRoutes?: readonly Route[]; buildEnv?: Readonly<Record<string, string>> } = {},
-): Promise<AppUnderTest> {
+export async function startAppUnderTest(options: AppUnderTestOptions = {}): Promise<AppUnderTest> {
   const certificate = await localhostCertificate();
   const site = await serveStatic({
     root: fixtureSiteRoot,
     certificate,
     routes: [slowImageRoute, ...(options.siteRoutes ?? [])],
-    headers: { 'content-security-policy': 'frame-ancestors https://localhost:*' },
+    headers: siteHeaders,
   });
   const outDir = mkdtempSync(join(tmpdir(), 'app-under-test-'));
-  await buildAppOrThrow(site.url, outDir, options.buildEnv);
-  const app = await serveStatic({ root: outDir, certificate });
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: [...quietChromiumFlags] });
+  // The server reads files as they are asked for, so it can start before the build: the app's
+  // own address is then known, for tests that build the app against it.
+  const app = await serveStatic({ root: outDir, certificate, headers: options.appHeaders ?? {} });
+  const startUrl = options.startUrl?.({ site, app }) ?? site.url;
+  const build = (): Promise<void> => buildAppOrThrow(startUrl, outDir, options.buildEnv);
+  await build();
+  const browser = await chromium.launch({
+    executablePath: requireChromium(),
+    args: [...quietChromiumFlags],
+    ...(options.ignoreDefaultArgs === undefined ? {} : { ignoreDefaultArgs: [...options.ignoreDefaultArgs] }),
+  });
   return {
     app,
     site,
-    startUrl: site.url,
+    startUrl,
     browser,
+    outDir,
+    rebuild: build,
     certificate,
     async close() {
       await browser.close();
@@ -66,25 +106,39 @@ export interface OpenedApp {
   readonly page: Page;
   /** Console errors and uncaught errors of the app's page and its frames, as they happened. */
   readonly errors: string[];
+  /** The errors and warnings that came from the app's own scripts: the shell's faults, not the site's or the browser's. */
+  readonly ours: string[];
   site(): Frame;
 }
 
 export const phone = { width: 400, height: 800 };
 
 /** Opens the app in a new context; the page starts on about:blank, as a launched window's history would. */
-export async function openApp(under: AppUnderTest, context: BrowserContextOptions = {}): Promise<OpenedApp> {
+export async function openApp(
+  under: AppUnderTest,
+  context: BrowserContextOptions = {},
+  options: { readonly instrument?: boolean; readonly waitForFrame?: boolean } = {},
+): Promise<OpenedApp> {
   const browserContext = await under.browser.newContext({ viewport: phone, ignoreHTTPSErrors: true, ...context });
+  if (options.instrument === true) await instrument(browserContext);
   const page = await browserContext.newPage();
   const errors: string[] = [];
+  const ours: string[] = [];
+  const fromApp = (url: string | undefined): boolean => url !== undefined && url.startsWith(under.app.url);
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if ((message.type() === 'error' || message.type() === 'warning') && fromApp(message.location().url)) ours.push(`console: ${message.text()}`);
   });
-  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  page.on('pageerror', (error) => {
+    errors.push(`uncaught: ${error.message}`);
+    if (error.stack?.includes(under.app.url) === true) ours.push(`uncaught: ${error.message}`);
+  });
   await page.goto(under.app.url, { waitUntil: 'commit' });
-  await page.waitForSelector('iframe.web-view', { state: 'attached' });
+  if (options.waitForFrame !== false) await page.waitForSelector('iframe.web-view', { state: 'attached' });
   return {
     page,
     errors,
+    ours,
     site() {
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame() && candidate.url().startsWith(under.startUrl));
       if (frame === undefined) throw new Error(`No frame of ${under.startUrl} in the app page.`);
@@ -93,19 +147,22 @@ export async function openApp(under: AppUnderTest, context: BrowserContextOption
   };
 }
 
+/** The frame of the site, as soon as the web view has one at the start address's origin. */
+export async function siteFrame(opened: OpenedApp): Promise<Frame> {
+  await opened.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
+  for (let tries = 0; tries < 100; tries++) {
+    try {
+      return opened.site();
+    } catch {
+      await opened.page.waitForTimeout(50);
+    }
+  }
+  return opened.site();
+}
+
 /** Waits until the site in the frame has fired its load event. */
 export async function siteLoaded(opened: OpenedApp): Promise<Frame> {
-  await opened.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
-  const frame = await (async () => {
-    for (let tries = 0; tries < 100; tries++) {
-      try {
-        return opened.site();
-      } catch {
-        await opened.page.waitForTimeout(50);
-      }
-    }
-    return opened.site();
-  })();
+  const frame = await siteFrame(opened);
   await frame.waitForFunction(() => (window as unknown as { observed?: { loadedAt: number | null } }).observed?.loadedAt != null);
   return frame;
 }

@@ -55,13 +55,12 @@ describe('the installable app', () => {
       ],
     });
     // The icons are there, are PNGs, and are the operator's (blue), not the default.
-    const fetched = await page.evaluate(() =>
-      Promise.all(
-        ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'].map(async (src) => {
-          const response = await fetch(src);
-          return [src, response.status, response.headers.get('content-type')];
-        }),
-      ),
+    // Fetched from outside the page: its policy lets it load images but connect nowhere.
+    const fetched = await Promise.all(
+      ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'].map(async (src) => {
+        const response = await page.request.get(new URL(src, under.app.url).href, { ignoreHTTPSErrors: true });
+        return [src, response.status(), response.headers()['content-type']];
+      }),
     );
     expect(fetched).toEqual([
       ['icon-192.png', 200, 'image/png'],

@@ -74,27 +74,26 @@ describe('following the body', () => {
   it('gives one resize, at least 250 ms after the last of two changes, to the final size', async () => {
     const app = await open();
     await siteLoaded(app);
+    type Record = { styleChanges: { at: number; style: string }[] };
     await app.page.evaluate(() => {
-      const record = window as unknown as { styleChanges: { at: number; style: string }[]; resizes: number[] };
+      const record = window as unknown as Record;
       record.styleChanges = [];
-      record.resizes = [];
       const frame = document.querySelector('iframe.web-view');
       new MutationObserver(() => record.styleChanges.push({ at: performance.now(), style: frame?.getAttribute('style') ?? '' })).observe(frame!, {
         attributes: true,
         attributeFilter: ['style'],
       });
-      addEventListener('resize', () => record.resizes.push(performance.now()));
     });
     await app.page.setViewportSize({ width: 800, height: 400 });
     await app.page.waitForTimeout(100);
+    // Taken before the last change is made, so the app cannot have heard of that change earlier;
+    // on a busy machine the page's own listeners may hear of it later than the app does.
+    const beforeLastChange = await app.page.evaluate(() => performance.now());
     await app.page.setViewportSize({ width: 360, height: 640 });
     await app.page.waitForTimeout(700);
-    const { styleChanges, resizes } = await app.page.evaluate(() => {
-      const record = window as unknown as { styleChanges: { at: number; style: string }[]; resizes: number[] };
-      return { styleChanges: record.styleChanges, resizes: record.resizes };
-    });
+    const styleChanges = await app.page.evaluate(() => (window as unknown as Record).styleChanges);
     expect(styleChanges).toHaveLength(1);
-    expect(styleChanges[0]?.at ?? 0).toBeGreaterThanOrEqual((resizes.at(-1) ?? Infinity) + 249);
+    expect(styleChanges[0]?.at ?? 0).toBeGreaterThanOrEqual(beforeLastChange + 250);
     expect(await frameBox(app)).toEqual({ left: 0, top: 0, width: 360, height: 640 });
   });
 
@@ -178,5 +177,31 @@ describe('back presses', () => {
     expect(app.page.frames().some((frame) => frame.url() === under.startUrl)).toBe(true);
     expect(await app.page.evaluate(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
     expect(app.page.url()).toBe(under.app.url);
+  });
+});
+
+describe("the app's drawing beneath the site", () => {
+  const drawingVisibility = (app: OpenedApp) => app.page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility);
+
+  it('shows, spinner turning, while the site loads; hides once the site has loaded over the whole window', async () => {
+    const app = await open();
+    expect(await drawingVisibility(app)).toBe('visible');
+    expect(await app.page.evaluate(() => document.getAnimations().some((animation) => animation.playState === 'running'))).toBe(true);
+    await siteLoaded(app);
+    await expect.poll(() => drawingVisibility(app)).toBe('hidden');
+  });
+
+  it('shows again while the frame is smaller than the window, and hides when the frame has caught up', async () => {
+    const app = await open();
+    await siteLoaded(app);
+    await expect.poll(() => drawingVisibility(app)).toBe('hidden');
+    await app.page.setViewportSize({ width: 500, height: 900 });
+    await expect.poll(() => drawingVisibility(app)).toBe('visible');
+    // The web view follows 250 ms after the last change; then it covers the window again.
+    await expect.poll(() => drawingVisibility(app), { timeout: 3000 }).toBe('hidden');
+    // A smaller window stays covered by the old, larger frame: nothing to show meanwhile.
+    await app.page.setViewportSize({ width: 360, height: 640 });
+    await app.page.waitForTimeout(50);
+    expect(await drawingVisibility(app)).toBe('hidden');
   });
 });

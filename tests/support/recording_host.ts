@@ -6,19 +6,22 @@ export interface RecordingHost extends HostTransport {
   /** The requests in short form: `['open', url, left, top, width, height]`, `['resize', …]`, `['close']`. */
   log(): (string | number)[][];
   raise(type: HostEventType | string): void;
-  /** How the next requests complete; `'resolve'` by default. */
-  answerWith(answer: 'resolve' | 'reject' | 'throw' | 'never'): void;
+  /** How the next requests complete, or only the next ones of `type`; `'resolve'` by default. */
+  answerWith(answer: HostAnswer, type?: Request['type']): void;
 }
+
+export type HostAnswer = 'resolve' | 'reject' | 'throw' | 'never';
 
 export function createRecordingHost(): RecordingHost {
   const requests: Request[] = [];
   const listeners = new Set<(event: unknown) => void>();
-  let answer: 'resolve' | 'reject' | 'throw' | 'never' = 'resolve';
+  let answer: HostAnswer = 'resolve';
+  const answerFor = new Map<Request['type'], HostAnswer>();
   return {
     requests,
     send(request) {
       requests.push(request);
-      switch (answer) {
+      switch (answerFor.get(request.type) ?? answer) {
         case 'resolve':
           return Promise.resolve();
         case 'reject':
@@ -36,8 +39,13 @@ export function createRecordingHost(): RecordingHost {
     raise(type) {
       for (const deliver of [...listeners]) deliver({ type });
     },
-    answerWith(next) {
-      answer = next;
+    answerWith(next, type) {
+      if (type === undefined) {
+        answer = next;
+        answerFor.clear();
+      } else {
+        answerFor.set(type, next);
+      }
     },
     log() {
       return requests.map((request) => {

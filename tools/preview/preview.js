@@ -186,3 +186,6 @@ frame.addEventListener('load', () => record('preview', 'load', 'the app page loa
 window.addEventListener('resize', layout);
 renderDevices();
 layout();
+// The app starts only now, in a frame already at the device's size and with the tap asked for:
+// its first rectangle is the device's, as on a real one.
+frame.src = '../';

@@ -1,0 +1,28 @@
+/** The bench's command line. */
+export const usage = `usage: npm run bench -- [--runs N] [--idle-runs N]
+  --runs N       cold loads of each page, alternating (default 20; 20 or more for figures to rely on)
+  --idle-runs N  of those, how many also watch the page idle for 5 s and storm its viewport (default 5)`;
+
+export interface Flags {
+  readonly runs: number;
+  readonly idleRuns: number;
+}
+
+export function parseFlags(args: readonly string[]): Flags {
+  const flags = { runs: 20, idleRuns: 5 };
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] as string;
+    const [name, inline] = arg.split('=', 2) as [string, string | undefined];
+    const key = name === '--runs' ? 'runs' : name === '--idle-runs' ? 'idleRuns' : undefined;
+    if (key === undefined) throw new Error(`unknown option ${JSON.stringify(arg)}.\n${usage}`);
+    const raw = inline ?? args[(index += 1)];
+    const value = Number(raw);
+    if (raw === undefined || !Number.isInteger(value) || value < 1) {
+      throw new Error(`${name} needs a whole number of 1 or more, not ${JSON.stringify(raw ?? '')}; e.g. ${name} 20.`);
+    }
+    flags[key] = value;
+  }
+  if (flags.idleRuns > flags.runs) throw new Error(`--idle-runs ${flags.idleRuns} is more than --runs ${flags.runs}; lower it or raise --runs.`);
+  return flags;
+}
+

@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import type { Plugin } from 'vite';
+
+/** Schemes that a link in the frame hands on to the system's apps instead of loading. */
+export const handedToTheSystem = ['mailto:', 'tel:', 'sms:'] as const;
+
+/** The page's own inline script and style sheets, which the policy allows by their hashes alone. */
+export interface InlineCode {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+}
+
+/** `'sha256-…'` of an inline element's text, as a policy names it. */
+export function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** What the page may frame and submit, which does not depend on the build's code. */
+function fixedDirectives(startUrl: string): string[] {
+  return [
+    // The web view shows the site's own origin and nothing else. Links to the schemes of the
+    // system's apps are navigations of the frame too: they must pass here to be handed on.
+    `frame-src ${new URL(startUrl).origin} ${handedToTheSystem.join(' ')}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ];
+}
+
+/**
+ * The app page's Content-Security-Policy: its own script, styles, icon and manifest, frames of
+ * the start address's origin only, and nothing else. The build inlines the page's script and
+ * styles, so those are allowed by their hashes. Inline styles that Preact sets through the CSSOM
+ * are not inline style sheets, so the style rule lets them be.
+ */
+export function appContentSecurityPolicy(startUrl: string, inline: InlineCode = { scripts: [], styles: [] }): string {
+  return [
+    "default-src 'none'",
+    ["script-src 'self'", ...inline.scripts.map(hashSource)].join(' '),
+    ["style-src 'self'", ...inline.styles.map(hashSource)].join(' '),
+    "img-src 'self'",
+    "manifest-src 'self'",
+    ...fixedDirectives(startUrl),
+    // The app writes no markup from strings; a sink that would is refused outright.
+    "require-trusted-types-for 'script'",
+    "trusted-types 'none'",
+  ].join('; ');
+}
+
+/** The text of every inline script and style element of a built page. */
+export function inlineCodeOf(html: string): InlineCode {
+  const texts = (element: string): string[] =>
+    [...html.matchAll(new RegExp(`<${element}\\b[^>]*>([\\s\\S]*?)</${element}>`, 'gi'))].map((match) => match[1] ?? '').filter((text) => text !== '');
+  return { scripts: texts('script'), styles: texts('style') };
+}
+
+/** The app page sends no referrer: the site learns nothing of where the app is served from. */
+export const appReferrerPolicy = 'no-referrer';
+
+/**
+ * The response headers an operator's server should send with `dist/`. Both a header policy and
+ * the page's own apply, so the header repeats only what does not change from build to build (the
+ * script and style hashes do) and adds what only a header can say: that no one may frame the
+ * app, that types are not sniffed and that the app is only ever reached over HTTPS.
+ */
+export function appResponseHeaders(startUrl: string): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': [...fixedDirectives(startUrl), "frame-ancestors 'none'"].join('; '),
+    'referrer-policy': appReferrerPolicy,
+    'x-content-type-options': 'nosniff',
+    'strict-transport-security': 'max-age=31536000',
+  };
+}
+
+/**
+ * Writes the policy into the built page, right after its charset and ahead of every script and
+ * style sheet. It runs once the page's script and styles are inlined, so it can name them.
+ */
+export function pagePolicy(startUrl: string): Plugin {
+  return {
+    name: 'page-policy',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page === undefined || page.type !== 'asset') this.error('page-policy: the build has no index.html.');
+      const html = String(page.source);
+      const charset = /<meta charset="utf-8"\s*\/?>/i;
+      if (!charset.test(html)) this.error('page-policy: index.html must start its head with <meta charset="utf-8">.');
+      const tags =
+        `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(startUrl, inlineCodeOf(html))}">` +
+        `<meta name="referrer" content="${appReferrerPolicy}">`;
+      page.source = html.replace(charset, (tag) => `${tag}${tags}`);
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options { "url": "https://app.example.com/" }
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { webViewSettings } from '../../app/home_screen.tsx';
+import type { Request } from '../../toolkit/channel.ts';
+import { createBrowserHost } from './browser_host.ts';
+
+const rect = { left: 0, top: 0, width: 400, height: 800 };
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('the browser host', () => {
+  it.each([
+    [{ type: 'webview.reload' }, /unknown request type "webview.reload"; known types are webview.open, .*app.leave/],
+    [{ type: 'webview.open', settings: webViewSettings, rect }, /webview.open: "url" must be a string/],
+    [{ type: 'webview.open', url: 'https://site.example/', rect }, /"settings" must be an object/],
+    [{ type: 'webview.open', url: 'https://site.example/', settings: webViewSettings }, /"rect" must be \{left, top, width, height\}/],
+    [{ type: 'webview.resize', rect: { left: '0', top: 0, width: 1, height: 1 } }, /webview.resize: "rect" must be/],
+    [{ type: 'webview.resize', rect }, /no web view is open; send webview.open first/],
+    [{ type: 'taskSwitcher.describe', label: '', color: '#fff' }, /"color" a 32-bit ARGB number/],
+    [{ type: 'taskSwitcher.describe', label: '', color: -1 }, /-1 is not a 32-bit ARGB colour/],
+  ])('answers %j with an error that names the fault', async (request, problem) => {
+    const host = createBrowserHost(window);
+    await expect(host.send(request as unknown as Request)).rejects.toThrow(problem);
+  });
+
+  it('refuses to frame its own origin and says why on the console, once, while the page stays as it was', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const host = createBrowserHost(window);
+    await expect(host.send({ type: 'webview.open', url: 'https://app.example.com/', settings: webViewSettings, rect })).rejects.toThrow(/own origin/);
+    // What follows from the refusal is answered, not logged again.
+    await expect(host.send({ type: 'webview.resize', rect })).rejects.toThrow(/no web view is open/);
+    await expect(host.send({ type: 'webview.close' })).resolves.toBeUndefined();
+    expect(errors.mock.calls).toEqual([[expect.stringMatching(/https:\/\/app.example.com is the app's own origin, where a site could lift its own sandbox; serve the app from another origin/)]]);
+    expect(document.querySelectorAll('iframe')).toHaveLength(0);
+  });
+
+  it('raises no event for messages posted to the page, however much they look like the channel', async () => {
+    const host = createBrowserHost(window);
+    const heard: unknown[] = [];
+    host.listen((event) => heard.push(event));
+    for (const message of [{ type: 'webview.back' }, { type: 'system.back' }, { type: 'app.leave' }, 'webview.back']) window.postMessage(message, '*');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toEqual([]);
+  });
+});

@@ -1,0 +1,47 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const projectRoot = resolve(import.meta.dirname, '../..');
+const scratch = mkdtempSync(join(tmpdir(), 'build-cli-'));
+
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Runs `npm run build` as an operator would, with START_URL set to `startUrl` or not set at all. */
+function npmRunBuild(startUrl: string | undefined, outDir: string): Promise<{ code: number | null; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, OUT_DIR: outDir };
+  delete env['START_URL'];
+  if (startUrl !== undefined) env['START_URL'] = startUrl;
+  return new Promise((resolvePromise, reject) => {
+    // Vite would refuse all but one of these side-by-side builds of one project, and a build that
+    // wrongly went ahead could hide behind that refusal; each writes its own OUT_DIR, so let them run.
+    const child = spawn('npm', ['run', 'build', '--silent', '--', '--bypass-lock'], { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => resolvePromise({ code, stderr }));
+  });
+}
+
+describe('npm run build with a bad START_URL', () => {
+  it.concurrent.each([
+    [undefined, 'START_URL is not set.'],
+    ['http://example.com/', 'START_URL "http://example.com/" must use https:, not http:.'],
+    ['https://example.com/shop/', 'START_URL "https://example.com/shop/" must be the root of the site (path /), not /shop/.'],
+    [' https://example.com/', 'START_URL " https://example.com/" contains white space.'],
+  ])('START_URL=%j stops, says why, and writes nothing', async (startUrl, problem) => {
+    const fresh = join(scratch, `fresh-${encodeURIComponent(String(startUrl))}`);
+    const existing = mkdtempSync(join(scratch, 'existing-'));
+    writeFileSync(join(existing, 'earlier-build.txt'), 'kept');
+
+    const [intoFresh, intoExisting] = await Promise.all([npmRunBuild(startUrl, fresh), npmRunBuild(startUrl, existing)]);
+    for (const result of [intoFresh, intoExisting]) {
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain(`error: ${problem} Set it to your site's root over HTTPS, for example: START_URL=https://example.com/`);
+    }
+    expect(existsSync(fresh)).toBe(false);
+    expect(readdirSync(existing)).toEqual(['earlier-build.txt']);
+  });
+});
