@@ -6,21 +6,12 @@ import { localhostCertificate } from '../tools/certificate.ts';
 import { buildDesktopProgram, bundleHost, desktopSystemProblem } from '../tools/desktop_program.ts';
 import { commandOf, launchProgram, monotonicMicros, processTree, startDisplay } from '../tools/desktop_session.ts';
 import { serveStatic } from '../tools/static_server.ts';
+import { atMost, type Figure } from './figures.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
-export interface BenchFigure {
-  readonly name: string;
-  readonly value: number;
-  /** The figure must not exceed this. */
-  readonly budget: number;
-  readonly within: boolean;
-  /** What went into the figure, for the reader. */
-  readonly detail: string;
-}
-
 export interface DesktopFigures {
-  readonly figures: readonly BenchFigure[];
+  readonly figures: readonly Figure[];
   /** Set when the figures could not be measured here, with the reason. */
   readonly skipped?: string;
 }
@@ -116,16 +107,13 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
         app.push(await measure(program.entry, round));
       }
     }
-    const figure = (name: keyof typeof desktopBudgets, appValue: number, bareValue: number, unit: string): BenchFigure => {
-      const value = Math.round((appValue / bareValue) * 1000) / 1000;
-      return {
-        name,
-        value,
-        budget: desktopBudgets[name],
-        within: value <= desktopBudgets[name],
-        detail: `app ${appValue.toFixed(1)} ${unit} ÷ bare ${bareValue.toFixed(1)} ${unit}, medians of ${rounds}`,
-      };
-    };
+    const figure = (name: keyof typeof desktopBudgets, appValue: number, bareValue: number, unit: string): Figure => ({
+      name,
+      value: appValue / bareValue,
+      budget: atMost(desktopBudgets[name]),
+      digits: 3,
+      detail: `app ${appValue.toFixed(1)} ${unit} ÷ bare GJS web view ${bareValue.toFixed(1)} ${unit}, medians of ${rounds} runs each`,
+    });
     return {
       figures: [
         figure('desktop_start_ratio', median(app.map((s) => s.startMs)), median(baseline.map((s) => s.startMs)), 'ms'),

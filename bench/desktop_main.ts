@@ -1,12 +1,11 @@
-// npm run bench:desktop: prints the desktop figures and fails when one is over its budget.
+// npm run bench:desktop: the desktop figures alone, in the bench's table; fails when one is over budget.
+import { figureLines, figureTable, overBudget } from './figures.ts';
 import { desktopBenchmark } from './desktop.ts';
 
 const result = await desktopBenchmark();
 if (result.skipped !== undefined) {
-  process.stdout.write(`desktop figures skipped: ${result.skipped}\n`);
-  process.exit(1);
+  process.stderr.write(`bench: desktop figures skipped: ${result.skipped}\n`);
+  process.exit(2);
 }
-for (const figure of result.figures) {
-  process.stdout.write(`${figure.name.padEnd(22)} ${String(figure.value).padStart(6)}  budget ≤ ${figure.budget}  ${figure.within ? 'ok' : 'OVER'}  (${figure.detail})\n`);
-}
-process.exit(result.figures.every((figure) => figure.within) ? 0 : 1);
+process.stdout.write(`${figureTable(result.figures)}\n\n${figureLines(result.figures).join('\n')}\n`);
+process.exit(overBudget(result.figures).length === 0 ? 0 : 1);

@@ -35,10 +35,10 @@ export const requestCases: readonly RequestCase[] = [
     says: 'is not an absolute address',
   },
   {
-    name: 'open at a rectangle that is not finite',
+    name: 'open at a rectangle without a width',
     request: (site) => ({ type: 'webview.open', url: site, settings, rect: { ...rect, width: null } }),
     answer: 'error',
-    says: 'finite',
+    says: '"rect" must be {left, top, width, height}',
   },
   {
     name: 'open with a setting the host cannot realise',
@@ -48,8 +48,14 @@ export const requestCases: readonly RequestCase[] = [
   },
   { name: 'describe the task-switcher entry', request: () => ({ type: 'taskSwitcher.describe', label: '', color: 0xffffffff }), answer: 'ok' },
   {
-    name: 'describe with a colour that is no ARGB number',
+    name: 'describe with a colour that is no number',
     request: () => ({ type: 'taskSwitcher.describe', label: '', color: 'white' }),
+    answer: 'error',
+    says: '"color" a 32-bit ARGB number',
+  },
+  {
+    name: 'describe with a number too large for ARGB',
+    request: () => ({ type: 'taskSwitcher.describe', label: '', color: 0x1ffffffff }),
     answer: 'error',
     says: 'is not a 32-bit ARGB colour',
   },
