@@ -16,7 +16,21 @@ export interface DesktopFigures {
   readonly skipped?: string;
 }
 
-export const desktopBudgets = { desktop_start_ratio: 1.25, desktop_memory_ratio: 1.5 } as const;
+export const desktopBudgets = { desktop_start_ratio: 1.25, desktop_memory_ratio: 1.5, desktop_idle_cpu_extra_ms: 50 } as const;
+
+/** How long the idle watch lasts, after the site's load and the memory reading. */
+const idleWindowMs = 5000;
+
+/** CPU time (user and system) a process has used so far, in ms. */
+function cpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // clock ticks of 10 ms
+  } catch {
+    return 0;
+  }
+}
 
 /** Proportional set size in KiB: shared pages count once, split among the processes that share them. */
 function pssKiB(pid: number): number {
@@ -37,6 +51,8 @@ function median(values: readonly number[]): number {
 interface Sample {
   readonly startMs: number;
   readonly pssMiB: number;
+  /** CPU time of all the program's processes in the idle window, when watched. */
+  readonly idleCpuMs?: number;
 }
 
 export interface DesktopBenchOptions {
@@ -44,12 +60,15 @@ export interface DesktopBenchOptions {
   readonly rounds?: number;
   /** How long to let the processes settle after the site's load before reading their memory. */
   readonly settleMs?: number;
+  /** Of the rounds, how many also watch both programs idle for 5 s. */
+  readonly idleRounds?: number;
 }
 
 /** Measures both desktop figures; skips, saying why, when the system packages are missing. */
 export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promise<DesktopFigures> {
   const rounds = options.rounds ?? 7;
   const settleMs = options.settleMs ?? 1500;
+  const idleRounds = Math.min(options.idleRounds ?? 3, rounds);
   const missing = desktopSystemProblem();
   if (missing !== undefined) {
     return { figures: [], skipped: missing };
@@ -85,8 +104,14 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
         await new Promise((done) => setTimeout(done, settleMs));
         const gjs = processTree(running.process.pid as number).find((pid) => commandOf(pid) === 'gjs');
         if (gjs === undefined) throw new Error('the gjs process was not found');
-        const pss = processTree(gjs).reduce((sum, pid) => sum + pssKiB(pid), 0);
-        return { startMs: (loaded.at - spawnedAt) / 1000, pssMiB: pss / 1024 };
+        const tree = processTree(gjs);
+        const pss = tree.reduce((sum, pid) => sum + pssKiB(pid), 0);
+        const sample = { startMs: (loaded.at - spawnedAt) / 1000, pssMiB: pss / 1024 };
+        if (round < 0 || round >= idleRounds) return sample;
+        // No input, nothing loading: whatever the processes do now is the program's own upkeep.
+        const before = tree.map(cpuMs);
+        await new Promise((done) => setTimeout(done, idleWindowMs));
+        return { ...sample, idleCpuMs: tree.reduce((sum, pid, index) => sum + cpuMs(pid) - (before[index] ?? 0), 0) };
       } finally {
         await running.stop();
       }
@@ -114,10 +139,20 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
       digits: 3,
       detail: `app ${appValue.toFixed(1)} ${unit} ÷ bare GJS web view ${bareValue.toFixed(1)} ${unit}, medians of ${rounds} runs each`,
     });
+    const idle = (samples: readonly Sample[]): number => median(samples.flatMap((sample) => (sample.idleCpuMs === undefined ? [] : [sample.idleCpuMs])));
+    const idleApp = idle(app);
+    const idleBare = idle(baseline);
     return {
       figures: [
         figure('desktop_start_ratio', median(app.map((s) => s.startMs)), median(baseline.map((s) => s.startMs)), 'ms'),
         figure('desktop_memory_ratio', median(app.map((s) => s.pssMiB)), median(baseline.map((s) => s.pssMiB)), 'MiB'),
+        {
+          name: 'desktop_idle_cpu_extra_ms',
+          value: idleApp - idleBare,
+          budget: atMost(desktopBudgets.desktop_idle_cpu_extra_ms),
+          digits: 0,
+          detail: `CPU time of all processes in ${idleWindowMs / 1000} s after load: app ${idleApp.toFixed(0)} ms, bare ${idleBare.toFixed(0)} ms, medians of ${idleRounds} runs each`,
+        },
       ],
     };
   } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../toolkit/channel.ts';
-import { createDesktopHost, pixelRect, type DesktopPlatform, type ParseAddress } from './desktop_host.ts';
+import { coversWindow, createDesktopHost, pixelRect, type DesktopPlatform, type ParseAddress } from './desktop_host.ts';
 
 const parse: ParseAddress = (url) => {
   try {
@@ -92,5 +92,15 @@ describe('the desktop host', () => {
     [{ left: 5, top: 5, width: -3, height: 0 }, { x: 5, y: 5, width: 0, height: 0 }],
   ])('places %o at %o', (rect, expected) => {
     expect(pixelRect(rect, 'webview.open')).toEqual(expected);
+  });
+
+  it.each([
+    [{ x: 0, y: 0, width: 480, height: 840 }, true],
+    [{ x: 0, y: 0, width: 640, height: 900 }, true],
+    [{ x: 0, y: 0, width: 479, height: 840 }, false],
+    [{ x: 1, y: 0, width: 480, height: 840 }, false],
+    [{ x: 0, y: 0, width: 240, height: 840 }, false],
+  ])('says whether %o covers a 480×840 window: %s', (rect, covers) => {
+    expect(coversWindow(rect, 480, 840)).toBe(covers);
   });
 });

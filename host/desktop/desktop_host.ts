@@ -106,6 +106,11 @@ export function pixelRect(rect: WireRect | undefined, request: string): PixelRec
   };
 }
 
+/** Whether a rectangle covers the whole of a window of the given size. */
+export function coversWindow(rect: PixelRect, width: number, height: number): boolean {
+  return rect.x <= 0 && rect.y <= 0 && rect.x + rect.width >= width && rect.y + rect.height >= height;
+}
+
 /** Accepts only absolute `https:` addresses with a host. */
 export function checkSiteAddress(url: unknown, parse: ParseAddress): string {
   if (typeof url !== 'string') throw new Error(`webview.open: "url" must be a string, not ${JSON.stringify(url)}.`);

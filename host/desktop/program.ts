@@ -8,7 +8,7 @@ import type { HostEvent } from '../../toolkit/channel.ts';
 import { serveAppScheme } from './app_scheme.ts';
 import { watchBackPresses } from './back_presses.ts';
 import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from './bridge_names.ts';
-import { createDesktopHost, type DesktopPlatform, type PixelRect } from './desktop_host.ts';
+import { coversWindow, createDesktopHost, type DesktopPlatform, type PixelRect } from './desktop_host.ts';
 import { parseWithGLib, programDir, readText, schemeOf, trace } from './gjs_support.ts';
 import { createSiteView, type SiteView } from './site_view.ts';
 
@@ -117,16 +117,45 @@ function run(): number {
     overlay.set_child(appView);
     window.set_child(overlay);
 
-    const newSiteView = (): SiteView => createSiteView({ session, context, window });
+    const newSiteView = (): SiteView => createSiteView({ session, context, window, onLoaded: () => ((siteLoaded = true), showBeneath()) });
     // Filled at the end of start-up: the first site view, whose web process starts alongside the app page's.
     let ready: SiteView | undefined;
     let site: WebKit.WebView | undefined;
     let siteView: SiteView | undefined;
     let siteRect: PixelRect = { x: 0, y: 0, width: 0, height: 0 };
+    // The app page's drawing lies beneath an opaque site. Once the site has loaded over the whole
+    // window it is hidden, so its spinner stops costing the page and the window a frame every
+    // refresh; layout goes on, so the app still sees every change of its body. It shows again as
+    // soon as the site no longer covers it or closes.
+    let siteLoaded = false;
+    let covered = false;
+    const hideBeneath = WebKit.UserStyleSheet.new(
+      'html { visibility: hidden !important; } *, *::before, *::after { animation-play-state: paused !important; }',
+      WebKit.UserContentInjectedFrames.TOP_FRAME,
+      WebKit.UserStyleLevel.USER,
+      null,
+      null,
+    );
+    const showBeneath = (): void => {
+      const now = site !== undefined && siteLoaded && coversWindow(siteRect, overlay.get_width(), overlay.get_height());
+      if (now === covered) return;
+      covered = now;
+      if (covered) content.add_style_sheet(hideBeneath);
+      else content.remove_style_sheet(hideBeneath);
+      trace('app-page-covered', { covered });
+    };
+
     let windowSize = '';
     overlay.connect('get-child-position', (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
       const size = `${overlay.get_width()}x${overlay.get_height()}`;
-      if (size !== windowSize) trace('window-size', { size: (windowSize = size) });
+      if (size !== windowSize) {
+        trace('window-size', { size: (windowSize = size) });
+        // Not while the overlay lays out its children.
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          showBeneath();
+          return GLib.SOURCE_REMOVE;
+        });
+      }
       if (widget !== site) return false;
       allocation.x = siteRect.x;
       allocation.y = siteRect.y;
@@ -152,9 +181,11 @@ function run(): number {
       const old = site;
       site = undefined;
       siteView = undefined;
+      siteLoaded = false;
       overlay.remove_overlay(old);
       old.run_dispose();
       trace('site-closed');
+      showBeneath();
     };
 
     const platform: DesktopPlatform = {
@@ -178,6 +209,7 @@ function run(): number {
         siteRect = rect;
         overlay.queue_allocate();
         trace('site-moved', { rect });
+        showBeneath();
       },
       closeSite,
       hasSite: () => site !== undefined,

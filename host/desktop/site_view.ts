@@ -42,6 +42,8 @@ export interface SiteViewOptions {
   readonly session: WebKit.NetworkSession;
   readonly context: WebKit.WebContext;
   readonly window: Gtk.Window;
+  /** Called when a page of the site has finished loading. */
+  readonly onLoaded: () => void;
 }
 
 /** A site web view made ahead of time: its web process starts while the app page loads. */
@@ -146,7 +148,10 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     if (event === WebKit.LoadEvent.COMMITTED && view.get_uri() !== 'about:blank') siteCommitted = true;
     if (!siteCommitted) return;
     if (event === WebKit.LoadEvent.COMMITTED) trace('site-load-committed', { uri: view.get_uri() });
-    if (event === WebKit.LoadEvent.FINISHED) trace('site-load-finished', { uri: view.get_uri() });
+    if (event === WebKit.LoadEvent.FINISHED) {
+      trace('site-load-finished', { uri: view.get_uri() });
+      options.onLoaded();
+    }
   });
   view.connect('load-failed', (_view, _event, uri: string, error: { message: string }) => {
     trace('site-load-failed', { uri, error: error.message });

@@ -85,10 +85,10 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
   });
 
   it('gives one resize, at least 250 ms after the second of two quick changes, to the final rectangle', async () => {
-    const { running, window } = await launch('loading.html');
-    await under.waitForReport((report) => report.kind === 'painting', 'first paint');
-    await running.waitFor((trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'taskSwitcher.describe', 'describe');
-    await sleep(500);
+    const { running, window } = await launch('plain.html');
+    // Once the site has loaded over the whole window, the app page beneath is hidden.
+    await running.waitFor((trace) => trace.trace === 'app-page-covered' && trace['covered'] === true, 'the app page covered');
+    await sleep(300);
     const before = running.traces.length;
     // One xdotool run for both changes, 30 ms apart, so that starting a process cannot stretch the gap.
     const beforeSecond = monotonicMicros();
@@ -103,6 +103,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     expect(moved['rect']).toEqual({ x: 0, y: 0, width: 640, height: 720 });
     const lastResize = under.reports.filter((report) => report.kind === 'resize').at(-1);
     expect(lastResize).toMatchObject({ width: 640, height: 720 });
+    // The wider window showed the app page beside the site until the site followed; then it was hidden again.
+    const covering = running.traces.slice(before).filter((trace) => trace.trace === 'app-page-covered' || trace.trace === 'site-moved');
+    expect(covering.map((trace) => (trace.trace === 'site-moved' ? 'site moved' : trace['covered']))).toEqual([false, 'site moved', true]);
   });
 
   it('realises every setting as the site sees it', async () => {
