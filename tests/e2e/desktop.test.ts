@@ -88,24 +88,47 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     const { running, window } = await launch('plain.html');
     // Once the site has loaded over the whole window, the app page beneath is hidden.
     await running.waitFor((trace) => trace.trace === 'app-page-covered' && trace['covered'] === true, 'the app page covered');
-    await sleep(300);
-    const before = running.traces.length;
-    // One xdotool run for both changes, 30 ms apart, so that starting a process cannot stretch the gap.
-    const beforeSecond = monotonicMicros();
-    await xdotool(under.display.display, 'windowsize', window, '600', '700', 'sleep', '0.03', 'windowsize', window, '640', '720');
-    const moved = await running.waitFor((trace) => trace.trace === 'site-moved', 'site move', 10_000, before);
-    await sleep(800);
+    const display = under.display.display;
+    const sizeAt = (traces: readonly Trace[], size: string): number | undefined => traces.find((trace) => trace.trace === 'window-size' && trace['size'] === size)?.at;
 
-    const resizes = requests(running.traces.slice(before), 'webview.resize');
-    const timeline = running.traces.slice(before).map((trace) => `${trace.trace}${trace['size'] ? ` ${String(trace['size'])}` : ''} +${Math.round((trace.at - beforeSecond) / 1000)} ms`);
-    expect(resizes.map((entry) => [entry.request['rect'], entry.answer]), `timeline: ${timeline.join(', ')}`).toEqual([[{ left: 0, top: 0, width: 640, height: 720 }, 'ok']]);
-    expect((resizes[0]?.at ?? 0) - beforeSecond).toBeGreaterThanOrEqual(250_000);
-    expect(moved['rect']).toEqual({ x: 0, y: 0, width: 640, height: 720 });
-    const lastResize = under.reports.filter((report) => report.kind === 'resize').at(-1);
-    expect(lastResize).toMatchObject({ width: 640, height: 720 });
-    // The wider window showed the app page beside the site until the site followed; then it was hidden again.
-    const covering = running.traces.slice(before).filter((trace) => trace.trace === 'app-page-covered' || trace.trace === 'site-moved');
-    expect(covering.map((trace) => (trace.trace === 'site-moved' ? 'site moved' : trace['covered']))).toEqual([false, 'site moved', true]);
+    // A machine too busy to give the window both sizes within 100 ms has not made the case this test
+    // is about; the burst is tried again then, a bounded number of times, each from a settled window.
+    const bursts = [
+      ['600', '700', '640', '720'],
+      ['560', '760', '600', '780'],
+      ['620', '740', '660', '800'],
+    ] as const;
+    const tried: string[] = [];
+    for (const [width1, height1, width2, height2] of bursts) {
+      await sleep(500);
+      const before = running.traces.length;
+      // One xdotool run for both changes, 30 ms apart, so that starting a process cannot stretch the gap.
+      const beforeSecond = monotonicMicros();
+      await xdotool(display, 'windowsize', window, width1, height1, 'sleep', '0.03', 'windowsize', window, width2, height2);
+      const moved = await running.waitFor((trace) => trace.trace === 'site-moved', 'site move', 10_000, before);
+      await sleep(800);
+      const traces = running.traces.slice(before);
+      const first = sizeAt(traces, `${width1}x${height1}`);
+      const second = sizeAt(traces, `${width2}x${height2}`);
+      if (first === undefined || second === undefined || second - first >= 100_000) {
+        tried.push(`the window took ${width1}x${height1} and ${width2}x${height2} ${first === undefined || second === undefined ? 'not both' : `${Math.round((second - first) / 1000)} ms apart`}`);
+        await sleep(1000); // the app settles on this size before the next burst
+        continue;
+      }
+      const finalRect = { left: 0, top: 0, width: Number(width2), height: Number(height2) };
+      const resizes = requests(traces, 'webview.resize');
+      const timeline = traces.map((trace) => `${trace.trace}${trace['size'] ? ` ${String(trace['size'])}` : ''} +${Math.round((trace.at - beforeSecond) / 1000)} ms`);
+      expect(resizes.map((entry) => [entry.request['rect'], entry.answer]), `timeline: ${timeline.join(', ')}`).toEqual([[finalRect, 'ok']]);
+      expect((resizes[0]?.at ?? 0) - beforeSecond).toBeGreaterThanOrEqual(250_000);
+      expect(moved['rect']).toEqual({ x: 0, y: 0, width: finalRect.width, height: finalRect.height });
+      const lastResize = under.reports.filter((report) => report.kind === 'resize').at(-1);
+      expect(lastResize).toMatchObject({ width: finalRect.width, height: finalRect.height });
+      // The larger window showed the app page beside the site until the site followed; then it was hidden again.
+      const covering = traces.filter((trace) => trace.trace === 'app-page-covered' || trace.trace === 'site-moved');
+      expect(covering.map((trace) => (trace.trace === 'site-moved' ? 'site moved' : trace['covered']))).toEqual([false, 'site moved', true]);
+      return;
+    }
+    throw new Error(`The machine never gave the window two sizes within 100 ms: ${tried.join('; ')}.`);
   });
 
   it('realises every setting as the site sees it', async () => {
