@@ -8,6 +8,7 @@ import { localhostCertificate } from '../tools/certificate.ts';
 import { quietChromiumFlags, requireChromium } from '../tools/chromium.ts';
 import { serveStatic, type RunningServer } from '../tools/static_server.ts';
 import { barePage } from './bare_page.ts';
+import { desktopBenchmark } from './desktop.ts';
 import { writeFixtureSite } from './site_fixture.ts';
 import { figureLines, figureTable, overBudget, type Figure } from './figures.ts';
 import { parseFlags, usage } from './flags.ts';
@@ -64,6 +65,10 @@ async function main(): Promise<number> {
       idleRuns: flags.idleRuns,
       progress,
     });
+    progress('the desktop host against a bare GJS web view');
+    const desktop = await desktopBenchmark();
+    if (desktop.skipped !== undefined) progress(`desktop figures skipped: ${desktop.skipped}`);
+    figures.push(...desktop.figures);
     process.stdout.write(`\n${figureTable(figures)}\n\n${figureLines(figures).join('\n')}\n`);
     return overBudget(figures).length === 0 ? 0 : 1;
   } finally {

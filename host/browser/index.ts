@@ -1,13 +1,16 @@
-// The page's entry: connect the browser host, then start the app.
+// The page's entry: connect the host this page runs in, then start the app.
 import { h } from 'preact';
 import { main, MyApp } from '../../app/main.tsx';
-import { connectHost } from '../../toolkit/channel.ts';
+import { connectHost, type HostTransport } from '../../toolkit/channel.ts';
 import { runApp, type RunningApp } from '../../toolkit/run_app.ts';
 import { createBrowserHost } from './browser_host.ts';
 import { tapForPreview } from './preview_tap.ts';
 import './host.css';
 
-const host = createBrowserHost(window);
+// A native host (host/desktop/) puts its transport into the page before the page's scripts run;
+// in a browser there is none and the page is its own host.
+const nativeHost = (window as { shellHost?: HostTransport }).shellHost;
+const host = nativeHost ?? createBrowserHost(window);
 // Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
 // Even there it returns the host itself unless a same-origin preview page asked for the traffic.
 connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);

@@ -1,0 +1,163 @@
+// The desktop host's cost, side by side with a bare GJS program that shows the same site in one web view.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { localhostCertificate } from '../tools/certificate.ts';
+import { buildDesktopProgram, bundleHost, desktopSystemProblem } from '../tools/desktop_program.ts';
+import { commandOf, launchProgram, monotonicMicros, processTree, startDisplay } from '../tools/desktop_session.ts';
+import { serveStatic } from '../tools/static_server.ts';
+import { atMost, type Figure } from './figures.ts';
+
+const projectRoot = resolve(import.meta.dirname, '..');
+
+export interface DesktopFigures {
+  readonly figures: readonly Figure[];
+  /** Set when the figures could not be measured here, with the reason. */
+  readonly skipped?: string;
+}
+
+export const desktopBudgets = { desktop_start_ratio: 1.25, desktop_memory_ratio: 1.5, desktop_idle_cpu_extra_ms: 50 } as const;
+
+/** How long the idle watch lasts, after the site's load and the memory reading. */
+const idleWindowMs = 5000;
+
+/** CPU time (user and system) a process has used so far, in ms. */
+function cpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // clock ticks of 10 ms
+  } catch {
+    return 0;
+  }
+}
+
+/** Proportional set size in KiB: shared pages count once, split among the processes that share them. */
+function pssKiB(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match === null ? 0 : Number(match[1]);
+  } catch {
+    return 0;
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+interface Sample {
+  readonly startMs: number;
+  readonly pssMiB: number;
+  /** CPU time of all the program's processes in the idle window, when watched. */
+  readonly idleCpuMs?: number;
+}
+
+export interface DesktopBenchOptions {
+  /** Runs of each program, alternating; the medians are compared. */
+  readonly rounds?: number;
+  /** How long to let the processes settle after the site's load before reading their memory. */
+  readonly settleMs?: number;
+  /** Of the rounds, how many also watch both programs idle for 5 s. */
+  readonly idleRounds?: number;
+}
+
+/** Measures both desktop figures; skips, saying why, when the system packages are missing. */
+export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promise<DesktopFigures> {
+  const rounds = options.rounds ?? 7;
+  const settleMs = options.settleMs ?? 1500;
+  const idleRounds = Math.min(options.idleRounds ?? 3, rounds);
+  const missing = desktopSystemProblem();
+  if (missing !== undefined) {
+    return { figures: [], skipped: missing };
+  }
+  const work = mkdtempSync(join(tmpdir(), 'desktop-bench-'));
+  const certificate = await localhostCertificate();
+  const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: 0 });
+  const display = await startDisplay();
+  try {
+    const certFile = join(work, 'certificate.pem');
+    writeFileSync(certFile, certificate.cert);
+    const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program') });
+    const bare = join(work, 'bare.js');
+    await bundleHost(join(projectRoot, 'host/desktop/bare_program.ts'), bare);
+
+    const measure = async (entry: string, round: number): Promise<Sample> => {
+      // Fresh data folders each run: neither program finds a warm cache of its own.
+      const home = join(work, `home-${round}-${entry === bare ? 'bare' : 'app'}`);
+      const spawnedAt = monotonicMicros();
+      const running = launchProgram({
+        entry,
+        display: display.display,
+        env: {
+          DESKTOP_TRUST_CERTIFICATE: certFile,
+          BARE_SITE_URL: site.url,
+          XDG_DATA_HOME: join(home, 'data'),
+          XDG_CACHE_HOME: join(home, 'cache'),
+          XDG_CONFIG_HOME: join(home, 'config'),
+        },
+      });
+      try {
+        const loaded = await running.waitFor((trace) => trace.trace === 'site-load-finished', 'site load', 60_000);
+        await new Promise((done) => setTimeout(done, settleMs));
+        const gjs = processTree(running.process.pid as number).find((pid) => commandOf(pid) === 'gjs');
+        if (gjs === undefined) throw new Error('the gjs process was not found');
+        const tree = processTree(gjs);
+        const pss = tree.reduce((sum, pid) => sum + pssKiB(pid), 0);
+        const sample = { startMs: (loaded.at - spawnedAt) / 1000, pssMiB: pss / 1024 };
+        if (round < 0 || round >= idleRounds) return sample;
+        // No input, nothing loading: whatever the processes do now is the program's own upkeep.
+        const before = tree.map(cpuMs);
+        await new Promise((done) => setTimeout(done, idleWindowMs));
+        return { ...sample, idleCpuMs: tree.reduce((sum, pid, index) => sum + cpuMs(pid) - (before[index] ?? 0), 0) };
+      } finally {
+        await running.stop();
+      }
+    };
+
+    const app: Sample[] = [];
+    const baseline: Sample[] = [];
+    // One warm-up run of each, not counted: the first start of gjs and WebKit reads everything from disk.
+    await measure(program.entry, -1);
+    await measure(bare, -1);
+    for (let round = 0; round < rounds; round++) {
+      // Alternate which goes first so that drift on a shared machine falls on both alike.
+      if (round % 2 === 0) {
+        app.push(await measure(program.entry, round));
+        baseline.push(await measure(bare, round));
+      } else {
+        baseline.push(await measure(bare, round));
+        app.push(await measure(program.entry, round));
+      }
+    }
+    const figure = (name: keyof typeof desktopBudgets, appValue: number, bareValue: number, unit: string): Figure => ({
+      name,
+      value: appValue / bareValue,
+      budget: atMost(desktopBudgets[name]),
+      digits: 3,
+      detail: `app ${appValue.toFixed(1)} ${unit} ÷ bare GJS web view ${bareValue.toFixed(1)} ${unit}, medians of ${rounds} runs each`,
+    });
+    const idle = (samples: readonly Sample[]): number => median(samples.flatMap((sample) => (sample.idleCpuMs === undefined ? [] : [sample.idleCpuMs])));
+    const idleApp = idle(app);
+    const idleBare = idle(baseline);
+    return {
+      figures: [
+        figure('desktop_start_ratio', median(app.map((s) => s.startMs)), median(baseline.map((s) => s.startMs)), 'ms'),
+        figure('desktop_memory_ratio', median(app.map((s) => s.pssMiB)), median(baseline.map((s) => s.pssMiB)), 'MiB'),
+        {
+          name: 'desktop_idle_cpu_extra_ms',
+          value: idleApp - idleBare,
+          budget: atMost(desktopBudgets.desktop_idle_cpu_extra_ms),
+          digits: 0,
+          detail: `CPU time of all processes in ${idleWindowMs / 1000} s after load: app ${idleApp.toFixed(0)} ms, bare ${idleBare.toFixed(0)} ms, medians of ${idleRounds} runs each`,
+        },
+      ],
+    };
+  } finally {
+    await display.stop();
+    await site.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,11 @@
+/** Names both sides of the desktop bridge agree on: the app page's script message handler and its event. */
+export const bridgeHandlerName = 'shellHost';
+
+/** The DOM event on the app page's window that carries a host event in its `detail`. */
+export const bridgeEventName = 'shellhostevent';
+
+/** The custom scheme the app page is served from; the site's web view never loads it. */
+export const appScheme = 'shell-app';
+
+/** The app page's address. */
+export const appPageUri = `${appScheme}://app/index.html`;

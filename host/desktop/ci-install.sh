@@ -1,0 +1,13 @@
+# Installs the Debian packages the desktop host's tests need, when any is missing. Sourced or run
+# from .ci/run before the test command; needs root (or sudo) and Debian 12 or newer.
+desktop_packages="gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 libwebkitgtk-6.0-dev xvfb xauth xdotool dbus imagemagick"
+desktop_missing=""
+for desktop_package in $desktop_packages; do
+  dpkg-query -W -f='${Status}' "$desktop_package" 2>/dev/null | grep -q "install ok installed" || desktop_missing="$desktop_missing $desktop_package"
+done
+if [ -n "$desktop_missing" ]; then
+  echo "Installing the desktop host's system packages:$desktop_missing"
+  apt-get update
+  DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends $desktop_missing
+fi
+unset desktop_packages desktop_missing desktop_package

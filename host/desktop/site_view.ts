@@ -1,0 +1,175 @@
+// The site's web view: every web view setting realised with the engine's own API.
+import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import { appScheme } from './bridge_names.ts';
+import type { SitePlan } from './desktop_host.ts';
+import { schemeOf, trace } from './gjs_support.ts';
+
+/** Schemes the site's web view loads itself; `file:` and the app's own scheme are never among them. */
+const webSchemes = new Set(['https', 'http', 'about', 'data', 'blob']);
+
+/** What becomes of an address the site navigates to. */
+export type NavigationFate = 'load' | 'system' | 'refuse';
+
+export function navigationFate(uri: string, plan: SitePlan): NavigationFate {
+  const scheme = schemeOf(uri);
+  if (webSchemes.has(scheme)) return 'load';
+  if (scheme === 'file' || scheme === appScheme || scheme === '' || scheme === 'javascript') return 'refuse';
+  return plan.appSchemeUrls ? 'system' : 'refuse';
+}
+
+/** The engine settings that realise the plan; the user agent is left as the engine makes it. */
+export function siteSettings(plan: SitePlan): WebKit.Settings {
+  return new WebKit.Settings({
+    enable_javascript: plan.javascript,
+    enable_javascript_markup: plan.javascript,
+    enable_html5_local_storage: plan.domStorage,
+    javascript_can_open_windows_automatically: false,
+    allow_file_access_from_file_urls: false,
+    allow_universal_access_from_file_urls: false,
+    allow_top_navigation_to_data_urls: false,
+    enable_developer_extras: false,
+    enable_write_console_messages_to_stdout: false,
+    enable_back_forward_navigation_gestures: false,
+    zoom_text_only: false,
+    enable_offline_web_application_cache: false,
+  });
+}
+
+export interface SiteViewOptions {
+  readonly session: WebKit.NetworkSession;
+  readonly context: WebKit.WebContext;
+  readonly window: Gtk.Window;
+  /** Called when a page of the site has finished loading. */
+  readonly onLoaded: () => void;
+}
+
+/** A site web view made ahead of time: its web process starts while the app page loads. */
+export interface SiteView {
+  readonly view: WebKit.WebView;
+  /** Sets the view up for the plan and loads the address; once only. */
+  start(url: string, plan: SitePlan): void;
+  /** Whether the site's own history has a page to go back to. */
+  canGoBack(): boolean;
+}
+
+/** Whether the one page to go back to is the blank page that started the web process. */
+function backIsWarmUp(list: WebKit.BackForwardList): boolean {
+  const back = list.get_back_list();
+  return back.length === 1 && back[0]?.get_uri() === 'about:blank';
+}
+
+/** Hands an app-scheme address to the system's handler for it; the site stays where it is. */
+function handToSystem(uri: string, window: Gtk.Window): void {
+  const context = window.get_display().get_app_launch_context();
+  Gio.AppInfo.launch_default_for_uri_async(uri, context, null, (_source, result) => {
+    try {
+      Gio.AppInfo.launch_default_for_uri_finish(result);
+      trace('handed-to-system', { uri });
+    } catch (error) {
+      trace('no-system-handler', { uri, error: String(error) });
+    }
+  });
+}
+
+/** Until it starts, the view loads nothing but the blank page that brings its web process up. */
+const notStarted: SitePlan = { javascript: false, domStorage: false, appSchemeUrls: false };
+
+/**
+ * Makes the site's web view, with no bridge of any kind, in a web process of its own: it shares
+ * nothing with the app page but the network session.
+ */
+export function createSiteView(options: SiteViewOptions): SiteView {
+  const { window } = options;
+  let plan = notStarted;
+  const view = new WebKit.WebView({
+    network_session: options.session,
+    web_context: options.context,
+    settings: siteSettings(plan),
+    // A content manager of its own, with no script message handler: the site has no bridge.
+    user_content_manager: new WebKit.UserContentManager(),
+  });
+  view.set_zoom_level(1);
+  // Zoom stays at 1 whatever asks for another level.
+  view.connect('notify::zoom-level', () => {
+    if (view.get_zoom_level() !== 1) view.set_zoom_level(1);
+  });
+
+  // Ctrl+wheel and pinch gestures reach the engine's zoom; claim them first.
+  const scroll = new Gtk.EventControllerScroll({ flags: Gtk.EventControllerScrollFlags.BOTH_AXES });
+  scroll.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+  scroll.connect('scroll', () => (scroll.get_current_event_state() & Gdk.ModifierType.CONTROL_MASK) !== 0);
+  view.add_controller(scroll);
+  const pinch = new Gtk.GestureZoom();
+  pinch.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+  pinch.connect('begin', () => pinch.set_state(Gtk.EventSequenceState.CLAIMED));
+  view.add_controller(pinch);
+
+  // Geolocation, notifications, media and every other permission: refused without asking.
+  view.connect('permission-request', (_view, request: WebKit.PermissionRequest) => {
+    trace('permission-denied', { kind: request.constructor.name });
+    request.deny();
+    return true;
+  });
+  view.connect('query-permission-state', (_view, query: WebKit.PermissionStateQuery) => {
+    query.finish(WebKit.PermissionState.DENIED);
+    return true;
+  });
+
+  // No new windows: window.open gets null and target=_blank opens nothing.
+  view.connect('create', (_view, action: WebKit.NavigationAction) => {
+    const uri = action.get_request().get_uri();
+    if (navigationFate(uri, plan) === 'system') handToSystem(uri, window);
+    trace('new-window-refused', { uri });
+    return null as unknown as Gtk.Widget;
+  });
+
+  view.connect('decide-policy', (_view, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) => {
+    if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION && type !== WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
+    const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+    const uri = action.get_request().get_uri();
+    const list = view.get_back_forward_list();
+    const backToWarmUp =
+      action.get_navigation_type() === WebKit.NavigationType.BACK_FORWARD && uri === 'about:blank' && backIsWarmUp(list);
+    const fate = (plan === notStarted && uri !== 'about:blank') || backToWarmUp ? 'refuse' : navigationFate(uri, plan);
+    if (fate === 'load' && type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+    decision.ignore();
+    if (fate === 'system') handToSystem(uri, window);
+    else trace('navigation-refused', { uri });
+    return true;
+  });
+
+  // What is left of the warm-up load is not the site's: trace from the site's first commit on.
+  let siteCommitted = false;
+  view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
+    if (plan === notStarted) return;
+    if (event === WebKit.LoadEvent.COMMITTED && view.get_uri() !== 'about:blank') siteCommitted = true;
+    if (!siteCommitted) return;
+    if (event === WebKit.LoadEvent.COMMITTED) trace('site-load-committed', { uri: view.get_uri() });
+    if (event === WebKit.LoadEvent.FINISHED) {
+      trace('site-load-finished', { uri: view.get_uri() });
+      options.onLoaded();
+    }
+  });
+  view.connect('load-failed', (_view, _event, uri: string, error: { message: string }) => {
+    trace('site-load-failed', { uri, error: error.message });
+    return false; // the engine shows its own error page
+  });
+
+  view.load_uri('about:blank');
+  return {
+    view,
+    start(url, startPlan) {
+      if (plan !== notStarted) throw new Error('this site view has started already');
+      plan = startPlan;
+      view.set_settings(siteSettings(plan));
+      view.load_uri(url);
+    },
+    canGoBack() {
+      const list = view.get_back_forward_list();
+      return view.can_go_back() && !backIsWarmUp(list);
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// The channel contract as a table of cases, run against every host: each request's answer, the
+// order of completions, and the events a back press raises.
+import { webViewSettings } from '../app/home_screen.tsx';
+import type { HostEventType, HostTransport, Request } from '../toolkit/channel.ts';
+
+export interface RequestCase {
+  readonly name: string;
+  /** The request as sent; `site` is an https: address the host can open. */
+  readonly request: (site: string) => unknown;
+  readonly answer: 'ok' | 'error';
+  /** What an error answer's message must contain. */
+  readonly says?: string;
+}
+
+const rect = { left: 0, top: 0, width: 240, height: 420 };
+const settings = { ...webViewSettings };
+
+/** Run in this order: some cases depend on what an earlier one opened. */
+export const requestCases: readonly RequestCase[] = [
+  { name: 'close with nothing open', request: () => ({ type: 'webview.close' }), answer: 'ok' },
+  { name: 'resize with nothing open', request: () => ({ type: 'webview.resize', rect }), answer: 'error', says: 'no web view is open' },
+  { name: 'open an https: site', request: (site) => ({ type: 'webview.open', url: site, settings, rect }), answer: 'ok' },
+  { name: 'resize the open site', request: () => ({ type: 'webview.resize', rect: { ...rect, width: 200 } }), answer: 'ok' },
+  { name: 'open again, replacing the site', request: (site) => ({ type: 'webview.open', url: site, settings, rect }), answer: 'ok' },
+  {
+    name: 'open an http: address',
+    request: () => ({ type: 'webview.open', url: 'http://example.com/', settings, rect }),
+    answer: 'error',
+    says: 'only https: addresses are opened',
+  },
+  {
+    name: 'open something that is no address',
+    request: () => ({ type: 'webview.open', url: 'example.com', settings, rect }),
+    answer: 'error',
+    says: 'is not an absolute address',
+  },
+  {
+    name: 'open at a rectangle without a width',
+    request: (site) => ({ type: 'webview.open', url: site, settings, rect: { ...rect, width: null } }),
+    answer: 'error',
+    says: '"rect" must be {left, top, width, height}',
+  },
+  {
+    name: 'open with a setting the host cannot realise',
+    request: (site) => ({ type: 'webview.open', url: site, settings: { ...settings, zoom: true }, rect }),
+    answer: 'error',
+    says: 'cannot realise these settings: zoom must be false',
+  },
+  { name: 'describe the task-switcher entry', request: () => ({ type: 'taskSwitcher.describe', label: '', color: 0xffffffff }), answer: 'ok' },
+  {
+    name: 'describe with a colour that is no number',
+    request: () => ({ type: 'taskSwitcher.describe', label: '', color: 'white' }),
+    answer: 'error',
+    says: '"color" a 32-bit ARGB number',
+  },
+  {
+    name: 'describe with a number too large for ARGB',
+    request: () => ({ type: 'taskSwitcher.describe', label: '', color: 0x1ffffffff }),
+    answer: 'error',
+    says: 'is not a 32-bit ARGB colour',
+  },
+  { name: 'an unknown request', request: () => ({ type: 'webview.reload' }), answer: 'error', says: 'unknown request type "webview.reload"' },
+  { name: 'a request that is no object', request: () => 42, answer: 'error', says: 'a request must be an object' },
+  { name: 'close the open site', request: () => ({ type: 'webview.close' }), answer: 'ok' },
+];
+
+export interface CaseResult {
+  readonly name: string;
+  readonly answer: 'ok' | 'error';
+  readonly message?: string;
+}
+
+/** Sends every case in turn, waiting for each answer. */
+export async function runRequestCases(transport: HostTransport, site: string): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  for (const entry of requestCases) {
+    try {
+      await transport.send(entry.request(site) as Request);
+      results.push({ name: entry.name, answer: 'ok' });
+    } catch (error) {
+      results.push({ name: entry.name, answer: 'error', message: error instanceof Error ? error.message : `not an Error: ${String(error)}` });
+    }
+  }
+  return results;
+}
+
+/** Sends requests without waiting and returns the order their completions settled in. */
+export async function completionOrder(transport: HostTransport, site: string): Promise<number[]> {
+  const order: number[] = [];
+  const burst: Request[] = [
+    { type: 'webview.open', url: site, settings, rect },
+    { type: 'webview.resize', rect: { ...rect, height: 400 } },
+    { type: 'taskSwitcher.describe', label: '', color: 0xffffffff },
+    { type: 'webview.close' },
+  ];
+  await Promise.allSettled(burst.map((request, index) => transport.send(request).finally(() => order.push(index))));
+  return order;
+}
+
+/** Checks results against the table: returns the cases whose answer broke the contract. */
+export function contractBreaches(results: readonly CaseResult[]): string[] {
+  return requestCases.flatMap((entry, index) => {
+    const result = results[index];
+    if (result === undefined || result.name !== entry.name) return [`${entry.name}: no answer`];
+    if (result.answer !== entry.answer) return [`${entry.name}: answered ${result.answer} (${result.message ?? ''}), not ${entry.answer}`];
+    if (entry.says !== undefined && !(result.message ?? '').includes(entry.says)) {
+      return [`${entry.name}: said ${JSON.stringify(result.message)}, which lacks ${JSON.stringify(entry.says)}`];
+    }
+    return [];
+  });
+}
+
+/** Where a back press lands, and the one event it must raise. */
+export interface EventCase {
+  readonly name: string;
+  readonly press: 'in the site, which has no page to go back to' | 'in the app';
+  readonly event: HostEventType;
+}
+
+export const eventCases: readonly EventCase[] = [
+  { name: 'a back press in the site with nowhere to go back', press: 'in the site, which has no page to go back to', event: 'webview.back' },
+  { name: 'a back press that reaches the app', press: 'in the app', event: 'system.back' },
+];

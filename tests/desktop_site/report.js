@@ -1,0 +1,7 @@
+// Tells the test what this page observes: each report is POSTed to the fixture server.
+function report(data) {
+  const body = JSON.stringify({ page: location.pathname + location.search, at: Date.now(), ...data });
+  fetch('/report', { method: 'POST', body, headers: { 'content-type': 'text/plain' }, keepalive: true }).catch(() => undefined);
+}
+addEventListener('pageshow', () => report({ kind: 'shown', width: innerWidth, height: innerHeight, visibility: document.visibilityState }));
+addEventListener('resize', () => report({ kind: 'resize', width: innerWidth, height: innerHeight }));

@@ -1,0 +1,97 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleHost } from '../../tools/desktop_program.ts';
+import { findWindow, launchProgram, pixelAt, screenshot, xdotool, type RunningProgram } from '../../tools/desktop_session.ts';
+import { contractBreaches, eventCases, requestCases, type CaseResult } from '../channel_contract_cases.ts';
+import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type SiteReport } from './desktop_harness.ts';
+
+const skipReason = desktopSkipReason();
+if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's channel contract: ${skipReason}\n`);
+
+/** A fixture app in place of dist/: one page that runs the contract over the bridge. */
+async function contractProgram(dir: string, site: string): Promise<{ entry: string; appId: string }> {
+  const appDir = join(dir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  await build({
+    entryPoints: [resolve(import.meta.dirname, 'desktop_channel_page.ts')],
+    outfile: join(appDir, 'contract.js'),
+    bundle: true,
+    format: 'esm',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    define: { SITE: JSON.stringify(site) },
+    logLevel: 'warning',
+  });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./contract.js"></script></head><body></body></html>\n');
+  const entry = join(dir, 'host.js');
+  await bundleHost(resolve(import.meta.dirname, '../../host/desktop/program.ts'), entry);
+  const appId = 'test.ChannelContract';
+  writeFileSync(join(dir, 'desktop.json'), JSON.stringify({ appId, name: 'Contract', appDir: 'app' }));
+  return { entry, appId };
+}
+
+// The browser host runs the same table in tests/channel_contract.test.ts.
+describe.skipIf(skipReason !== undefined)('the channel contract, against the desktop host', () => {
+  let under: DesktopUnderTest;
+  let running: RunningProgram;
+  let window: string;
+  let results: SiteReport;
+
+  beforeAll(async () => {
+    under = await startDesktopUnderTest({ rootPage: 'plain.html' });
+    const program = await contractProgram(join(under.program.dir, '..', 'contract'), under.site.url);
+    running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
+    window = await findWindow(under.display.display, program.appId, 20_000, running);
+    results = await under.waitForReport((report) => report.kind === 'results' || report.kind === 'no-bridge' || report.kind === 'failed', 'contract results');
+  });
+  afterAll(async () => {
+    await running?.stop();
+    await under?.close();
+  });
+
+  it.each(requestCases.map((entry, index) => [entry.name, index] as const))('%s gets the answer the contract gives', (_name, index) => {
+    expect(results.kind).toBe('results');
+    const breaches = contractBreaches(results['results'] as CaseResult[]);
+    expect(breaches.filter((breach) => breach.startsWith(`${requestCases[index]?.name}:`))).toEqual([]);
+  });
+
+  it('settles completions in the order the requests were sent', () => {
+    expect(results['order']).toEqual([0, 1, 2, 3]);
+  });
+
+  it('lays the site exactly at the requested rectangle, the app page beside it', async () => {
+    await under.waitForReport((report) => report.kind === 'ready', 'the site opened on the left half');
+    await under.waitForReport((report) => report.kind === 'shown' && report.page === '/plain.html', 'the site shown');
+    const shown = under.reports.filter((report) => report.kind === 'shown').at(-1);
+    expect(shown).toMatchObject({ width: 240, height: 840 });
+    await new Promise((done) => setTimeout(done, 300));
+    const display = under.display.display;
+    await screenshot(display, resolve(import.meta.dirname, '../../.cache/screenshots/desktop-contract.png'));
+    // The plain page is light blue; the fixture app page beneath is white.
+    expect([await pixelAt(display, 5, 5), await pixelAt(display, 239, 839), await pixelAt(display, 240, 5), await pixelAt(display, 470, 830)]).toEqual([
+      '#e6f0ff',
+      '#e6f0ff',
+      '#ffffff',
+      '#ffffff',
+    ]);
+  });
+
+  it.each(eventCases)('$name raises $event, once', async ({ press, event }) => {
+    await under.waitForReport((report) => report.kind === 'ready', 'the site opened on the left half');
+    await under.waitForReport((report) => report.kind === 'shown' && report.page === '/plain.html', 'the site shown');
+    const before = under.reports.filter((report) => report.kind === 'event').length;
+    // Click where the press should land, then press Alt+Left there.
+    await xdotool(under.display.display, 'mousemove', '--window', window, press === 'in the app' ? '360' : '120', '400', 'click', '1');
+    await xdotool(under.display.display, 'key', 'alt+Left');
+    await under.waitForReport((report) => report.kind === 'event' && under.reports.filter((r) => r.kind === 'event').length > before, event);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(under.reports.filter((report) => report.kind === 'event').slice(before).map((report) => report['event'])).toEqual([event]);
+  });
+
+  it('closes the window on app.leave, which the page sent for system.back', async () => {
+    expect(await running.exited).toBe(0);
+    expect(running.traces.filter((trace) => trace.trace === 'request').at(-1)).toMatchObject({ request: { type: 'app.leave' }, answer: 'ok' });
+  });
+});

@@ -1,0 +1,205 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { localhostCertificate } from '../../tools/certificate.ts';
+import { buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../../tools/desktop_program.ts';
+import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../../tools/desktop_session.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/static_server.ts';
+
+export const desktopSiteRoot = resolve(import.meta.dirname, '../desktop_site');
+
+/** Why the desktop tests cannot run here, or `undefined` when they can. Printed when they skip. */
+export function desktopSkipReason(): string | undefined {
+  const problem = desktopSystemProblem();
+  if (problem !== undefined) return problem;
+  for (const [tool, pkg] of [
+    ['Xvfb', 'xvfb'],
+    ['xdotool', 'xdotool'],
+    ['dbus-run-session', 'dbus'],
+    ['import', 'imagemagick'],
+  ] as const) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is missing: apt-get install -y ${pkg}`;
+  }
+  return undefined;
+}
+
+/** One thing a fixture page reported. */
+export interface SiteReport {
+  readonly page: string;
+  readonly kind: string;
+  readonly at: number;
+  readonly [key: string]: unknown;
+}
+
+/** A request the fixture site received, with its headers as sent. */
+export interface SeenRequest {
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+export interface DesktopUnderTest {
+  readonly site: RunningServer;
+  readonly display: VirtualDisplay;
+  readonly program: DesktopProgram;
+  readonly reports: SiteReport[];
+  readonly requests: SeenRequest[];
+  /** The fixture page the site's root address serves. */
+  rootPage: string;
+  waitForReport(match: (report: SiteReport) => boolean, what: string, timeoutMs?: number): Promise<SiteReport>;
+  /** Starts the program with data folders of its own (kept across launches that share `home`). */
+  launch(home?: DesktopHome): Promise<LaunchedProgram>;
+  newHome(): DesktopHome;
+  close(): Promise<void>;
+}
+
+export interface DesktopHome {
+  readonly dir: string;
+  readonly env: Readonly<Record<string, string>>;
+  /** Addresses the recorded tel:/mailto: handler was given, one a line. */
+  handled(): string[];
+}
+
+export interface LaunchedProgram {
+  readonly running: RunningProgram;
+  readonly window: string;
+}
+
+/** Holds a response back for `?ms=` milliseconds, so the page's load event waits. */
+const slowImageRoute: Route = (request, response) => {
+  const url = new URL(request.url ?? '/', 'https://localhost');
+  if (url.pathname !== '/slow-image') return false;
+  const ms = Math.min(Number(url.searchParams.get('ms') ?? '0') || 0, 10_000);
+  const timer = setTimeout(() => {
+    response.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' });
+    response.end(Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'));
+  }, ms);
+  response.once('close', () => clearTimeout(timer));
+  return true;
+};
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolveBody, reject) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.once('end', () => resolveBody(body));
+    request.once('error', reject);
+  });
+}
+
+/**
+ * Serves the fixture site over HTTPS on localhost, builds the real app and its desktop program
+ * against it, and starts a virtual display.
+ */
+export async function startDesktopUnderTest(options: { rootPage: string; appName?: string }): Promise<DesktopUnderTest> {
+  const work = mkdtempSync(join(tmpdir(), 'desktop-under-test-'));
+  const certificate = await localhostCertificate();
+  const certFile = join(work, 'certificate.pem');
+  writeFileSync(certFile, certificate.cert);
+  const reports: SiteReport[] = [];
+  const requests: SeenRequest[] = [];
+  const waiters = new Set<() => void>();
+  const state = { rootPage: options.rootPage };
+
+  const recordRoute: Route = async (request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? '/';
+    if (path === '/report' && request.method === 'POST') {
+      reports.push(JSON.parse(await readBody(request)) as SiteReport);
+      for (const wake of [...waiters]) wake();
+      response.writeHead(204).end();
+      return true;
+    }
+    requests.push({ path, headers: { ...request.headers } });
+    if (path === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+      response.end(readFileSync(join(desktopSiteRoot, state.rootPage)));
+      return true;
+    }
+    return false;
+  };
+  const site = await serveStatic({ root: desktopSiteRoot, certificate, routes: [recordRoute, slowImageRoute] });
+  const display = await startDisplay();
+  const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), appName: options.appName });
+  const launched: RunningProgram[] = [];
+
+  const newHome = (): DesktopHome => {
+    const dir = mkdtempSync(join(work, 'home-'));
+    const log = join(dir, 'handled.log');
+    // A recorded handler for tel: and mailto:, registered the way desktops register one.
+    const handler = join(dir, 'record-handler.sh');
+    writeFileSync(handler, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+    chmodSync(handler, 0o755);
+    mkdirSync(join(dir, 'data', 'applications'), { recursive: true });
+    mkdirSync(join(dir, 'config'), { recursive: true });
+    writeFileSync(
+      join(dir, 'data', 'applications', 'record-handler.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Recorded handler\nExec=${handler} %u\nMimeType=x-scheme-handler/tel;x-scheme-handler/mailto;\nNoDisplay=true\n`,
+    );
+    writeFileSync(
+      join(dir, 'config', 'mimeapps.list'),
+      '[Default Applications]\nx-scheme-handler/tel=record-handler.desktop\nx-scheme-handler/mailto=record-handler.desktop\n',
+    );
+    return {
+      dir,
+      env: {
+        DESKTOP_TRUST_CERTIFICATE: certFile,
+        XDG_DATA_HOME: join(dir, 'data'),
+        XDG_CACHE_HOME: join(dir, 'cache'),
+        XDG_CONFIG_HOME: join(dir, 'config'),
+      },
+      handled() {
+        try {
+          return readFileSync(log, 'utf8').split('\n').filter(Boolean);
+        } catch {
+          return [];
+        }
+      },
+    };
+  };
+
+  return {
+    site,
+    display,
+    program,
+    reports,
+    requests,
+    get rootPage() {
+      return state.rootPage;
+    },
+    set rootPage(page: string) {
+      state.rootPage = page;
+    },
+    waitForReport(match, what, timeoutMs = 30_000) {
+      return new Promise((resolveReport, reject) => {
+        const check = (): boolean => {
+          const found = reports.find(match);
+          if (found === undefined) return false;
+          clearTimeout(timer);
+          waiters.delete(wake);
+          resolveReport(found);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(wake);
+          reject(new Error(`the site reported no ${what} within ${timeoutMs} ms; it reported ${JSON.stringify(reports)}`));
+        }, timeoutMs);
+        const wake = (): void => void check();
+        if (!check()) waiters.add(wake);
+      });
+    },
+    newHome,
+    async launch(home = newHome()) {
+      const running = launchProgram({ entry: program.entry, display: display.display, env: home.env });
+      launched.push(running);
+      const window = await findWindow(display.display, program.appId, 20_000, running);
+      return { running, window };
+    },
+    async close() {
+      await Promise.all(launched.map((running) => running.stop()));
+      await display.stop();
+      await site.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,118 @@
+// Builds the desktop program: the built app, unchanged, and the GJS host that shows it.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { defaultIconSvg } from '../build/manifest.ts';
+import { buildAppOrThrow } from './build_app.ts';
+
+const projectRoot = resolve(import.meta.dirname, '..');
+
+/** The Debian packages the desktop host runs on, and the one that carries the .gir files for its types. */
+export const desktopRuntimePackages = ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0'] as const;
+export const desktopTypePackages = ['libwebkitgtk-6.0-dev'] as const;
+
+const probe = [
+  "imports.gi.versions.Gtk = '4.0';",
+  "imports.gi.versions.WebKit = '6.0';",
+  'imports.gi.Gtk; imports.gi.WebKit;',
+].join(' ');
+
+/** One line naming what is missing and the apt-get install that mends it, or `undefined` when all is there. */
+export function desktopSystemProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const result = spawnSync('gjs', ['-c', probe], { encoding: 'utf8', timeout: 30_000, env });
+  if (result.error === undefined && result.status === 0) return undefined;
+  const what = result.error !== undefined ? 'gjs is not installed' : 'GTK 4 or WebKitGTK 6.0 is missing for gjs';
+  return `The desktop host needs GJS, GTK 4 and WebKitGTK 6.0 (${what}): apt-get install -y ${desktopRuntimePackages.join(' ')}`;
+}
+
+/** Like `desktopSystemProblem`, for the .gir files the host's types are generated from. */
+export function desktopTypesProblem(): string | undefined {
+  const gir = '/usr/share/gir-1.0/WebKit-6.0.gir';
+  try {
+    readFileSync(gir, { flag: 'r' }).subarray(0, 1);
+    return undefined;
+  } catch {
+    return `The desktop host's types are generated from ${gir}, which is missing: apt-get install -y ${desktopTypePackages.join(' ')}`;
+  }
+}
+
+/**
+ * An application id for a start address, as desktops want it (reverse domain, at least two
+ * parts, none starting with a digit): https://shop.example.com/ gives com.example.shop.App.
+ */
+export function appIdFor(startUrl: string): string {
+  const labels = new URL(startUrl).hostname.split('.').filter(Boolean).reverse();
+  const parts = [...labels, 'App'].map((label) => {
+    const cleaned = label.replace(/[^A-Za-z0-9_]/g, '_');
+    return /^[0-9]/.test(cleaned) ? `_${cleaned}` : cleaned;
+  });
+  return parts.join('.');
+}
+
+export interface DesktopProgramOptions {
+  readonly startUrl: string;
+  readonly outDir: string;
+  /** The launcher name; the start address's host when absent. */
+  readonly appName?: string | undefined;
+}
+
+export interface DesktopProgram {
+  readonly dir: string;
+  readonly appId: string;
+  readonly name: string;
+  /** The bundled host, to run with `gjs -m`. */
+  readonly entry: string;
+}
+
+/** The page side of the bridge as one script, for the host to inject into the app page. */
+async function pageBridgeSource(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(projectRoot, 'host/desktop/page_bridge_entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error('esbuild wrote no page bridge');
+  return output.text;
+}
+
+/**
+ * Bundles the GJS host into one ES module, with the page side of the bridge inlined; the `gi://`
+ * imports stay for GJS to resolve.
+ */
+export async function bundleHost(source: string, outfile: string): Promise<void> {
+  await build({
+    define: { __PAGE_BRIDGE__: JSON.stringify(await pageBridgeSource()) },
+    entryPoints: [source],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    external: ['gi://*'],
+    // GJS 1.74 runs SpiderMonkey 102.
+    target: 'firefox102',
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+}
+
+/** Builds the app for `startUrl` into `outDir/app`, bundles the host beside it and writes its config. */
+export async function buildDesktopProgram(options: DesktopProgramOptions): Promise<DesktopProgram> {
+  const dir = resolve(options.outDir);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const appName = options.appName?.trim();
+  const name = appName !== undefined && appName !== '' ? appName : new URL(options.startUrl).hostname;
+  await buildAppOrThrow(options.startUrl, join(dir, 'app'), appName !== undefined && appName !== '' ? { APP_NAME: appName } : {});
+  const entry = join(dir, 'host.js');
+  await bundleHost(join(projectRoot, 'host/desktop/program.ts'), entry);
+  const appId = appIdFor(options.startUrl);
+  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app' }, null, 2)}\n`);
+  writeFileSync(join(dir, 'icon.svg'), defaultIconSvg);
+  return { dir, appId, name, entry };
+}

@@ -1,0 +1,248 @@
+// Runs desktop programs on a virtual display for tests and the benchmark, and drives them with xdotool.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** One line the host traced (DESKTOP_HOST_TRACE): `at` is microseconds on the monotonic clock. */
+export interface Trace {
+  readonly trace: string;
+  readonly at: number;
+  readonly [key: string]: unknown;
+}
+
+/** Microseconds on the monotonic clock, the one GLib's traces use. */
+export function monotonicMicros(): number {
+  return Number(process.hrtime.bigint() / 1000n);
+}
+
+export interface VirtualDisplay {
+  /** `:N` */
+  readonly display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts an Xvfb server on a free display number. */
+export async function startDisplay(width = 1280, height = 1024): Promise<VirtualDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const numberPipe = server.stdio[3] as NodeJS.ReadableStream;
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start within 20 s: ${errors}`)), 20_000);
+    numberPipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    server.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+  return {
+    display,
+    async stop() {
+      if (server.exitCode !== null) return;
+      server.kill('SIGTERM');
+      await once(server, 'exit');
+    },
+  };
+}
+
+export interface RunningProgram {
+  readonly process: ChildProcess;
+  /** Every trace so far, in order. */
+  readonly traces: readonly Trace[];
+  /** Everything the program wrote to standard error that was not a trace. */
+  readonly output: () => string;
+  /** Resolves with the first trace (after `since`, an index into `traces`) that matches. */
+  waitFor(match: (trace: Trace) => boolean, what: string, timeoutMs?: number, since?: number): Promise<Trace>;
+  /** Resolves with the exit code once the program has ended. */
+  readonly exited: Promise<number>;
+  /** The gjs process inside the program's D-Bus session, once it runs. */
+  gjsPid(): number | undefined;
+  /** Ends the program as a desktop session does, with SIGTERM to gjs alone, and waits for it. */
+  quit(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  readonly entry: string;
+  readonly display: string;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** Starts `gjs -m entry` in a D-Bus session of its own, tracing to standard error. */
+export function launchProgram(options: LaunchOptions): RunningProgram {
+  const child = spawn('dbus-run-session', ['--', 'gjs', '-m', options.entry], {
+    env: { ...process.env, DISPLAY: options.display, DESKTOP_HOST_TRACE: '1', GDK_BACKEND: 'x11', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const traces: Trace[] = [];
+  let output = '';
+  const waiters = new Set<() => void>();
+  let pending = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      let parsed: unknown;
+      try {
+        parsed = line.startsWith('{"trace"') ? JSON.parse(line) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      if (parsed !== undefined) traces.push(parsed as Trace);
+      else output += `${line}\n`;
+    }
+    for (const wake of [...waiters]) wake();
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal === null ? 1 : 128))));
+  exited.then(() => {
+    for (const wake of [...waiters]) wake();
+  });
+  let ended = false;
+  void exited.then(() => (ended = true));
+  let gjs: number | undefined;
+  const gjsPid = (): number | undefined => {
+    if (gjs === undefined && child.pid !== undefined) gjs = childrenOf(child.pid).find((pid) => commandOf(pid) === 'gjs');
+    return gjs;
+  };
+
+  return {
+    process: child,
+    traces,
+    output: () => output,
+    exited,
+    waitFor(match, what, timeoutMs = 30_000, since = 0) {
+      return new Promise((resolve, reject) => {
+        const check = (): boolean => {
+          const found = traces.slice(since).find(match);
+          if (found !== undefined) {
+            finish();
+            resolve(found);
+            return true;
+          }
+          if (ended) {
+            finish();
+            reject(new Error(`the program ended before ${what}:\n${output}`));
+            return true;
+          }
+          return false;
+        };
+        const timer = setTimeout(() => {
+          finish();
+          reject(new Error(`no ${what} within ${timeoutMs} ms; traces: ${traces.map((t) => t.trace).join(', ')}\n${output}`));
+        }, timeoutMs);
+        const finish = (): void => {
+          clearTimeout(timer);
+          waiters.delete(wake);
+        };
+        const wake = (): void => void check();
+        if (!check()) waiters.add(wake);
+      });
+    },
+    async quit() {
+      const pid = ended ? undefined : gjsPid();
+      if (pid !== undefined) process.kill(pid, 'SIGTERM');
+      return exited;
+    },
+    gjsPid,
+    async stop() {
+      if (child.pid === undefined) return;
+      const gjs = gjsPid();
+      // The program's own group: dbus-run-session, gjs, its web processes and its bus. Tests that stop
+      // a program want it gone, not closed gracefully.
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await exited;
+      for (let tries = 0; gjs !== undefined && tries < 100 && commandOf(gjs) === 'gjs'; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+}
+
+/** A process and all its descendants, from /proc. */
+export function processTree(root: number): number[] {
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...childrenOf(tree[i] as number));
+  return tree;
+}
+
+/** The command name of a process, or '' when it is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The direct children of a process, from /proc. */
+export function childrenOf(parent: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) children.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return children;
+}
+
+/** Runs xdotool on the display and returns what it printed. */
+export async function xdotool(display: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 20_000 });
+  return stdout.trim();
+}
+
+/**
+ * The program's top-level window, found by the class name GTK gives it (the program name) and,
+ * when given, the process that owns it, so a window of an earlier run is never taken for it.
+ */
+export async function findWindow(display: string, className: string, timeoutMs = 20_000, program?: RunningProgram): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const pid = program?.gjsPid();
+    const byPid = pid === undefined ? [] : ['--pid', String(pid)];
+    const found = program !== undefined && pid === undefined ? '' : await xdotool(display, 'search', '--onlyvisible', ...byPid, '--classname', className).catch(() => '');
+    const id = found.split('\n').find(Boolean);
+    if (id !== undefined) return id;
+    if (Date.now() > deadline) throw new Error(`no visible window of class ${className} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Saves a screenshot of the whole display as PNG. */
+export async function screenshot(display: string, file: string): Promise<void> {
+  await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: display }, timeout: 20_000 });
+}
+
+/** The colour of one pixel of the display, as `#rrggbb`. */
+export async function pixelAt(display: string, x: number, y: number): Promise<string> {
+  const { stdout } = await run('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], {
+    env: { ...process.env, DISPLAY: display },
+    timeout: 20_000,
+  });
+  const match = /#([0-9A-Fa-f]{6})/.exec(stdout);
+  if (match === null) throw new Error(`could not read the pixel at ${x},${y}: ${stdout}`);
+  return `#${match[1]?.toLowerCase()}`;
+}
