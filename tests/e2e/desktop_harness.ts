@@ -7,6 +7,7 @@ import { localhostCertificate } from '../../tools/certificate.ts';
 import { buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../../tools/desktop_program.ts';
 import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../../tools/desktop_session.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/static_server.ts';
+import { slowImageRoute } from './harness.ts';
 
 export const desktopSiteRoot = resolve(import.meta.dirname, '../desktop_site');
 
@@ -65,19 +66,6 @@ export interface LaunchedProgram {
   readonly running: RunningProgram;
   readonly window: string;
 }
-
-/** Holds a response back for `?ms=` milliseconds, so the page's load event waits. */
-const slowImageRoute: Route = (request, response) => {
-  const url = new URL(request.url ?? '/', 'https://localhost');
-  if (url.pathname !== '/slow-image') return false;
-  const ms = Math.min(Number(url.searchParams.get('ms') ?? '0') || 0, 10_000);
-  const timer = setTimeout(() => {
-    response.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' });
-    response.end(Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'));
-  }, ms);
-  response.once('close', () => clearTimeout(timer));
-  return true;
-};
 
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolveBody, reject) => {
