@@ -68,7 +68,8 @@ describe('a bad APP_ICON', () => {
     expect(result.output).toMatch(/error: APP_ICON ".*wide\.png" is not square/);
     expect(result.output).not.toMatch(/\n\s+at /); // no stack trace
     expect(existsSync(outDir)).toBe(false);
-  });
+    // It runs a whole build in a child process, which a busy machine may take seconds to start.
+  }, 60_000);
 });
 
 describe('the drawn icons', () => {

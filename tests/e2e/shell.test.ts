@@ -84,17 +84,33 @@ describe('following the body', () => {
         attributeFilter: ['style'],
       });
     });
-    await app.page.setViewportSize({ width: 800, height: 400 });
-    await app.page.waitForTimeout(100);
-    // Taken before the last change is made, so the app cannot have heard of that change earlier;
-    // on a busy machine the page's own listeners may hear of it later than the app does.
-    const beforeLastChange = await app.page.evaluate(() => performance.now());
-    await app.page.setViewportSize({ width: 360, height: 640 });
-    await app.page.waitForTimeout(700);
-    const styleChanges = await app.page.evaluate(() => (window as unknown as Record).styleChanges);
-    expect(styleChanges).toHaveLength(1);
-    expect(styleChanges[0]?.at ?? 0).toBeGreaterThanOrEqual(beforeLastChange + 250);
-    expect(await frameBox(app)).toEqual({ left: 0, top: 0, width: 360, height: 640 });
+    const now = () => app.page.evaluate(() => performance.now());
+    // A busy machine may take longer than the settle time to make the two changes; such a try
+    // proves nothing either way and is made again, from a settled frame, with other sizes.
+    const finals = [
+      { width: 360, height: 640 },
+      { width: 380, height: 700 },
+      { width: 340, height: 600 },
+    ];
+    for (const final of finals) {
+      await app.page.evaluate(() => ((window as unknown as Record).styleChanges = []));
+      const start = await now();
+      await app.page.setViewportSize({ width: 800, height: 400 });
+      await app.page.waitForTimeout(100);
+      // Taken before the last change is made, so the app cannot have heard of that change earlier.
+      const beforeLastChange = await now();
+      await app.page.setViewportSize(final);
+      const bothMade = await now();
+      await expect.poll(() => app.page.evaluate(() => (window as unknown as Record).styleChanges.length), { timeout: 10_000 }).toBeGreaterThan(0);
+      await app.page.waitForTimeout(400);
+      const styleChanges = await app.page.evaluate(() => (window as unknown as Record).styleChanges);
+      if (bothMade - start >= 250 && styleChanges.length !== 1) continue;
+      expect(styleChanges).toHaveLength(1);
+      expect(styleChanges[0]?.at ?? 0).toBeGreaterThanOrEqual(beforeLastChange + 250);
+      expect(await frameBox(app)).toEqual({ left: 0, top: 0, ...final });
+      return;
+    }
+    throw new Error('The machine was too busy to make two viewport changes within 250 ms in three tries.');
   });
 
   it('neither reloads the site nor changes the theme colour when the system turns dark', async () => {
