@@ -5,19 +5,10 @@ import { join, resolve } from 'node:path';
 import { checkStartUrl, startUrlError } from '../build/start_url.ts';
 import { localhostCertificate } from './certificate.ts';
 import { buildDesktopProgram, desktopSystemProblem } from './desktop_program.ts';
+import { portFromEnv } from './env_port.ts';
 import { serveStatic, type RunningServer } from './static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
-
-function port(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(`${name} ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. ${name}=${fallback}.`);
-  }
-  return value;
-}
 
 async function desktop(): Promise<void> {
   const missing = desktopSystemProblem();
@@ -39,7 +30,7 @@ async function desktop(): Promise<void> {
     // The bundled demo site over HTTPS on localhost, with a certificate made for this run only.
     const certificate = await localhostCertificate();
     // A fixed port keeps the demo site's origin, and with it its data, from one run to the next.
-    const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: port('SITE_PORT', 8445) });
+    const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: portFromEnv('SITE_PORT', 8445) });
     servers.push(site);
     startUrl = site.url;
     mkdirSync(join(projectRoot, '.cache'), { recursive: true });

@@ -6,19 +6,10 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { checkStartUrl, startUrlError } from '../build/start_url.ts';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from './chromium.ts';
+import { portFromEnv } from './env_port.ts';
 import { attachPreviewSystem, startPreview } from './preview_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
-
-function port(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(`${name} ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. ${name}=${fallback}.`);
-  }
-  return value;
-}
 
 /** Waits, a bounded while, for Chromium to write the port of its DevTools endpoint into the profile. */
 async function devToolsPort(profile: string, browser: ChildProcess): Promise<number | undefined> {
@@ -87,8 +78,8 @@ async function start(): Promise<void> {
   const preview = await startPreview({
     ...(startUrl === undefined ? {} : { startUrl }),
     outDir: join(projectRoot, 'dist'),
-    appPort: port('APP_PORT', 8443),
-    sitePort: port('SITE_PORT', 8444),
+    appPort: portFromEnv('APP_PORT', 8443),
+    sitePort: portFromEnv('SITE_PORT', 8444),
   });
 
   process.stdout.write(`\nThe app:     ${preview.appUrl}\nIts site:    ${preview.startUrl}\nThe preview: ${preview.previewUrl}\n`);
