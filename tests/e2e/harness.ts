@@ -113,12 +113,13 @@ export interface OpenedApp {
 
 export const phone = { width: 400, height: 800 };
 
+export interface OpenOptions {
+  readonly instrument?: boolean;
+  readonly waitForFrame?: boolean;
+}
+
 /** Opens the app in a new context; the page starts on about:blank, as a launched window's history would. */
-export async function openApp(
-  under: AppUnderTest,
-  context: BrowserContextOptions = {},
-  options: { readonly instrument?: boolean; readonly waitForFrame?: boolean } = {},
-): Promise<OpenedApp> {
+export async function openApp(under: AppUnderTest, context: BrowserContextOptions = {}, options: OpenOptions = {}): Promise<OpenedApp> {
   const browserContext = await under.browser.newContext({ viewport: phone, ignoreHTTPSErrors: true, ...context });
   if (options.instrument === true) await instrument(browserContext);
   const page = await browserContext.newPage();
@@ -165,4 +166,21 @@ export async function siteLoaded(opened: OpenedApp): Promise<Frame> {
   const frame = await siteFrame(opened);
   await frame.waitForFunction(() => (window as unknown as { observed?: { loadedAt: number | null } }).observed?.loadedAt != null);
   return frame;
+}
+
+/** The apps one test file opened, kept so that the file can check at its end what they logged. */
+export function openedApps() {
+  const opened: OpenedApp[] = [];
+  return {
+    /** Opens the app as `openApp` does, and keeps it. */
+    async open(under: AppUnderTest, context: BrowserContextOptions = {}, options: OpenOptions = {}): Promise<OpenedApp> {
+      const app = await openApp(under, context, options);
+      opened.push(app);
+      return app;
+    },
+    /** What the app's own scripts logged, in every app opened so far. */
+    ours: (): string[] => opened.flatMap((app) => app.ours),
+    /** Every console error and uncaught error, in every app opened so far. */
+    errors: (): string[] => opened.flatMap((app) => app.errors),
+  };
 }

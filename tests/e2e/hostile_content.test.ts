@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, phone, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import { openApp, openedApps, phone, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 import { readInstruments } from './instrument.ts';
 
 let under: AppUnderTest;
 let ownOrigin: AppUnderTest;
-const opened: OpenedApp[] = [];
+const apps = openedApps();
 
 async function open(): Promise<OpenedApp> {
-  const app = await openApp(under, {}, { instrument: true });
-  opened.push(app);
-  return app;
+  return apps.open(under, {}, { instrument: true });
 }
 
 beforeAll(async () => {
@@ -21,7 +19,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  expect(opened.flatMap((app) => app.ours)).toEqual([]);
+  expect(apps.ours()).toEqual([]);
   await Promise.all([under?.close(), ownOrigin?.close()]);
 });
 

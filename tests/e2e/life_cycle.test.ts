@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import { openedApps, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 import { readInstruments } from './instrument.ts';
 
 // A test build (APP_TEST_HOOKS=1) keeps the app's run where the page can end it and start it again.
@@ -10,12 +10,10 @@ const runAgain = (page: Page) => page.evaluate(() => (window as unknown as Hooks
 const frames = (page: Page) => page.locator('iframe.web-view').count();
 
 let under: AppUnderTest;
-const opened: OpenedApp[] = [];
+const apps = openedApps();
 
 async function open(): Promise<OpenedApp> {
-  const app = await openApp(under, {}, { instrument: true });
-  opened.push(app);
-  return app;
+  return apps.open(under, {}, { instrument: true });
 }
 
 beforeAll(async () => {
@@ -24,7 +22,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  expect(opened.flatMap((app) => app.ours)).toEqual([]);
+  expect(apps.ours()).toEqual([]);
   await under?.close();
 });
 

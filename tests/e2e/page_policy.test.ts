@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appContentSecurityPolicy, appResponseHeaders, inlineCodeOf } from '../../build/page_policy.ts';
 import { localhostCertificate } from '../../tools/certificate.ts';
 import { serveStatic, type RunningServer } from '../../tools/static_server.ts';
-import { openApp, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import { openedApps, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 import { readInstruments } from './instrument.ts';
 
 let under: AppUnderTest;
 /** The same build, served with the headers the operator is told to send. */
 let withHeaders: RunningServer;
-const opened: OpenedApp[] = [];
+const apps = openedApps();
 
 beforeAll(async () => {
   under = await startAppUnderTest();
@@ -18,15 +18,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  expect(opened.flatMap((app) => app.ours)).toEqual([]);
+  expect(apps.ours()).toEqual([]);
   await withHeaders?.close();
   await under?.close();
 });
 
 async function open(target: AppUnderTest = under): Promise<OpenedApp> {
-  const app = await openApp(target, {}, { instrument: true });
-  opened.push(app);
-  return app;
+  return apps.open(target, {}, { instrument: true });
 }
 
 describe('the built page', () => {

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, phone, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import { openedApps, phone, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 
 let under: AppUnderTest;
-const opened: OpenedApp[] = [];
+const apps = openedApps();
 
-async function open(context: Parameters<typeof openApp>[1] = {}): Promise<OpenedApp> {
-  const app = await openApp(under, context);
-  opened.push(app);
-  return app;
+async function open(context: Parameters<typeof apps.open>[1] = {}): Promise<OpenedApp> {
+  return apps.open(under, context);
 }
 
 beforeAll(async () => {
@@ -16,7 +14,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // Whatever a test did, neither our code nor the site may have logged an error or left a rejection unhandled.
-  expect(opened.flatMap((app) => app.errors)).toEqual([]);
+  expect(apps.errors()).toEqual([]);
   await under?.close();
 });
 

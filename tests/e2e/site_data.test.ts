@@ -1,16 +1,16 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import { openedApps, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 
 let under: AppUnderTest;
-const opened: OpenedApp[] = [];
+const apps = openedApps();
 
 beforeAll(async () => {
   under = await startAppUnderTest();
 });
 
 afterAll(async () => {
-  expect(opened.flatMap((app) => app.ours)).toEqual([]);
+  expect(apps.ours()).toEqual([]);
   await under?.close();
 });
 
@@ -88,8 +88,7 @@ describe('what the site keeps', () => {
       },
     ],
   ])('survives %s', async (_, event) => {
-    const app = await openApp(under);
-    opened.push(app);
+    const app = await apps.open(under);
     const site = await siteLoaded(app);
     await keep(site);
     expect(await recall(site)).toEqual(everything);

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureSiteRoot, openApp, phone, siteHeaders, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import { fixtureSiteRoot, openedApps, phone, siteHeaders, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 
 type Fault = 'none' | 'error 500' | 'slow answer' | 'never finishes';
 let fault: Fault = 'none';
@@ -31,7 +31,7 @@ function faultyStartPage(request: IncomingMessage, response: ServerResponse): bo
 }
 
 let under: AppUnderTest;
-const opened: OpenedApp[] = [];
+const apps = openedApps();
 
 beforeAll(async () => {
   under = await startAppUnderTest({ siteRoutes: [faultyStartPage] });
@@ -39,14 +39,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // Whatever the site did, our code neither threw nor logged.
-  expect(opened.flatMap((app) => app.ours)).toEqual([]);
+  expect(apps.ours()).toEqual([]);
   for (const response of held) response.destroy();
   await under?.close();
 });
 
 async function open(): Promise<OpenedApp> {
-  const app = await openApp(under);
-  opened.push(app);
+  const app = await apps.open(under);
   app.page.on('dialog', (dialog) => {
     app.errors.push(`dialog: ${dialog.message()}`);
     void dialog.dismiss();

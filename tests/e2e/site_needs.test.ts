@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { openApp, siteFrame, siteHeaders, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import { openedApps, siteFrame, siteHeaders, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 
 function body(request: IncomingMessage): Promise<URLSearchParams> {
   return new Promise((resolve) => {
@@ -36,21 +36,20 @@ async function siteServer(request: IncomingMessage, response: ServerResponse): P
 }
 
 let under: AppUnderTest;
-const opened: OpenedApp[] = [];
+const apps = openedApps();
 
 beforeAll(async () => {
   under = await startAppUnderTest({ siteRoutes: [siteServer] });
 });
 
 afterAll(async () => {
-  expect(opened.flatMap((app) => app.ours)).toEqual([]);
+  expect(apps.ours()).toEqual([]);
   await under?.close();
 });
 
 /** Opens the app and takes its frame to the page of things sites need. */
 async function openNeeds(): Promise<{ app: OpenedApp; needs: Frame }> {
-  const app = await openApp(under);
-  opened.push(app);
+  const app = await apps.open(under);
   // Straight on from the start page, without waiting for its slow load.
   const site = await siteFrame(app);
   await site.goto(`${under.startUrl}needs.html`);

@@ -1,15 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, phone, siteLoaded, slowStartPageRoute, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import { openedApps, phone, siteLoaded, slowStartPageRoute, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 import { readInstruments, resizesFor, type Instruments } from './instrument.ts';
 
 let under: AppUnderTest;
-const opened: OpenedApp[] = [];
+const apps = openedApps();
 
 async function open(): Promise<OpenedApp> {
-  const app = await openApp(under, {}, { instrument: true });
-  opened.push(app);
-  return app;
+  return apps.open(under, {}, { instrument: true });
 }
 
 beforeAll(async () => {
@@ -18,7 +16,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  expect(opened.flatMap((app) => app.ours)).toEqual([]);
+  expect(apps.ours()).toEqual([]);
   await under?.close();
 });
 
