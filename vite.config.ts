@@ -1,11 +1,11 @@
 import preact from '@preact/preset-vite';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build/icons.ts';
-import { inlineStartupPlugin } from './build/inline_startup.ts';
-import { webAppManifest } from './build/manifest.ts';
-import { pagePolicy } from './build/page_policy.ts';
-import { checkStartUrl, startUrlError } from './build/start_url.ts';
+import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build_plugins/icons.ts';
+import { inlineStartupPlugin } from './build_plugins/inline_startup.ts';
+import { webAppManifest } from './build_plugins/manifest.ts';
+import { pagePolicy } from './build_plugins/page_policy.ts';
+import { checkStartUrl, startUrlError } from './build_plugins/start_url.ts';
 
 const root = import.meta.dirname;
 

@@ -10,7 +10,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{app,webview,toolkit,host,build,tools,bench}/**/*.test.{ts,tsx}', 'tests/*.test.ts'],
+          include: ['{app,webview,toolkit,host,build_plugins,tools,bench}/**/*.test.{ts,tsx}', 'tests/*.test.ts'],
           environment: 'node',
         },
       },

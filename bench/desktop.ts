@@ -2,10 +2,10 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { localhostCertificate } from '../tools/certificate.ts';
-import { buildDesktopProgram, bundleHost, desktopSystemProblem } from '../tools/desktop_program.ts';
-import { commandOf, launchProgram, monotonicMicros, processTree, startDisplay } from '../tools/desktop_session.ts';
-import { serveStatic } from '../tools/static_server.ts';
+import { localhostCertificate } from '../tools/shared/certificate.ts';
+import { buildDesktopProgram, bundleHost, desktopSystemProblem } from '../tools/desktop/program_build.ts';
+import { commandOf, launchProgram, monotonicMicros, processTree, startDisplay } from '../tests/support/desktop_session.ts';
+import { serveStatic } from '../tools/shared/static_server.ts';
 import { atMost, type Figure } from './figures.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');

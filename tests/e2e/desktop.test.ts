@@ -3,8 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDesktopProgram } from '../../tools/desktop_program.ts';
-import { commandOf, findWindow, launchProgram, monotonicMicros, pixelAt, processTree, screenshot, xdotool, type Trace } from '../../tools/desktop_session.ts';
+import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
+import { commandOf, findWindow, launchProgram, monotonicMicros, pixelAt, processTree, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
 
 const skipReason = desktopSkipReason();
@@ -269,7 +269,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop with a bad START_URL'
     ['https://example.com/shop/', 'must be the root of the site'],
     ['example.com', 'is not an absolute address'],
   ])('%s stops with one clear line', (startUrl, problem) => {
-    const result = spawnSync(process.execPath, [resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, '../../tools/desktop.ts')], {
+    const result = spawnSync(process.execPath, [resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, '../../tools/desktop/cli.ts')], {
       encoding: 'utf8',
       env: { ...process.env, START_URL: startUrl },
       timeout: 60_000,

@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleHost } from '../../tools/desktop_program.ts';
-import { findWindow, launchProgram, pixelAt, screenshot, xdotool, type RunningProgram } from '../../tools/desktop_session.ts';
+import { bundleHost } from '../../tools/desktop/program_build.ts';
+import { findWindow, launchProgram, pixelAt, screenshot, xdotool, type RunningProgram } from '../support/desktop_session.ts';
 import { contractBreaches, eventCases, requestCases, type CaseResult } from '../channel_contract_cases.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type SiteReport } from './desktop_harness.ts';
 

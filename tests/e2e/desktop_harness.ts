@@ -3,10 +3,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { localhostCertificate } from '../../tools/certificate.ts';
-import { buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../../tools/desktop_program.ts';
-import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../../tools/desktop_session.ts';
-import { serveStatic, type Route, type RunningServer } from '../../tools/static_server.ts';
+import { localhostCertificate } from '../../tools/shared/certificate.ts';
+import { buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../../tools/desktop/program_build.ts';
+import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
 import { slowImageRoute } from './harness.ts';
 
 export const desktopSiteRoot = resolve(import.meta.dirname, '../desktop_site');

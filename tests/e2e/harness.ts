@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
-import { buildAppOrThrow } from '../../tools/build_app.ts';
-import { localhostCertificate, type LocalCertificate } from '../../tools/certificate.ts';
-import { quietChromiumFlags, requireChromium } from '../../tools/chromium.ts';
-import { serveStatic, type Route, type RunningServer } from '../../tools/static_server.ts';
+import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
+import { localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
 import { instrument } from './instrument.ts';
 
 export const fixtureSiteRoot = resolve(import.meta.dirname, '../fixture_site');

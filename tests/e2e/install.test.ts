@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { quietChromiumFlags, requireChromium } from '../../tools/chromium.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { phone, startAppUnderTest, type AppUnderTest } from './harness.ts';
 
 let under: AppUnderTest;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { quietChromiumFlags, requireChromium } from '../../tools/chromium.ts';
-import { attachPreviewSystem, startPreview, type RunningPreview } from '../../tools/preview_server.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
+import { attachPreviewSystem, startPreview, type RunningPreview } from '../../tools/start/preview_server.ts';
 
 let preview: RunningPreview;
 let browser: Browser;

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { parse as parseDomain } from 'tldts';
-import { checkStartUrl, startUrlError } from '../build/start_url.ts';
+import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { frameAncestorsLists, frameAncestorsVerdict, xFrameOptionsVerdict } from './framing.ts';
 
 export type CheckId = 'start-url' | 'app-origin' | 'https' | 'redirect' | 'x-frame-options' | 'frame-ancestors' | 'same-site' | 'own-origin';

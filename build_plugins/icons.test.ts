@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../tools/build_app.ts';
+import { buildApp } from '../tools/shared/build_app.ts';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, pngSize } from './icons.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'app-icon-'));

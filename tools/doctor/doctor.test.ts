@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localhostCertificate, type LocalCertificate } from './certificate.ts';
+import { localhostCertificate, type LocalCertificate } from '../shared/certificate.ts';
 import { formatReport, runDoctor, siteOf, suggestedAppOrigin, type CheckId, type CheckResult } from './doctor.ts';
-import { serveStatic, type Route, type RunningServer } from './static_server.ts';
+import { serveStatic, type Route, type RunningServer } from '../shared/static_server.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..');
+const projectRoot = resolve(import.meta.dirname, '../..');
 const appOrigin = 'https://localhost:8443';
 let certificate: LocalCertificate;
 const servers: RunningServer[] = [];
@@ -208,7 +208,7 @@ describe('npm run doctor', () => {
     new Promise((done) => {
       const caFile = join(scratch, 'ca.pem');
       writeFileSync(caFile, certificate.cert);
-      const child = spawn(process.execPath, ['--import', 'tsx', resolve(projectRoot, 'tools/doctor_cli.ts')], {
+      const child = spawn(process.execPath, ['--import', 'tsx', resolve(projectRoot, 'tools/doctor/cli.ts')], {
         cwd: projectRoot,
         // Node's own way to trust one more certificate; checking stays on.
         env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile, ...env },

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildAppOrThrow } from './build_app.ts';
-import { localhostCertificate, type LocalCertificate } from './certificate.ts';
-import { folderRoute, serveStatic, type RunningServer } from './static_server.ts';
+import { buildAppOrThrow } from '../shared/build_app.ts';
+import { localhostCertificate, type LocalCertificate } from '../shared/certificate.ts';
+import { folderRoute, serveStatic, type RunningServer } from '../shared/static_server.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..');
+const projectRoot = resolve(import.meta.dirname, '../..');
 
 /** Where the preview page lives on the app's server: the same origin as the app, as its tap requires. */
 export const previewPath = '/preview/';
@@ -38,7 +38,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       root: options.outDir,
       certificate,
       port: options.appPort,
-      routes: [folderRoute(previewPath, join(projectRoot, 'tools/preview'))],
+      routes: [folderRoute(previewPath, join(projectRoot, 'tools/start/preview'))],
     });
     servers.push(app);
     const appOrigin = new URL(app.url).origin;

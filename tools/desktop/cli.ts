@@ -2,13 +2,13 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { checkStartUrl, startUrlError } from '../build/start_url.ts';
-import { localhostCertificate } from './certificate.ts';
-import { buildDesktopProgram, desktopSystemProblem } from './desktop_program.ts';
-import { portFromEnv } from './env_port.ts';
-import { serveStatic, type RunningServer } from './static_server.ts';
+import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
+import { localhostCertificate } from '../shared/certificate.ts';
+import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
+import { portFromEnv } from '../shared/env_port.ts';
+import { serveStatic, type RunningServer } from '../shared/static_server.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..');
+const projectRoot = resolve(import.meta.dirname, '../..');
 
 async function desktop(): Promise<void> {
   const missing = desktopSystemProblem();

@@ -3,10 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { defaultIconSvg } from '../build/manifest.ts';
-import { buildAppOrThrow } from './build_app.ts';
+import { defaultIconSvg } from '../../build_plugins/manifest.ts';
+import { buildAppOrThrow } from '../shared/build_app.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..');
+const projectRoot = resolve(import.meta.dirname, '../..');
 
 /** The Debian packages the desktop host runs on, and the one that carries the .gir files for its types. */
 export const desktopRuntimePackages = ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0'] as const;

@@ -4,9 +4,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { desktopTypesProblem } from './desktop_program.ts';
+import { desktopTypesProblem } from '../desktop/program_build.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..');
+const projectRoot = resolve(import.meta.dirname, '../..');
 const outDir = join(projectRoot, '.cache', 'girs');
 const modules = ['WebKit-6.0', 'Gtk-4.0'];
 const girFiles = ['/usr/share/gir-1.0/WebKit-6.0.gir', '/usr/share/gir-1.0/Gtk-4.0.gir'];

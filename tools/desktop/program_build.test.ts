@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appIdFor, desktopSystemProblem } from './desktop_program.ts';
+import { appIdFor, desktopSystemProblem } from './program_build.ts';
 
 describe('the desktop program', () => {
   it.each([

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iconTarget, installedApps, installProgram, uninstallProgram } from './desktop_install.ts';
-import type { DesktopProgram } from './desktop_program.ts';
+import { iconTarget, installedApps, installProgram, uninstallProgram } from './install.ts';
+import type { DesktopProgram } from '../desktop/program_build.ts';
 
 function tree(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true }).map((entry) => relative(dir, join(entry.parentPath, entry.name))).sort();

@@ -3,8 +3,8 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
-import { checkStartUrl, startUrlError } from '../build/start_url.ts';
-import { appIdFor, buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from './desktop_program.ts';
+import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
+import { appIdFor, buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../desktop/program_build.ts';
 
 /** What install wrote, so that uninstall removes exactly that. */
 export interface InstallRecord {
@@ -171,7 +171,7 @@ async function main(command: string | undefined): Promise<void> {
     process.stdout.write(`Removed "${record.name}" (${record.appId}):\n${removed.map((file) => `  ${file}`).join('\n')}\nThe site's own data stays in ${join(home, record.appId, 'site')}.\n`);
     return;
   }
-  throw new Error('Say what to do: tsx tools/desktop_install.ts install|uninstall (npm run desktop:install, npm run desktop:uninstall).');
+  throw new Error('Say what to do: tsx tools/desktop_install/install.ts install|uninstall (npm run desktop:install, npm run desktop:uninstall).');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

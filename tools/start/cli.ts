@@ -4,12 +4,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { checkStartUrl, startUrlError } from '../build/start_url.ts';
-import { findChromium, quietChromiumFlags, rootOnlyFlags } from './chromium.ts';
-import { portFromEnv } from './env_port.ts';
+import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
+import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
+import { portFromEnv } from '../shared/env_port.ts';
 import { attachPreviewSystem, startPreview } from './preview_server.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..');
+const projectRoot = resolve(import.meta.dirname, '../..');
 
 /** Waits, a bounded while, for Chromium to write the port of its DevTools endpoint into the profile. */
 async function devToolsPort(profile: string, browser: ChildProcess): Promise<number | undefined> {
