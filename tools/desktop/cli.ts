@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { localhostCertificate } from '../shared/certificate.ts';
 import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
-import { portFromEnv } from '../shared/env_port.ts';
+import { portSetting } from '../shared/settings.ts';
 import { serveStatic, type RunningServer } from '../shared/static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
@@ -30,7 +30,7 @@ async function desktop(): Promise<void> {
     // The bundled demo site over HTTPS on localhost, with a certificate made for this run only.
     const certificate = await localhostCertificate();
     // A fixed port keeps the demo site's origin, and with it its data, from one run to the next.
-    const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: portFromEnv('SITE_PORT', 8445) });
+    const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: portSetting('SITE_PORT', 8445) });
     servers.push(site);
     startUrl = site.url;
     mkdirSync(join(projectRoot, '.cache'), { recursive: true });

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
-import { portFromEnv } from '../shared/env_port.ts';
+import { portSetting } from '../shared/settings.ts';
 import { attachPreviewSystem, startPreview } from './preview_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
@@ -78,8 +78,8 @@ async function start(): Promise<void> {
   const preview = await startPreview({
     ...(startUrl === undefined ? {} : { startUrl }),
     outDir: join(projectRoot, 'dist'),
-    appPort: portFromEnv('APP_PORT', 8443),
-    sitePort: portFromEnv('SITE_PORT', 8444),
+    appPort: portSetting('APP_PORT', 8443),
+    sitePort: portSetting('SITE_PORT', 8444),
   });
 
   process.stdout.write(`\nThe app:     ${preview.appUrl}\nIts site:    ${preview.startUrl}\nThe preview: ${preview.previewUrl}\n`);
