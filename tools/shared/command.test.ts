@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { helpText, parseCommandArgs, type CommandSpec } from './command.ts';
+
+const doctor: CommandSpec = {
+  usage: 'npm run doctor',
+  summary: 'Checks the live site the way the app will meet it.',
+  settings: [
+    { name: 'START_URL', what: "the site's root over HTTPS (required)" },
+    { name: 'APP_ORIGIN', what: 'where the app is served' },
+  ],
+  example: 'START_URL=https://example.com/ APP_ORIGIN=https://app.example.com npm run doctor',
+};
+const install: CommandSpec = { ...doctor, usage: 'tsx tools/desktop_install/install.ts', words: ['install', 'uninstall'] };
+
+describe('command arguments', () => {
+  it.each([
+    [doctor, [], { kind: 'run', word: undefined }],
+    [doctor, ['--help'], { kind: 'help' }],
+    [install, ['uninstall', '-h'], { kind: 'help' }],
+    [install, ['install'], { kind: 'run', word: 'install' }],
+  ] as const)('%#: reads %j', (spec, args, expected) => {
+    expect(parseCommandArgs(spec, args)).toEqual(expected);
+  });
+
+  it.each([
+    [doctor, ['--verbose'], '"--verbose"'],
+    [doctor, ['https://example.com/'], '"https://example.com/"'],
+    [install, ['instal'], '"instal"'],
+    [install, ['install', 'now'], '"now"'],
+  ] as const)('%#: refuses %j, naming it', (spec, args, named) => {
+    expect(() => parseCommandArgs(spec, args)).toThrow(`unknown argument ${named}`);
+  });
+
+  it('lists every setting and the example in the help', () => {
+    const text = helpText(doctor);
+    expect(text).toContain('usage: npm run doctor');
+    expect(text).toMatch(/START_URL {3}the site's root over HTTPS \(required\)\n {2}APP_ORIGIN {1,}where the app is served/);
+    expect(text).toContain(`example:\n  ${doctor.example}`);
+  });
+});
