@@ -3,12 +3,18 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { trackListeners } from '../tests/support/live_listeners.ts';
 import { createRecordingHost, type HostAnswer, type RecordingHost } from '../tests/support/recording_host.ts';
-import { AppFrame } from '../toolkit/app_frame.tsx';
-import { connectHost, type RequestType } from '../toolkit/channel.ts';
-import type { Navigator } from '../toolkit/navigator.ts';
-import { runApp, type RunningApp } from '../toolkit/run_app.ts';
-import { screen } from '../toolkit/screen_place.ts';
-import { themeFromPrimary } from '../toolkit/theme.ts';
+import {
+  AppFrame,
+  connectHost,
+  runApp,
+  screen,
+  settingNames,
+  themeFromPrimary,
+  type Navigator,
+  type RequestType,
+  type RunningApp,
+  type SettingName,
+} from '../toolkit/index.ts';
 import { WebViewController } from '../webview/controller.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { MyApp, startUrl } from './main.tsx';
@@ -91,12 +97,35 @@ describe('the home screen over a whole life', () => {
   });
 
   it('sends the open request with every setting, none of them asking to clear cache or cookies', () => {
+    // The settings table, row by row; `undefined` is "none", which the request carries as an absent field.
+    const expected: Record<SettingName, boolean | undefined> = {
+      javascript: true,
+      clearCache: false,
+      clearCookies: false,
+      hidden: false,
+      appSchemeUrls: true,
+      userAgent: undefined,
+      zoom: false,
+      zoomControls: false,
+      domStorage: true,
+      localFile: false,
+      scrollBars: true,
+      multipleWindows: false,
+      appCache: false,
+      fileUrls: false,
+      wideViewport: false,
+      urlBlockPattern: undefined,
+      geolocation: false,
+      overviewMode: false,
+      debugging: false,
+      headers: undefined,
+    };
     start();
     const open = host.requests.find((request) => request.type === 'webview.open');
-    expect(open).toMatchObject({
-      settings: { javascript: true, clearCache: false, clearCookies: false, domStorage: true, multipleWindows: false, geolocation: false },
-    });
-    expect(open?.type === 'webview.open' && Object.keys(open.settings)).not.toContain('userAgent');
+    const sent: Readonly<Record<string, unknown>> = open?.type === 'webview.open' ? open.settings : {};
+    expect(Object.fromEntries(settingNames.map((name) => [name, sent[name]]))).toEqual(expected);
+    expect(settingNames.filter((name) => expected[name] === undefined && name in sent)).toEqual([]);
+    expect(Object.keys(sent).filter((name) => !(settingNames as readonly string[]).includes(name))).toEqual([]);
   });
 
   it('asks for no resize after teardown, even with one pending', () => {

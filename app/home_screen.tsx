@@ -1,13 +1,19 @@
-import { BodyReporter } from '../toolkit/body_reporter.tsx';
-import { rectsEqual, type Rect } from '../toolkit/geometry.ts';
-import { ProgressIndicator } from '../toolkit/progress_indicator.tsx';
-import { ScreenFrame } from '../toolkit/screen_frame.tsx';
-import { screen, type ScreenPlace, type ScreenState } from '../toolkit/screen_place.ts';
-import { startTimer, type CancelTimer } from '../toolkit/timers.ts';
+import {
+  BodyReporter,
+  ProgressIndicator,
+  rectsEqual,
+  screen,
+  ScreenFrame,
+  startTimer,
+  type CancelTimer,
+  type Rect,
+  type ScreenPlace,
+  type ScreenState,
+} from '../toolkit/index.ts';
 import { WebViewController } from '../webview/controller.ts';
 import type { WebViewSettings } from '../webview/settings.ts';
 
-/** The settings the web view opens with. */
+/** The settings the web view opens with; a user agent, a block pattern and extra headers are "none". */
 export const webViewSettings: WebViewSettings = {
   javascript: true,
   clearCache: false,

@@ -1,6 +1,4 @@
-import { AppFrame } from '../toolkit/app_frame.tsx';
-import { runApp } from '../toolkit/run_app.ts';
-import { themeFromPrimary } from '../toolkit/theme.ts';
+import { AppFrame, runApp, themeFromPrimary } from '../toolkit/index.ts';
 import { HomeScreen } from './home_screen.tsx';
 
 /** The operator's site, at its root, over HTTPS. */

@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren } from 'preact';
-import { hostChannel } from './channel.ts';
+import { hostChannel } from './channel_client.ts';
 import { Provide, type ToolkitContext } from './context.ts';
 import type { Environment } from './environment.ts';
 import { localeTag, resolveLocale, type Locale } from './locale.ts';

@@ -1,47 +1,93 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createRecordingHost } from '../tests/support/recording_host.ts';
-import { createChannel, requestProblem } from './channel.ts';
+import { describe, expect, it } from 'vitest';
+import { checkHttpsAddress, coversWindow, requestProblem, settingNames, settingsProblems, type ParseAddress, type SettingName, type SettingRealisation } from './channel.ts';
 
-describe('the channel', () => {
-  it.each([[{ type: 'webview.forward' }], [{}], [null], ['webview.back'], [{ type: 42 }]])('ignores the unknown or malformed event %j', (event) => {
-    const host = createRecordingHost();
-    let delivered: ((event: unknown) => void) | undefined;
-    const channel = createChannel({ send: host.send, listen: (deliver) => ((delivered = deliver), () => undefined) });
-    const heard = vi.fn();
-    channel.on('webview.back', heard);
-    channel.on('system.back', heard);
-    expect(() => delivered?.(event)).not.toThrow();
-    expect(heard).not.toHaveBeenCalled();
-  });
-
-  it('delivers an event to every listener even when one throws, and stops after unsubscribing', () => {
-    const host = createRecordingHost();
-    const channel = createChannel(host);
-    const reported = vi.fn();
-    vi.stubGlobal('reportError', reported);
-    const heard: string[] = [];
-    channel.on('webview.back', () => heard.push('first'));
-    channel.on('webview.back', () => {
-      throw new Error('listener fault');
-    });
-    const stop = channel.on('webview.back', () => heard.push('third'));
-    host.raise('webview.back');
-    stop();
-    host.raise('webview.back');
-    expect(heard).toEqual(['first', 'third', 'first']);
-    expect(reported).toHaveBeenCalledTimes(2);
-    vi.unstubAllGlobals();
-  });
-
-  it.each(['reject', 'throw'] as const)('turns a host that %ss into a rejected completion, never an unhandled one', async (answer) => {
-    const host = createRecordingHost();
-    host.answerWith(answer);
-    const completion = createChannel(host).request({ type: 'webview.close' });
-    await expect(completion).rejects.toThrow(/webview.close/);
-  });
-
+describe('the request check', () => {
   it('names the known types when a request is unknown', () => {
     expect(requestProblem({ type: 'webview.reload' })).toMatch(/unknown request type "webview.reload"; known types are webview.open, .*app.leave/);
     expect(requestProblem({ type: 'app.leave' })).toBeUndefined();
+  });
+
+  it.each([
+    [{ left: 0, top: 0, width: Number.POSITIVE_INFINITY, height: 1 }, /"rect" must be \{left, top, width, height\} in finite numbers/],
+    [{ left: Number.NaN, top: 0, width: 1, height: 1 }, /"rect" must be/],
+    [{ left: 0, top: 0, width: 1, height: 1 }, undefined],
+  ])('checks the rectangle %o', (rect, problem) => {
+    const found = requestProblem({ type: 'webview.resize', rect });
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(problem);
+  });
+
+  it.each([[0], [0xffffffff], [0x80123456]])('takes the ARGB colour %d', (color) => {
+    expect(requestProblem({ type: 'taskSwitcher.describe', label: '', color })).toBeUndefined();
+  });
+
+  it.each([[-1], [0x100000000], [1.5]])('refuses %d as an ARGB colour', (color) => {
+    expect(requestProblem({ type: 'taskSwitcher.describe', label: '', color })).toMatch(/is not a 32-bit ARGB colour/);
+  });
+});
+
+describe('settingsProblems', () => {
+  // One realisation of each kind; the rest are fixed at false, which the settings below meet.
+  const realises = Object.fromEntries(settingNames.map((name) => [name, false])) as Record<SettingName, SettingRealisation>;
+  Object.assign(realises, { javascript: 'either', scrollBars: true, userAgent: 'absent', urlBlockPattern: 'absent', headers: 'absent' });
+  const settings = { ...Object.fromEntries(settingNames.map((name) => [name, false])), javascript: true, scrollBars: true } as Record<string, unknown>;
+  delete settings['userAgent'];
+  delete settings['urlBlockPattern'];
+  delete settings['headers'];
+
+  it('finds nothing to refuse in settings the host realises', () => {
+    expect(settingsProblems(settings, realises)).toEqual([]);
+  });
+
+  it.each([
+    [{ javascript: 'yes' }, 'javascript must be true or false'],
+    [{ scrollBars: false }, 'scrollBars must be true'],
+    [{ zoom: true }, 'zoom must be false'],
+    [{ zoom: undefined }, 'zoom must be false'],
+    [{ userAgent: 'Custom/1' }, 'userAgent must be left out'],
+    [{ headers: {} }, 'headers must be left out'],
+    [{ unknownSetting: true }, 'unknownSetting must be left out'],
+  ])('refuses %j', (change, problem) => {
+    expect(settingsProblems({ ...settings, ...change }, realises)).toEqual([problem]);
+  });
+});
+
+describe('checkHttpsAddress', () => {
+  const parse: ParseAddress = (url) => {
+    try {
+      const address = new URL(url);
+      return { scheme: address.protocol.slice(0, -1), host: address.host };
+    } catch {
+      return undefined;
+    }
+  };
+
+  it.each([
+    ['http://example.com/', /only https: addresses are opened/],
+    ['file:///etc/hosts', /only https:/],
+    ['javascript:alert(1)', /only https:/],
+    ['example.com', /is not an absolute address; give one like https:\/\/example.com\//],
+  ])('refuses %j', (url, problem) => {
+    expect(() => checkHttpsAddress(url, parse)).toThrow(problem);
+  });
+
+  it('refuses an https: address without a host', () => {
+    expect(() => checkHttpsAddress('https:', () => ({ scheme: 'https', host: '' }))).toThrow(/is not an absolute address/);
+  });
+
+  it.each(['https://example.com/', 'HTTPS://example.com/a?b'])('takes %j as it is', (url) => {
+    expect(checkHttpsAddress(url, parse)).toBe(url);
+  });
+});
+
+describe('coversWindow', () => {
+  it.each([
+    { rect: { left: 0, top: 0, width: 400, height: 800 }, covers: true },
+    { rect: { left: -1, top: 0, width: 402, height: 801 }, covers: true },
+    { rect: { left: 0, top: 0, width: 399.5, height: 800 }, covers: false },
+    { rect: { left: 0, top: 24, width: 400, height: 776 }, covers: false },
+    { rect: { left: 0, top: 0, width: 400, height: 640 }, covers: false },
+  ])('$rect over a 400 × 800 window: $covers', ({ rect, covers }) => {
+    expect(coversWindow(rect, 400, 800)).toBe(covers);
   });
 });

@@ -1,9 +1,10 @@
 /**
- * The channel between the app and its host: the one contract every host implements.
+ * The channel's contract: the one thing every host implements and the app's client speaks.
  *
  * Messages are plain JSON values so that a native host can carry them over its own bridge.
  * Requests go from the app to the host and each gets a completion; events go from the host
- * to the app and get no answer.
+ * to the app and get no answer. This file uses nothing a browser alone has: a host under GJS
+ * imports it as it is.
  */
 
 /** A rectangle on the wire, in logical pixels. */
@@ -14,14 +15,52 @@ export interface WireRect {
   readonly height: number;
 }
 
-/** A JSON value, as a host receives it. */
-export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
+/** Every web view setting, by its camelCase wire name: the one list that app and hosts share. */
+export const settingNames = [
+  'javascript',
+  'clearCache',
+  'clearCookies',
+  'hidden',
+  'appSchemeUrls',
+  'userAgent',
+  'zoom',
+  'zoomControls',
+  'domStorage',
+  'localFile',
+  'scrollBars',
+  'multipleWindows',
+  'appCache',
+  'fileUrls',
+  'wideViewport',
+  'urlBlockPattern',
+  'geolocation',
+  'overviewMode',
+  'debugging',
+  'headers',
+] as const;
+
+export type SettingName = (typeof settingNames)[number];
+
+/** Names that must be in `settingNames`; a rename there is then a type error here. */
+type Settings<Name extends SettingName> = Name;
+/** Settings that hold text, or nothing for "none". */
+type TextSetting = Settings<'userAgent' | 'urlBlockPattern'>;
+/** Extra headers sent with the first request, or nothing for "none". */
+type HeadersSetting = Settings<'headers'>;
 
 /**
- * The settings sent with `webview.open`. Every setting has a camelCase name; a setting whose
- * value is "none" is an absent field, never `null` or `""`.
+ * The settings sent with `webview.open`: every setting under its name, a yes-or-no one as a
+ * boolean. A setting whose value is "none" is an absent field, never `null` or `""`.
  */
-export type WireSettings = { readonly [name: string]: boolean | string | { readonly [header: string]: string } };
+export type WireSettings = { readonly [Name in Exclude<SettingName, TextSetting | HeadersSetting>]: boolean } & {
+  readonly [Name in TextSetting]?: string;
+} & { readonly [Name in HeadersSetting]?: Readonly<Record<string, string>> };
+
+/**
+ * How a host realises one setting: only with this one value, with either value (yes-or-no
+ * settings), or only when it is absent ("none").
+ */
+export type SettingRealisation = boolean | 'either' | 'absent';
 
 export type Request =
   | { readonly type: 'webview.open'; readonly url: string; readonly settings: WireSettings; readonly rect: WireRect }
@@ -38,14 +77,6 @@ export type HostEvent = { readonly type: 'webview.back' } | { readonly type: 'sy
 export type HostEventType = HostEvent['type'];
 
 export const hostEventTypes: readonly HostEventType[] = ['webview.back', 'system.back'];
-
-export const requestTypes: readonly RequestType[] = [
-  'webview.open',
-  'webview.resize',
-  'webview.close',
-  'taskSwitcher.describe',
-  'app.leave',
-];
 
 /**
  * What a host offers the app. `send` returns the request's completion: it resolves when the host
@@ -65,6 +96,47 @@ export function parseHostEvent(raw: unknown): HostEvent | undefined {
   return (hostEventTypes as readonly unknown[]).includes(type) ? { type: type as HostEventType } : undefined;
 }
 
+type Fields = { readonly [field: string]: unknown };
+
+/** Whether a number is a 32-bit ARGB colour, 0xAARRGGBB. */
+export function isArgb(color: unknown): color is number {
+  return typeof color === 'number' && Number.isInteger(color) && color >= 0 && color <= 0xffffffff;
+}
+
+function rectProblem(type: RequestType, rect: unknown): string | undefined {
+  const edges = ['left', 'top', 'width', 'height'] as const;
+  if (typeof rect !== 'object' || rect === null || !edges.every((edge) => Number.isFinite((rect as Fields)[edge]))) {
+    return `${type}: "rect" must be {left, top, width, height} in finite numbers, not ${JSON.stringify(rect)}`;
+  }
+  return undefined;
+}
+
+/** The field checks of each request type; a type without its row here does not compile. */
+const fieldProblems = {
+  'webview.open': (fields) => {
+    if (typeof fields['url'] !== 'string') return `webview.open: "url" must be a string, not ${JSON.stringify(fields['url'])}`;
+    const settings = fields['settings'];
+    if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) {
+      return 'webview.open: "settings" must be an object of named settings';
+    }
+    return rectProblem('webview.open', fields['rect']);
+  },
+  'webview.resize': (fields) => rectProblem('webview.resize', fields['rect']),
+  'webview.close': () => undefined,
+  'taskSwitcher.describe': (fields) => {
+    if (typeof fields['label'] !== 'string' || typeof fields['color'] !== 'number') {
+      return 'taskSwitcher.describe: "label" must be a string and "color" a 32-bit ARGB number';
+    }
+    if (!isArgb(fields['color'])) {
+      return `taskSwitcher.describe: ${fields['color']} is not a 32-bit ARGB colour 0xAARRGGBB such as 0xFFFFFFFF`;
+    }
+    return undefined;
+  },
+  'app.leave': () => undefined,
+} satisfies Record<RequestType, (fields: Fields) => string | undefined>;
+
+export const requestTypes = Object.keys(fieldProblems) as readonly RequestType[];
+
 /** Names the problem when a value is not a request of the contract, else `undefined`. */
 export function requestProblem(raw: unknown): string | undefined {
   if (typeof raw !== 'object' || raw === null) return 'a request must be an object with a "type"';
@@ -72,103 +144,43 @@ export function requestProblem(raw: unknown): string | undefined {
   if (!(requestTypes as readonly unknown[]).includes(type)) {
     return `unknown request type ${JSON.stringify(type)}; known types are ${requestTypes.join(', ')}`;
   }
-  const fields = raw as { readonly [field: string]: unknown };
-  const rectProblem = (): string | undefined => {
-    const rect = fields['rect'];
-    const edges = ['left', 'top', 'width', 'height'] as const;
-    if (typeof rect !== 'object' || rect === null || edges.some((edge) => typeof (rect as Record<string, unknown>)[edge] !== 'number')) {
-      return `${String(type)}: "rect" must be {left, top, width, height}, not ${JSON.stringify(rect)}`;
+  return fieldProblems[type as RequestType](raw as Fields);
+}
+
+/**
+ * Names each setting a host cannot realise: a value other than its one value, a yes-or-no setting
+ * that is no boolean, a value where only "none" is possible, a name that is no setting.
+ */
+export function settingsProblems(settings: Fields, realises: Readonly<Record<SettingName, SettingRealisation>>): string[] {
+  const problems: string[] = [];
+  // The table names every setting (its type says so), so the page needs no second list of them.
+  for (const [name, can] of Object.entries(realises)) {
+    const value = settings[name];
+    if (can === 'absent') {
+      if (value !== undefined) problems.push(`${name} must be left out`);
+    } else if (can === 'either' ? typeof value !== 'boolean' : value !== can) {
+      problems.push(`${name} must be ${can === 'either' ? 'true or false' : can}`);
     }
-    return undefined;
-  };
-  switch (type as RequestType) {
-    case 'webview.open':
-      if (typeof fields['url'] !== 'string') return `webview.open: "url" must be a string, not ${JSON.stringify(fields['url'])}`;
-      if (typeof fields['settings'] !== 'object' || fields['settings'] === null || Array.isArray(fields['settings'])) {
-        return 'webview.open: "settings" must be an object of named settings';
-      }
-      return rectProblem();
-    case 'webview.resize':
-      return rectProblem();
-    case 'taskSwitcher.describe':
-      if (typeof fields['label'] !== 'string' || typeof fields['color'] !== 'number') {
-        return 'taskSwitcher.describe: "label" must be a string and "color" a 32-bit ARGB number';
-      }
-      return undefined;
-    case 'webview.close':
-    case 'app.leave':
-      return undefined;
   }
+  for (const name of Object.keys(settings)) if (!(name in realises)) problems.push(`${name} must be left out`);
+  return problems;
 }
 
-export interface Channel {
-  /** Sends a request; the completion never turns into an unhandled rejection. */
-  request(request: Request): Promise<void>;
-  /** Listens for one kind of event; returns the function that stops listening. */
-  on(type: HostEventType, listener: () => void): () => void;
-}
+/** Splits an address into scheme and host, or `undefined` when it is not an absolute address. */
+export type ParseAddress = (url: string) => { readonly scheme: string; readonly host: string } | undefined;
 
-/** Builds the app's side of the channel over a host transport. */
-export function createChannel(transport: HostTransport): Channel {
-  const listeners = new Map<HostEventType, Set<() => void>>();
-
-  transport.listen((raw) => {
-    const event = parseHostEvent(raw);
-    if (event === undefined) return; // unknown or malformed events are ignored
-    // Copy first: a listener may unsubscribe itself or another while we deliver.
-    for (const listener of [...(listeners.get(event.type) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        // One listener's fault must not keep the event from the others.
-        reportListenerError(error);
-      }
-    }
-  });
-
-  return {
-    request(request) {
-      let completion: Promise<void>;
-      try {
-        completion = transport.send(request);
-      } catch (error) {
-        completion = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-      completion.catch(() => undefined);
-      return completion;
-    },
-    on(type, listener) {
-      let set = listeners.get(type);
-      if (set === undefined) listeners.set(type, (set = new Set()));
-      // Wrap so that subscribing the same function twice still gives two independent subscriptions.
-      const entry = (): void => listener();
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-  };
-}
-
-function reportListenerError(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else queueMicrotask(() => {
-    throw error;
-  });
-}
-
-let connected: Channel | undefined;
-
-/** Connects the app to its host. The page's entry calls this once, before the app starts. */
-export function connectHost(transport: HostTransport): Channel {
-  connected = createChannel(transport);
-  return connected;
-}
-
-/** The channel to the connected host. */
-export function hostChannel(): Channel {
-  if (connected === undefined) {
-    throw new Error('No host: call connectHost(transport) before the app starts.');
+/** Accepts only absolute `https:` addresses with a host; throws an `Error` that names the problem. */
+export function checkHttpsAddress(url: string, parse: ParseAddress): string {
+  const parts = parse(url);
+  const https = parts?.scheme.toLowerCase() === 'https';
+  if (parts === undefined || (https && parts.host === '')) {
+    throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address; give one like https://example.com/.`);
   }
-  return connected;
+  if (!https) throw new Error(`webview.open: only https: addresses are opened, not ${JSON.stringify(url)}.`);
+  return url;
+}
+
+/** Whether a web view at `rect` covers the whole of a window of the given size. */
+export function coversWindow(rect: WireRect, width: number, height: number): boolean {
+  return rect.left <= 0 && rect.top <= 0 && rect.left + rect.width >= width && rect.top + rect.height >= height;
 }

@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren } from 'preact';
 import type { Environment } from './environment.ts';
-import type { ScreenPlace } from './screen_place.ts';
+import type { ScreenPlace } from './screen.ts';
 
 /**
  * What the toolkit hands down its tree: the environment from runApp, each screen's place from

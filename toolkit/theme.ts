@@ -1,3 +1,5 @@
+import { isArgb } from './channel.ts';
+
 /** A colour as a 32-bit ARGB number, `0xAARRGGBB`. */
 export type Argb = number;
 
@@ -20,10 +22,6 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 
 const black: Argb = 0xff000000;
 const white: Argb = 0xffffffff;
-
-export function isArgb(value: number): boolean {
-  return Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
-}
 
 /** Relative luminance of the colour's RGB channels, 0 (black) to 1 (white). */
 export function relativeLuminance(argb: Argb): number {

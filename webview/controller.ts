@@ -1,5 +1,4 @@
-import { hostChannel, type Channel, type Request } from '../toolkit/channel.ts';
-import type { Rect } from '../toolkit/geometry.ts';
+import { hostChannel, type Channel, type Rect, type Request } from '../toolkit/index.ts';
 import { toWireRect, type WebViewSettings } from './settings.ts';
 
 /** A broadcast stream of events without data. */

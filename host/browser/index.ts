@@ -1,8 +1,7 @@
 // The page's entry: connect the host this page runs in, then start the app.
 import { h } from 'preact';
 import { main, MyApp } from '../../app/main.tsx';
-import { connectHost, type HostTransport } from '../../toolkit/channel.ts';
-import { runApp, type RunningApp } from '../../toolkit/run_app.ts';
+import { connectHost, runApp, type HostTransport, type RunningApp } from '../../toolkit/index.ts';
 import { createBrowserHost } from './browser_host.ts';
 import { tapForPreview } from './preview_tap.ts';
 import './host.css';

@@ -1,8 +1,8 @@
-/** Shows the app's task-switcher entry: the label as the document's title, the colour as its theme colour. */
+/**
+ * Shows the app's task-switcher entry: the label as the document's title, the colour (an ARGB
+ * number, as the channel's request check has made sure) as its theme colour.
+ */
 export function describeToTaskSwitcher(doc: Document, label: string, color: number): void {
-  if (!Number.isInteger(color) || color < 0 || color > 0xffffffff) {
-    throw new Error(`taskSwitcher.describe: ${color} is not a 32-bit ARGB colour 0xAARRGGBB such as 0xFFFFFFFF.`);
-  }
   doc.title = label;
   let meta = doc.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (meta === null) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { webViewSettings } from '../../app/home_screen.tsx';
-import { checkWebViewAddress, coversWindow, frameAttributes } from './webview_host.ts';
+import type { WireSettings } from '../../toolkit/channel.ts';
+import { checkWebViewAddress, frameAttributes } from './webview_host.ts';
 
 describe('frameAttributes', () => {
   it('realises the home screen settings as a sandbox without popups or top navigation, and no geolocation', () => {
@@ -18,7 +19,8 @@ describe('frameAttributes', () => {
     [{ headers: { 'x-extra': '1' } }, /headers must be left out/],
     [{ javascript: 'yes' }, /javascript must be true or false/],
   ])('refuses %j, which an iframe cannot honour', (change, problem) => {
-    expect(() => frameAttributes({ ...webViewSettings, ...change })).toThrow(problem);
+    // As the channel delivers it: the request check looks at the settings' shape, not their values.
+    expect(() => frameAttributes({ ...webViewSettings, ...change } as unknown as WireSettings)).toThrow(problem);
   });
 });
 
@@ -36,17 +38,5 @@ describe('checkWebViewAddress', () => {
 
   it('opens a site of the same site on another origin', () => {
     expect(checkWebViewAddress('https://example.com/', appOrigin).href).toBe('https://example.com/');
-  });
-});
-
-describe('coversWindow', () => {
-  it.each([
-    { rect: { left: 0, top: 0, width: 400, height: 800 }, covers: true },
-    { rect: { left: -1, top: 0, width: 402, height: 801 }, covers: true },
-    { rect: { left: 0, top: 0, width: 399.5, height: 800 }, covers: false },
-    { rect: { left: 0, top: 24, width: 400, height: 776 }, covers: false },
-    { rect: { left: 0, top: 0, width: 400, height: 640 }, covers: false },
-  ])('$rect over a 400 × 800 window: $covers', ({ rect, covers }) => {
-    expect(coversWindow(rect, 400, 800)).toBe(covers);
   });
 });

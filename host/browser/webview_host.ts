@@ -1,4 +1,13 @@
-import type { WireRect, WireSettings } from '../../toolkit/channel.ts';
+import {
+  checkHttpsAddress,
+  coversWindow,
+  settingsProblems,
+  type ParseAddress,
+  type SettingName,
+  type SettingRealisation,
+  type WireRect,
+  type WireSettings,
+} from '../../toolkit/channel.ts';
 
 /**
  * The browser's stand-in for a native web view: one sandboxed iframe laid over the app's
@@ -14,32 +23,35 @@ export interface WebViewHost {
 
 /**
  * What an iframe can do with each setting: a setting fixed by the browser must have its one
- * value, a free one may be true or false. Any other setting (a user agent, headers, a block
- * list) must be left out: the browser cannot set it on a frame. In the order of the home screen's
- * settings, which the two tables then share in the compressed page.
+ * value, a free one may be true or false. A user agent, headers and a block list must be left
+ * out: the browser cannot set them on a frame. In the order of the home screen's settings, which
+ * the tables then share in the compressed page.
  */
-const realisable: Readonly<Record<string, boolean | 'free'>> = {
-  javascript: 'free',
+const realisable = {
+  javascript: 'either',
   clearCache: false,
   clearCookies: false,
   hidden: false,
-  appSchemeUrls: 'free',
+  appSchemeUrls: 'either',
+  userAgent: 'absent',
   zoom: false,
   zoomControls: false,
-  domStorage: 'free',
+  domStorage: 'either',
   localFile: false,
   scrollBars: true,
-  multipleWindows: 'free',
+  multipleWindows: 'either',
   appCache: false,
   fileUrls: false,
   wideViewport: false,
-  geolocation: 'free',
+  urlBlockPattern: 'absent',
+  geolocation: 'either',
   overviewMode: false,
   debugging: false,
-};
+  headers: 'absent',
+} as const satisfies Record<SettingName, SettingRealisation>;
 
 /** The sandbox token each free setting grants when it is on. */
-const grants: Readonly<Record<string, string>> = {
+const grants: { readonly [Name in SettingName]?: string } = {
   javascript: 'allow-scripts',
   // Storage and cookies belong to an origin; without this token the frame gets an opaque one.
   domStorage: 'allow-same-origin',
@@ -50,20 +62,13 @@ const grants: Readonly<Record<string, string>> = {
 
 /** The sandbox and permissions policy an iframe needs to honour the settings. */
 export function frameAttributes(settings: WireSettings): { sandbox: string; allow: string } {
-  const problems: string[] = [];
-  for (const [name, can] of Object.entries(realisable)) {
-    const value = settings[name];
-    if (can === 'free' ? typeof value !== 'boolean' : value !== can) problems.push(`${name} must be ${can === 'free' ? 'true or false' : can}`);
-  }
-  for (const name of Object.keys(settings)) {
-    if (!(name in realisable)) problems.push(`${name} must be left out`);
-  }
+  const problems = settingsProblems(settings, realisable);
   if (problems.length > 0) {
     throw new Error(`webview.open: the browser cannot realise these settings: ${problems.join('; ')}.`);
   }
   const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
-  for (const [name, token] of Object.entries(grants)) if (settings[name] === true) tokens.push(token);
-  return { sandbox: tokens.join(' '), allow: settings['geolocation'] === true ? 'geolocation' : "geolocation 'none'" };
+  for (const [name, token] of Object.entries(grants)) if (settings[name as SettingName] === true) tokens.push(token);
+  return { sandbox: tokens.join(' '), allow: settings.geolocation ? 'geolocation' : "geolocation 'none'" };
 }
 
 /**
@@ -71,15 +76,7 @@ export function frameAttributes(settings: WireSettings): { sandbox: string; allo
  * origin, where `allow-scripts` with `allow-same-origin` would let the site lift its sandbox.
  */
 export function checkWebViewAddress(url: string, appOrigin: string): URL {
-  let address: URL;
-  try {
-    address = new URL(url);
-  } catch {
-    throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address such as https://example.com/.`);
-  }
-  if (address.protocol !== 'https:') {
-    throw new Error(`webview.open: only https: addresses are opened, not ${JSON.stringify(url)}.`);
-  }
+  const address = new URL(checkHttpsAddress(url, parseWithUrl));
   if (address.origin === appOrigin) {
     throw new Error(
       `webview.open: ${address.origin} is the app's own origin, where a site could lift its own sandbox; ` +
@@ -89,10 +86,15 @@ export function checkWebViewAddress(url: string, appOrigin: string): URL {
   return address;
 }
 
-/** Whether a frame at `rect` covers the whole window of the given size. */
-export function coversWindow(rect: WireRect, width: number, height: number): boolean {
-  return rect.left <= 0 && rect.top <= 0 && rect.left + rect.width >= width && rect.top + rect.height >= height;
-}
+/** The browser's own address parser, in the form the contract's address check takes. */
+const parseWithUrl: ParseAddress = (url) => {
+  try {
+    const address = new URL(url);
+    return { scheme: address.protocol.slice(0, -1), host: address.host };
+  } catch {
+    return undefined;
+  }
+};
 
 /**
  * `beneath` is the app's drawing. A native web view is opaque, an iframe is not: the app's
@@ -118,10 +120,8 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
     else view?.removeEventListener('resize', showBeneath);
   };
 
+  // The channel's request check has made sure the rectangle holds finite numbers.
   const place = (target: HTMLIFrameElement, rect: WireRect): void => {
-    for (const value of [rect.left, rect.top, rect.width, rect.height]) {
-      if (!Number.isFinite(value)) throw new Error(`webview: ${JSON.stringify(rect)} is not a rectangle of finite numbers.`);
-    }
     Object.assign(target.style, {
       left: `${rect.left}px`,
       top: `${rect.top}px`,

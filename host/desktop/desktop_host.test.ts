@@ -91,7 +91,7 @@ describe('the desktop host', () => {
     [{ left: 10.5, top: 0.49, width: 100.2, height: 20.02 }, { x: 11, y: 0, width: 100, height: 21 }],
     [{ left: 5, top: 5, width: -3, height: 0 }, { x: 5, y: 5, width: 0, height: 0 }],
   ])('places %o at %o', (rect, expected) => {
-    expect(pixelRect(rect, 'webview.open')).toEqual(expected);
+    expect(pixelRect(rect)).toEqual(expected);
   });
 
   it.each([

@@ -1,4 +1,16 @@
-import { requestProblem, type HostEvent, type Request, type WireRect, type WireSettings } from '../../toolkit/channel.ts';
+import {
+  checkHttpsAddress,
+  coversWindow as rectCoversWindow,
+  requestProblem,
+  settingsProblems,
+  type HostEvent,
+  type ParseAddress,
+  type Request,
+  type SettingName,
+  type SettingRealisation,
+  type WireRect,
+  type WireSettings,
+} from '../../toolkit/channel.ts';
 
 /** A rectangle in whole logical pixels, as the window's layout places widgets. */
 export interface PixelRect {
@@ -38,64 +50,46 @@ export interface DesktopHost {
   backPressed(place: BackPlace): void;
 }
 
-/** Splits an address into scheme and host, or `undefined` when it is not an absolute address. */
-export type ParseAddress = (url: string) => { readonly scheme: string; readonly host: string } | undefined;
+export type { ParseAddress };
 
-/** Settings only these values of which the desktop host realises. */
-const fixedRows: Readonly<Record<string, boolean>> = {
+/**
+ * How the engine realises each setting: only with the one value given, either way, or only when
+ * absent (the engine's own user agent, no extra headers, nothing blocked).
+ */
+const realisable = {
+  javascript: 'either',
   clearCache: false,
   clearCookies: false,
   hidden: false,
+  appSchemeUrls: 'either',
+  userAgent: 'absent',
   zoom: false,
   zoomControls: false,
+  domStorage: 'either',
   localFile: false,
   scrollBars: true,
   multipleWindows: false,
   appCache: false,
   fileUrls: false,
   wideViewport: false,
+  urlBlockPattern: 'absent',
   geolocation: false,
   overviewMode: false,
   debugging: false,
-};
-
-/** Settings that must be absent: the engine's own user agent, no extra headers, nothing blocked. */
-const absentRows = ['userAgent', 'urlBlockPattern', 'headers'] as const;
-
-/** Settings the host realises either way. */
-const choiceRows = ['javascript', 'domStorage', 'appSchemeUrls'] as const;
+  headers: 'absent',
+} as const satisfies Record<SettingName, SettingRealisation>;
 
 /** Checks the settings of `webview.open` and returns what the site's web view is set up with. */
-export function sitePlan(settings: WireSettings | undefined): SitePlan {
-  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) {
-    throw new Error('webview.open: "settings" must be an object holding every web view setting.');
-  }
-  const problems: string[] = [];
-  for (const [name, value] of Object.entries(fixedRows)) {
-    if (settings[name] !== value) problems.push(`${name} must be ${value}`);
-  }
-  for (const name of absentRows) {
-    if (settings[name] !== undefined) problems.push(`${name} must be left out`);
-  }
-  for (const name of choiceRows) {
-    if (typeof settings[name] !== 'boolean') problems.push(`${name} must be true or false`);
-  }
+export function sitePlan(settings: WireSettings): SitePlan {
+  const problems = settingsProblems(settings, realisable);
   if (problems.length > 0) {
     throw new Error(`webview.open: the desktop host cannot realise these settings: ${problems.join('; ')}.`);
   }
-  return {
-    javascript: settings['javascript'] === true,
-    domStorage: settings['domStorage'] === true,
-    appSchemeUrls: settings['appSchemeUrls'] === true,
-  };
+  return { javascript: settings.javascript, domStorage: settings.domStorage, appSchemeUrls: settings.appSchemeUrls };
 }
 
 /** Rounds a rectangle in logical pixels to the whole pixels the layout places, keeping its edges. */
-export function pixelRect(rect: WireRect | undefined, request: string): PixelRect {
-  const values = [rect?.left, rect?.top, rect?.width, rect?.height];
-  if (rect === undefined || !values.every((value) => typeof value === 'number' && Number.isFinite(value))) {
-    throw new Error(`${request}: "rect" must be {left, top, width, height} in finite numbers, not ${JSON.stringify(rect)}.`);
-  }
+export function pixelRect(rect: WireRect): PixelRect {
   const x = Math.round(rect.left);
   const y = Math.round(rect.top);
   return {
@@ -106,28 +100,9 @@ export function pixelRect(rect: WireRect | undefined, request: string): PixelRec
   };
 }
 
-/** Whether a rectangle covers the whole of a window of the given size. */
+/** Whether a rectangle in whole pixels covers the whole of a window of the given size. */
 export function coversWindow(rect: PixelRect, width: number, height: number): boolean {
-  return rect.x <= 0 && rect.y <= 0 && rect.x + rect.width >= width && rect.y + rect.height >= height;
-}
-
-/** Accepts only absolute `https:` addresses with a host. */
-export function checkSiteAddress(url: unknown, parse: ParseAddress): string {
-  if (typeof url !== 'string') throw new Error(`webview.open: "url" must be a string, not ${JSON.stringify(url)}.`);
-  const parts = parse(url);
-  if (parts === undefined || parts.host === '') {
-    throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address; give one like https://example.com/.`);
-  }
-  if (parts.scheme.toLowerCase() !== 'https') {
-    throw new Error(`webview.open: only https: addresses are opened, not ${JSON.stringify(url)}.`);
-  }
-  return url;
-}
-
-function checkColor(color: unknown): void {
-  if (typeof color !== 'number' || !Number.isInteger(color) || color < 0 || color > 0xffffffff) {
-    throw new Error(`taskSwitcher.describe: ${JSON.stringify(color)} is not a 32-bit ARGB colour such as 0xFFFFFFFF (4294967295).`);
-  }
+  return rectCoversWindow({ left: rect.x, top: rect.y, width: rect.width, height: rect.height }, width, height);
 }
 
 /**
@@ -138,13 +113,13 @@ export function createDesktopHost(platform: DesktopPlatform, parse: ParseAddress
   const carryOut = (request: Request): void => {
     switch (request.type) {
       case 'webview.open': {
-        const url = checkSiteAddress(request.url, parse);
+        const url = checkHttpsAddress(request.url, parse);
         const plan = sitePlan(request.settings);
-        platform.openSite(url, plan, pixelRect(request.rect, request.type));
+        platform.openSite(url, plan, pixelRect(request.rect));
         return;
       }
       case 'webview.resize': {
-        const rect = pixelRect(request.rect, request.type);
+        const rect = pixelRect(request.rect);
         if (!platform.hasSite()) throw new Error('webview.resize: no web view is open; send webview.open first.');
         platform.moveSite(rect);
         return;
@@ -153,10 +128,6 @@ export function createDesktopHost(platform: DesktopPlatform, parse: ParseAddress
         platform.closeSite();
         return;
       case 'taskSwitcher.describe':
-        checkColor(request.color);
-        if (typeof request.label !== 'string') {
-          throw new Error(`taskSwitcher.describe: "label" must be a string, not ${JSON.stringify(request.label)}.`);
-        }
         // Desktops have no API for the colour; the label becomes the window's title.
         platform.setTitle(request.label);
         return;

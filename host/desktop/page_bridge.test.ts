@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createChannel } from '../../toolkit/channel.ts';
+import { createChannel } from '../../toolkit/channel_client.ts';
 import { bridgeEventName } from './bridge_names.ts';
 import { createBridgeTransport, findDesktopBridge, installNativeHost, type BridgeHandler } from './page_bridge.ts';
 
