@@ -1,4 +1,4 @@
-import { webViewSettings } from '../app/home_screen.tsx';
+import { webViewSettings } from '../app/web_view_settings.ts';
 import { frameAttributes } from '../host/browser/webview_host.ts';
 
 /**

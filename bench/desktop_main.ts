@@ -1,11 +1,21 @@
 // npm run bench:desktop: the desktop figures alone, in the bench's table; fails when one is over budget.
+import { runCommand } from '../tools/shared/command.ts';
 import { figureLines, figureTable, overBudget } from './figures.ts';
 import { desktopBenchmark } from './desktop.ts';
 
-const result = await desktopBenchmark();
-if (result.skipped !== undefined) {
-  process.stderr.write(`bench: desktop figures skipped: ${result.skipped}\n`);
-  process.exit(2);
-}
-process.stdout.write(`${figureTable(result.figures)}\n\n${figureLines(result.figures).join('\n')}\n`);
-process.exit(overBudget(result.figures).length === 0 ? 0 : 1);
+runCommand(
+  {
+    usage: 'npm run bench:desktop',
+    summary:
+      'Measures the desktop host next to a bare GJS web view on the bench fixture site and prints the figures with their budgets; exits 1 when one is over budget, 2 when the desktop figures cannot be taken here.',
+    settings: [],
+    example: 'npm run bench:desktop',
+    errorStatus: 2,
+  },
+  async () => {
+    const result = await desktopBenchmark();
+    if (result.skipped !== undefined) throw new Error(`desktop figures skipped: ${result.skipped}`);
+    process.stdout.write(`${figureTable(result.figures)}\n\n${figureLines(result.figures).join('\n')}\n`);
+    process.exitCode = overBudget(result.figures).length === 0 ? 0 : 1;
+  },
+);

@@ -1,7 +1,18 @@
-/** The bench's command line. */
-export const usage = `usage: npm run bench -- [--runs N] [--idle-runs N]
-  --runs N       cold loads of each page, alternating (default 20; 20 or more for figures to rely on)
-  --idle-runs N  of those, how many also watch the page idle for 5 s and storm its viewport (default 5)`;
+import { helpText, type CommandSpec } from '../tools/shared/command.ts';
+
+/** The bench's command line, in the shape of the operator commands. */
+export const benchCommand: CommandSpec = {
+  usage: 'npm run bench -- [--runs N] [--idle-runs N]',
+  summary: 'Measures what the shell costs next to a bare iframe and next to the site opened alone, and the desktop host next to a bare GJS web view; exits 1 when a figure is over its budget.',
+  options: [
+    { name: '--runs N', what: 'cold loads of each page, alternating (default 20; 20 or more for figures to rely on)' },
+    { name: '--idle-runs N', what: 'of those, how many also watch the page idle for 5 s and storm its viewport (default 5)' },
+  ],
+  settings: [{ name: 'CHROMIUM_PATH', what: 'the Chromium to drive (default: the first chromium on PATH)' }],
+  example: 'npm run bench -- --runs 30',
+};
+
+export const usage = helpText(benchCommand);
 
 export interface Flags {
   readonly runs: number;

@@ -15,8 +15,8 @@ import { parseFlags, usage } from './flags.ts';
 import { benchShell, idleWindowMs } from './shell_bench.ts';
 
 async function main(): Promise<number> {
-  if (process.argv.includes('--help')) {
-    process.stdout.write(`${usage}\n`);
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    process.stdout.write(usage);
     return 0;
   }
   const flags = parseFlags(process.argv.slice(2));

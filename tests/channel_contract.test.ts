@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "disableIframePageLoading": true } }
 import { beforeAll, describe, expect, it } from 'vitest';
-import { webViewSettings } from '../app/home_screen.tsx';
+import { webViewSettings } from '../app/web_view_settings.ts';
 import { createBrowserHost } from '../host/browser/browser_host.ts';
 import type { HostTransport } from '../toolkit/channel.ts';
 import { completionOrder, contractBreaches, eventCases, requestCases, runRequestCases, type CaseResult } from './channel_contract_cases.ts';

@@ -1,6 +1,6 @@
 // The channel contract as a table of cases, run against every host: each request's answer, the
 // order of completions, and the events a back press raises.
-import { webViewSettings } from '../app/home_screen.tsx';
+import { webViewSettings } from '../app/web_view_settings.ts';
 import type { HostEventType, HostTransport, Request } from '../toolkit/channel.ts';
 
 export interface RequestCase {

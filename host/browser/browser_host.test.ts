@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "url": "https://app.example.com/" }
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webViewSettings } from '../../app/home_screen.tsx';
+import { webViewSettings } from '../../app/web_view_settings.ts';
 import type { Request } from '../../toolkit/channel.ts';
 import { createBrowserHost } from './browser_host.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webViewSettings } from '../../app/home_screen.tsx';
+import { webViewSettings } from '../../app/web_view_settings.ts';
 import type { WireSettings } from '../../toolkit/channel.ts';
 import { checkWebViewAddress, frameAttributes } from './webview_host.ts';
 

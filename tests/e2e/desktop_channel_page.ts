@@ -1,6 +1,6 @@
 // The page of a fixture app for the desktop host: it runs the channel contract over the real
 // bridge and tells the test what it saw. SITE is defined when the test bundles it.
-import { webViewSettings } from '../../app/home_screen.tsx';
+import { webViewSettings } from '../../app/web_view_settings.ts';
 import type { HostTransport } from '../../toolkit/channel.ts';
 import { createChannel } from '../../toolkit/channel_client.ts';
 import { completionOrder, runRequestCases } from '../channel_contract_cases.ts';

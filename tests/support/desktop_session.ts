@@ -1,7 +1,8 @@
 // Runs desktop programs on a virtual display for tests and the benchmark, and drives them with xdotool.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -233,6 +234,7 @@ export async function findWindow(display: string, className: string, timeoutMs =
 
 /** Saves a screenshot of the whole display as PNG. */
 export async function screenshot(display: string, file: string): Promise<void> {
+  mkdirSync(dirname(file), { recursive: true });
   await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: display }, timeout: 20_000 });
 }
 

@@ -118,123 +118,169 @@ function checkAppOrigin(raw: string | undefined): { origin: URL } | { problem: s
   return { origin: url };
 }
 
+/** What the live site said to one visit of the start address, following redirects within its origin. */
+type Visit =
+  | { readonly kind: 'failed'; readonly at: URL; readonly problem: string }
+  | { readonly kind: 'answered'; readonly at: URL; readonly answer: Answer; readonly hops: readonly string[]; readonly offOrigin?: URL };
+
+async function visitSite(siteUrl: URL, options: DoctorOptions): Promise<Visit> {
+  let at = siteUrl;
+  const hops: string[] = [];
+  try {
+    let answer = await fetchHead(at, options);
+    for (let hop = 0; hop < 10 && answer.status >= 300 && answer.status < 400 && answer.headers.location !== undefined; hop++) {
+      const next = new URL(answer.headers.location, at);
+      hops.push(`${answer.status} → ${next.href}`);
+      if (next.origin !== siteUrl.origin) return { kind: 'answered', at, answer, hops, offOrigin: next };
+      at = next;
+      answer = await fetchHead(at, options);
+    }
+    return { kind: 'answered', at, answer, hops };
+  } catch (error) {
+    return { kind: 'failed', at, problem: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** What every check may look at: the two settings once checked, and the site's answer when there is one. */
+interface Findings {
+  readonly siteUrl: URL | undefined;
+  readonly appUrl: URL | undefined;
+  readonly visit: Visit | undefined;
+}
+
+type Check = (found: Findings) => CheckResult;
+
+const pass = (id: CheckId, line: string): CheckResult => ({ id, status: 'pass', line });
+const fail = (id: CheckId, line: string, fix: string): CheckResult => ({ id, status: 'fail', line, fix });
+const skip = (id: CheckId, line: string): CheckResult => ({ id, status: 'skipped', line });
+
+function startUrlCheck(raw: string | undefined): { result: CheckResult; url?: URL } {
+  const start = checkStartUrl(raw);
+  if (!start.ok) return { result: fail('start-url', 'START_URL is not a start address the build accepts', startUrlError(raw, start.problem)) };
+  return { result: pass('start-url', `START_URL ${start.url} is the root of a site over HTTPS`), url: new URL(start.url) };
+}
+
+function appOriginCheck(raw: string | undefined): { result: CheckResult; url?: URL } {
+  const app = checkAppOrigin(raw);
+  if (!('origin' in app)) return { result: fail('app-origin', 'APP_ORIGIN is not an origin the app can be served from', app.problem) };
+  return { result: pass('app-origin', `APP_ORIGIN ${app.origin.origin} is an HTTPS origin`), url: app.origin };
+}
+
+/** Why the site's headers were not looked at, or `undefined` when they can be. */
+function notReached({ siteUrl, visit }: Findings): string | undefined {
+  if (siteUrl === undefined) return 'not checked until START_URL is mended';
+  if (visit?.kind !== 'answered') return 'not checked, since the site did not answer';
+  return undefined;
+}
+
+/** Why the framing headers were not judged, or `undefined` when they can be. */
+function framingNotJudged(found: Findings): string | undefined {
+  const reason = notReached(found);
+  if (reason !== undefined) return reason;
+  if (found.visit?.kind === 'answered' && found.visit.offOrigin !== undefined) return 'not checked, since / redirects to another origin';
+  if (found.appUrl === undefined) return 'not checked until APP_ORIGIN is mended';
+  return undefined;
+}
+
+function headerValues(answer: Answer, name: string): string[] {
+  const value = answer.headers[name];
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}
+
+const httpsCheck: Check = ({ siteUrl, visit }) => {
+  if (siteUrl === undefined || visit === undefined) return skip('https', 'HTTPS: not checked until START_URL is mended');
+  const { at } = visit;
+  if (visit.kind === 'failed') {
+    return fail(
+      'https',
+      `HTTPS: ${at.href} did not answer: ${visit.problem}`,
+      visit.problem.includes('certificate')
+        ? `Serve ${at.hostname} with a certificate from a public authority that names the host, with its full chain (for example from an ACME client such as certbot).`
+        : `Make sure the site is up and reachable over HTTPS at ${at.origin}, then run doctor again.`,
+    );
+  }
+  if (visit.answer.status >= 400 && visit.offOrigin === undefined) {
+    return fail('https', `HTTPS: ${at.href} answers with status ${visit.answer.status}`, `Make ${at.href} answer 200 with the site's first page.`);
+  }
+  return pass('https', `HTTPS: ${siteUrl.origin} answers with a valid certificate`);
+};
+
+const redirectCheck: Check = (found) => {
+  const reason = notReached(found);
+  const { siteUrl, visit } = found;
+  if (reason !== undefined || siteUrl === undefined || visit?.kind !== 'answered') return skip('redirect', `redirects: ${reason}`);
+  const hops = visit.hops.join(', ');
+  if (visit.offOrigin !== undefined) {
+    return fail(
+      'redirect',
+      `redirects: ${siteUrl.href} leaves its origin (${hops})`,
+      `Serve the site at ${siteUrl.href} without sending it elsewhere, or build with START_URL=${visit.offOrigin.origin}/ if that is the site's real home. The frame is allowed only for the start address's origin.`,
+    );
+  }
+  return pass('redirect', visit.hops.length === 0 ? `redirects: ${siteUrl.href} answers itself` : `redirects: ${siteUrl.href} stays on its origin (${hops})`);
+};
+
+const xFrameOptionsCheck: Check = (found) => {
+  const reason = framingNotJudged(found);
+  const { siteUrl, appUrl, visit } = found;
+  if (reason !== undefined || siteUrl === undefined || appUrl === undefined || visit?.kind !== 'answered') return skip('x-frame-options', `X-Frame-Options: ${reason}`);
+  const policies = headerValues(visit.answer, 'content-security-policy');
+  const verdict = xFrameOptionsVerdict(headerValues(visit.answer, 'x-frame-options'), siteUrl.origin, appUrl.origin, frameAncestorsLists(policies).length > 0);
+  if (verdict.allowed) return pass('x-frame-options', `X-Frame-Options: ${verdict.reason}`);
+  return fail(
+    'x-frame-options',
+    `X-Frame-Options: ${verdict.reason}`,
+    `Stop sending X-Frame-Options from ${visit.at.href}, or send Content-Security-Policy: frame-ancestors ${appUrl.origin}, which browsers obey instead of it.`,
+  );
+};
+
+const frameAncestorsCheck: Check = (found) => {
+  const reason = framingNotJudged(found);
+  const { siteUrl, appUrl, visit } = found;
+  if (reason !== undefined || siteUrl === undefined || appUrl === undefined || visit?.kind !== 'answered') {
+    return skip('frame-ancestors', `Content-Security-Policy frame-ancestors: ${reason}`);
+  }
+  const verdict = frameAncestorsVerdict(headerValues(visit.answer, 'content-security-policy'), siteUrl.origin, appUrl.origin);
+  if (verdict.allowed) return pass('frame-ancestors', `Content-Security-Policy: ${verdict.reason}`);
+  return fail(
+    'frame-ancestors',
+    `Content-Security-Policy: ${verdict.reason}`,
+    `Add ${appUrl.origin} to frame-ancestors in the Content-Security-Policy of ${visit.at.href}: Content-Security-Policy: frame-ancestors ${appUrl.origin}`,
+  );
+};
+
+const sameSiteCheck: Check = ({ siteUrl, appUrl }) => {
+  if (siteUrl === undefined || appUrl === undefined) return skip('same-site', 'same site: not checked until START_URL and APP_ORIGIN are mended');
+  const siteSite = siteOf(siteUrl);
+  const appSite = siteOf(appUrl);
+  if (siteSite === appSite) return pass('same-site', `same site: ${appUrl.origin} and ${siteUrl.origin} are both on ${siteSite}`);
+  return fail(
+    'same-site',
+    `same site: ${appUrl.origin} is on ${appSite}, the site on ${siteSite}, so the site's cookies and storage will not work in the frame`,
+    `Serve dist/ from an origin on ${siteSite}, for example ${suggestedAppOrigin(siteUrl)}.`,
+  );
+};
+
+const ownOriginCheck: Check = ({ siteUrl, appUrl }) => {
+  if (siteUrl === undefined || appUrl === undefined) return skip('own-origin', 'own origin: not checked until START_URL and APP_ORIGIN are mended');
+  if (appUrl.origin !== siteUrl.origin) return pass('own-origin', `own origin: ${appUrl.origin} is not the site's own origin`);
+  return fail(
+    'own-origin',
+    `own origin: ${appUrl.origin} is the site's own origin, where the framed site could lift its own sandbox`,
+    `Serve dist/ from another origin on the same site, for example ${suggestedAppOrigin(siteUrl)}.`,
+  );
+};
+
+/** The checks after the two settings, in the order of the report. */
+const checks: readonly Check[] = [httpsCheck, redirectCheck, xFrameOptionsCheck, frameAncestorsCheck, sameSiteCheck, ownOriginCheck];
+
 /** Runs every check and returns one result per line of the report, in order. */
 export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> {
-  const results: CheckResult[] = [];
-  const pass = (id: CheckId, line: string): void => void results.push({ id, status: 'pass', line });
-  const fail = (id: CheckId, line: string, fix: string): void => void results.push({ id, status: 'fail', line, fix });
-  const skip = (id: CheckId, line: string): void => void results.push({ id, status: 'skipped', line });
-
-  const start = checkStartUrl(options.startUrl);
-  if (start.ok) pass('start-url', `START_URL ${start.url} is the root of a site over HTTPS`);
-  else fail('start-url', `START_URL is not a start address the build accepts`, startUrlError(options.startUrl, start.problem));
-  const app = checkAppOrigin(options.appOrigin);
-  if ('origin' in app) pass('app-origin', `APP_ORIGIN ${app.origin.origin} is an HTTPS origin`);
-  else fail('app-origin', 'APP_ORIGIN is not an origin the app can be served from', app.problem);
-
-  const siteUrl = start.ok ? new URL(start.url) : undefined;
-  const appUrl = 'origin' in app ? app.origin : undefined;
-
-  // The live site.
-  const framingLines = (line: string): void => {
-    skip('redirect', `redirects: ${line}`);
-    skip('x-frame-options', `X-Frame-Options: ${line}`);
-    skip('frame-ancestors', `Content-Security-Policy frame-ancestors: ${line}`);
-  };
-  if (siteUrl === undefined) {
-    skip('https', 'HTTPS: not checked until START_URL is mended');
-    framingLines('not checked until START_URL is mended');
-  } else {
-    let answer: Answer | undefined;
-    let at = siteUrl;
-    const hops: string[] = [];
-    let offOrigin: URL | undefined;
-    try {
-      answer = await fetchHead(at, options);
-      for (let hop = 0; hop < 10 && answer.status >= 300 && answer.status < 400 && answer.headers.location !== undefined; hop++) {
-        const next = new URL(answer.headers.location, at);
-        hops.push(`${answer.status} → ${next.href}`);
-        if (next.origin !== siteUrl.origin) {
-          offOrigin = next;
-          break;
-        }
-        at = next;
-        answer = await fetchHead(at, options);
-      }
-    } catch (error) {
-      const problem = error instanceof Error ? error.message : String(error);
-      fail(
-        'https',
-        `HTTPS: ${at.href} did not answer: ${problem}`,
-        problem.includes('certificate')
-          ? `Serve ${at.hostname} with a certificate from a public authority that names the host, with its full chain (for example from an ACME client such as certbot).`
-          : `Make sure the site is up and reachable over HTTPS at ${at.origin}, then run doctor again.`,
-      );
-      answer = undefined;
-    }
-    if (answer === undefined) {
-      framingLines('not checked, since the site did not answer');
-    } else {
-      if (answer.status >= 400 && offOrigin === undefined) {
-        fail('https', `HTTPS: ${at.href} answers with status ${answer.status}`, `Make ${at.href} answer 200 with the site's first page.`);
-      } else {
-        pass('https', `HTTPS: ${siteUrl.origin} answers with a valid certificate`);
-      }
-      if (offOrigin !== undefined) {
-        fail(
-          'redirect',
-          `redirects: ${siteUrl.href} leaves its origin (${hops.join(', ')})`,
-          `Serve the site at ${siteUrl.href} without sending it elsewhere, or build with START_URL=${offOrigin.origin}/ if that is the site's real home. The frame is allowed only for the start address's origin.`,
-        );
-        skip('x-frame-options', 'X-Frame-Options: not checked, since / redirects to another origin');
-        skip('frame-ancestors', 'Content-Security-Policy frame-ancestors: not checked, since / redirects to another origin');
-      } else {
-        pass('redirect', hops.length === 0 ? `redirects: ${siteUrl.href} answers itself` : `redirects: ${siteUrl.href} stays on its origin (${hops.join(', ')})`);
-        const header = (name: string): string[] => {
-          const value = answer.headers[name];
-          return value === undefined ? [] : Array.isArray(value) ? value : [value];
-        };
-        const policies = header('content-security-policy');
-        if (appUrl === undefined) {
-          skip('x-frame-options', 'X-Frame-Options: not checked until APP_ORIGIN is mended');
-          skip('frame-ancestors', 'Content-Security-Policy frame-ancestors: not checked until APP_ORIGIN is mended');
-        } else {
-          const allowHeader = `Content-Security-Policy: frame-ancestors ${appUrl.origin}`;
-          const xfo = xFrameOptionsVerdict(header('x-frame-options'), siteUrl.origin, appUrl.origin, frameAncestorsLists(policies).length > 0);
-          if (xfo.allowed) pass('x-frame-options', `X-Frame-Options: ${xfo.reason}`);
-          else fail('x-frame-options', `X-Frame-Options: ${xfo.reason}`, `Stop sending X-Frame-Options from ${at.href}, or send ${allowHeader}, which browsers obey instead of it.`);
-          const csp = frameAncestorsVerdict(policies, siteUrl.origin, appUrl.origin);
-          if (csp.allowed) pass('frame-ancestors', `Content-Security-Policy: ${csp.reason}`);
-          else fail('frame-ancestors', `Content-Security-Policy: ${csp.reason}`, `Add ${appUrl.origin} to frame-ancestors in the Content-Security-Policy of ${at.href}: ${allowHeader}`);
-        }
-      }
-    }
-  }
-
-  // Where the app is served, relative to the site.
-  if (siteUrl === undefined || appUrl === undefined) {
-    skip('same-site', 'same site: not checked until START_URL and APP_ORIGIN are mended');
-    skip('own-origin', 'own origin: not checked until START_URL and APP_ORIGIN are mended');
-  } else {
-    const siteSite = siteOf(siteUrl);
-    const appSite = siteOf(appUrl);
-    if (siteSite === appSite) pass('same-site', `same site: ${appUrl.origin} and ${siteUrl.origin} are both on ${siteSite}`);
-    else {
-      fail(
-        'same-site',
-        `same site: ${appUrl.origin} is on ${appSite}, the site on ${siteSite}, so the site's cookies and storage will not work in the frame`,
-        `Serve dist/ from an origin on ${siteSite}, for example ${suggestedAppOrigin(siteUrl)}.`,
-      );
-    }
-    if (appUrl.origin === siteUrl.origin) {
-      fail(
-        'own-origin',
-        `own origin: ${appUrl.origin} is the site's own origin, where the framed site could lift its own sandbox`,
-        `Serve dist/ from another origin on the same site, for example ${suggestedAppOrigin(siteUrl)}.`,
-      );
-    } else pass('own-origin', `own origin: ${appUrl.origin} is not the site's own origin`);
-  }
-  return results;
+  const start = startUrlCheck(options.startUrl);
+  const app = appOriginCheck(options.appOrigin);
+  const visit = start.url === undefined ? undefined : await visitSite(start.url, options);
+  const found: Findings = { siteUrl: start.url, appUrl: app.url, visit };
+  return [start.result, app.result, ...checks.map((check) => check(found))];
 }
 
 const marks = { pass: '✓', fail: '✗', skipped: '–' } as const;

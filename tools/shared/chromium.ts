@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { chromiumPathSetting } from './settings.ts';
 
 /** Flags that keep Chromium from reaching out to the network on its own. */
 export const quietChromiumFlags: readonly string[] = [
@@ -22,11 +23,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
       return false;
     }
   };
-  const configured = env['CHROMIUM_PATH'];
-  if (configured !== undefined && configured !== '') {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH ${JSON.stringify(configured)} is not an executable file; point it at a Chromium binary.`);
-    return configured;
-  }
+  const configured = chromiumPathSetting(env);
+  if (configured !== undefined) return configured;
   for (const dir of (env['PATH'] ?? '').split(delimiter).filter(Boolean)) {
     for (const name of names) {
       if (isExecutable(join(dir, name))) return join(dir, name);

@@ -37,4 +37,9 @@ describe('command arguments', () => {
     expect(text).toMatch(/START_URL {3}the site's root over HTTPS \(required\)\n {2}APP_ORIGIN {1,}where the app is served/);
     expect(text).toContain(`example:\n  ${doctor.example}`);
   });
+
+  it('lists the options before the settings when a command reads its own', () => {
+    const text = helpText({ ...doctor, options: [{ name: '--runs N', what: 'how many loads' }] });
+    expect(text).toMatch(/options:\n {2}--runs N {4}how many loads\n\nsettings \(environment variables\):\n {2}START_URL/);
+  });
 });

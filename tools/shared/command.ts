@@ -14,21 +14,27 @@ export interface CommandSpec {
   /** One line on what the command does. */
   readonly summary: string;
   readonly settings: readonly SettingHelp[];
+  /** Options the command reads itself (the bench's `--runs N`), listed in the help; none when absent. */
+  readonly options?: readonly SettingHelp[];
   /** A whole command line that works, settings included. */
   readonly example: string;
+  /** The exit status of a refused argument or a failed run; 1 when absent. */
+  readonly errorStatus?: number;
   /** Positional words the command takes (e.g. `install`, `uninstall`); none when absent. */
   readonly words?: readonly string[];
 }
 
 /** The command's help text, as `--help` prints it. */
 export function helpText(spec: CommandSpec): string {
-  const width = Math.max(0, ...spec.settings.map((setting) => setting.name.length));
-  const settings = spec.settings.map((setting) => `  ${setting.name.padEnd(width)}  ${setting.what}`);
+  const options = spec.options ?? [];
+  const width = Math.max(0, ...[...spec.settings, ...options].map((setting) => setting.name.length));
+  const list = (entries: readonly SettingHelp[]): string[] => entries.map((entry) => `  ${entry.name.padEnd(width)}  ${entry.what}`);
   return [
     `usage: ${spec.usage}`,
     '',
     spec.summary,
-    ...(settings.length > 0 ? ['', 'settings (environment variables):', ...settings] : []),
+    ...(options.length > 0 ? ['', 'options:', ...list(options)] : []),
+    ...(spec.settings.length > 0 ? ['', 'settings (environment variables):', ...list(spec.settings)] : []),
     '',
     'example:',
     `  ${spec.example}`,
@@ -59,7 +65,7 @@ export function parseCommandArgs(spec: CommandSpec, args: readonly string[]): Co
 export function runCommand(spec: CommandSpec, body: (word: string | undefined) => Promise<void> | void, args = process.argv.slice(2)): void {
   const fail = (error: unknown): void => {
     process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
+    process.exitCode = spec.errorStatus ?? 1;
   };
   let parsed: CommandArgs;
   try {

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { optionalAppName, optionalStartUrl, portSetting, requiredStartUrl, SettingError } from './settings.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { chromiumPathSetting, optionalAppName, optionalStartUrl, portSetting, requiredStartUrl, secondsSetting, SettingError } from './settings.ts';
 
 describe('portSetting', () => {
   it.each([
@@ -41,5 +44,41 @@ describe('APP_NAME', () => {
     [{ APP_NAME: ' Shop\n  of\tthings ' }, 'Shop of things'],
   ])('reads %j as %j', (env, name) => {
     expect(optionalAppName(env)).toBe(name);
+  });
+});
+
+describe('secondsSetting', () => {
+  it.each([
+    [undefined, 10],
+    ['', 10],
+    ['2', 2],
+    ['0.4', 0.4],
+  ])('reads %j as %d', (raw, seconds) => {
+    expect(secondsSetting('DOCTOR_TIMEOUT_SECONDS', 10, raw === undefined ? {} : { DOCTOR_TIMEOUT_SECONDS: raw })).toBe(seconds);
+  });
+
+  it.each(['0', '-3', 'soon', 'Infinity'])('refuses %j, naming the setting and a good value', (raw) => {
+    expect(() => secondsSetting('DOCTOR_TIMEOUT_SECONDS', 10, { DOCTOR_TIMEOUT_SECONDS: raw })).toThrow(
+      `DOCTOR_TIMEOUT_SECONDS ${JSON.stringify(raw)} is not a positive number of seconds; for example DOCTOR_TIMEOUT_SECONDS=10`,
+    );
+  });
+});
+
+describe('CHROMIUM_PATH', () => {
+  it.each([
+    [{}, undefined],
+    [{ CHROMIUM_PATH: '' }, undefined],
+    [{ CHROMIUM_PATH: process.execPath }, process.execPath],
+  ])('reads %j', (env, path) => {
+    expect(chromiumPathSetting(env)).toBe(path);
+  });
+
+  const scratch = mkdtempSync(join(tmpdir(), 'settings-'));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  const plainFile = join(scratch, 'chromium.txt');
+  writeFileSync(plainFile, 'not a program', { mode: 0o644 });
+  it.each(['/nonexistent/chromium', plainFile])('refuses %j, which is no executable', (path) => {
+    expect(() => chromiumPathSetting({ CHROMIUM_PATH: path })).toThrow(SettingError);
+    expect(() => chromiumPathSetting({ CHROMIUM_PATH: path })).toThrow(`CHROMIUM_PATH ${JSON.stringify(path)} is not an executable file`);
   });
 });

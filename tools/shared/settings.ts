@@ -1,4 +1,5 @@
 // The settings every operator command shares, read in one place so that each error names its variable.
+import { accessSync, constants } from 'node:fs';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 
 /** A setting an operator gave that cannot be used; the message names the variable and how to mend it. */
@@ -8,8 +9,8 @@ export class SettingError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** A variable's value, with unset and empty both meaning "not given". */
-function given(env: Env, name: string): string | undefined {
+/** A variable's value as given, with unset and empty both meaning "not given"; for settings a command checks itself. */
+export function given(env: Env, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
 }
@@ -53,4 +54,27 @@ export function portSetting(name: string, fallback: number, env: Env = process.e
     throw new SettingError(`${name} ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. ${name}=${fallback}.`);
   }
   return value;
+}
+
+/** A positive number of seconds a variable names, or `fallback` when it is unset. */
+export function secondsSetting(name: string, fallback: number, env: Env = process.env): number {
+  const raw = given(env, name);
+  if (raw === undefined) return fallback;
+  const seconds = Number(raw);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    throw new SettingError(`${name} ${JSON.stringify(raw)} is not a positive number of seconds; for example ${name}=${fallback}`);
+  }
+  return seconds;
+}
+
+/** CHROMIUM_PATH: the Chromium binary to drive, checked to be executable; `undefined` when it is not set. */
+export function chromiumPathSetting(env: Env = process.env): string | undefined {
+  const path = given(env, 'CHROMIUM_PATH');
+  if (path === undefined) return undefined;
+  try {
+    accessSync(path, constants.X_OK);
+  } catch {
+    throw new SettingError(`CHROMIUM_PATH ${JSON.stringify(path)} is not an executable file; point it at a Chromium binary, for example CHROMIUM_PATH=/usr/bin/chromium.`);
+  }
+  return path;
 }
