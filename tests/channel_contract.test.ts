@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options { "settings": { "disableIframePageLoading": true } }
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { webViewSettings } from '../app/web_view_settings.ts';
 import { createBrowserHost } from '../host/browser/browser_host.ts';
 import type { HostTransport } from '../toolkit/channel.ts';
@@ -11,10 +10,24 @@ describe('the channel contract, against the browser host', () => {
   const site = 'https://site.example/';
   let host: HostTransport;
   let results: CaseResult[];
+  let consoleErrors: MockInstance<typeof console.error>;
 
   beforeAll(async () => {
+    // The site is a blank page of the test's own: frames load, and nothing reaches the network.
+    const { settings } = (window as unknown as { happyDOM: { settings: { enableIframePageLoading: boolean; fetch: { interceptor: unknown } } } }).happyDOM;
+    settings.enableIframePageLoading = true;
+    settings.fetch.interceptor = { beforeAsyncRequest: async () => new Response('<!doctype html><title>site</title>', { headers: { 'content-type': 'text/html' } }) };
+    // The host logs each refused open for the operator.
+    consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     host = createBrowserHost(window);
     results = await runRequestCases(host, site);
+  });
+
+  afterAll(() => {
+    const refusedOpens = results.filter((result, index) => result.answer === 'error' && requestCases[index]?.name.startsWith('open')).map((result) => result.message);
+    const logged = consoleErrors.mock.calls.map(([first]) => first);
+    consoleErrors.mockRestore();
+    expect(logged).toEqual(refusedOpens);
   });
 
   it.each(requestCases.map((entry, index) => [entry.name, index] as const))('%s gets the answer the contract gives', (_name, index) => {

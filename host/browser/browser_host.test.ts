@@ -23,8 +23,11 @@ describe('the browser host', () => {
     [{ type: 'taskSwitcher.describe', label: '', color: '#fff' }, /"color" a 32-bit ARGB number/],
     [{ type: 'taskSwitcher.describe', label: '', color: -1 }, /-1 is not a 32-bit ARGB colour/],
   ])('answers %j with an error that names the fault', async (request, problem) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const host = createBrowserHost(window);
     await expect(host.send(request as unknown as Request)).rejects.toThrow(problem);
+    // A refused open is also logged for the operator; nothing else is.
+    expect(errors.mock.calls).toEqual(request.type === 'webview.open' ? [[expect.stringMatching(problem)]] : []);
   });
 
   it('refuses to frame its own origin and says why on the console, once, while the page stays as it was', async () => {
