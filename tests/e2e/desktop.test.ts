@@ -66,8 +66,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     // The page's load event is held back by an image the server delays by 4 s.
     expect(running.traces.some((trace) => trace.trace === 'site-load-finished')).toBe(false);
     expect(painting).toMatchObject({ width: 480, height: 840, visibility: 'visible' });
-    await sleep(300);
-    expect(await pixelAt(under.display.display, 240, 420)).toBe('#118844');
+    await expect.poll(() => pixelAt(under.display.display, 240, 420), { timeout: 10_000 }).toBe('#118844');
     expect(running.traces.some((trace) => trace.trace === 'site-load-finished')).toBe(false);
     await screenshot(under.display.display, join(shots, 'desktop-loading.png'));
 

@@ -66,16 +66,14 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
     await under.waitForReport((report) => report.kind === 'shown' && report.page === '/plain.html', 'the site shown');
     const shown = under.reports.filter((report) => report.kind === 'shown').at(-1);
     expect(shown).toMatchObject({ width: 240, height: 840 });
-    await new Promise((done) => setTimeout(done, 300));
     const display = under.display.display;
+    // The plain page is light blue; the fixture app page beneath is white. Reported shown is not yet on screen.
+    await expect
+      .poll(async () => [await pixelAt(display, 5, 5), await pixelAt(display, 239, 839), await pixelAt(display, 240, 5), await pixelAt(display, 470, 830)], {
+        timeout: 10_000,
+      })
+      .toEqual(['#e6f0ff', '#e6f0ff', '#ffffff', '#ffffff']);
     await screenshot(display, resolve(import.meta.dirname, '../../.cache/screenshots/desktop-contract.png'));
-    // The plain page is light blue; the fixture app page beneath is white.
-    expect([await pixelAt(display, 5, 5), await pixelAt(display, 239, 839), await pixelAt(display, 240, 5), await pixelAt(display, 470, 830)]).toEqual([
-      '#e6f0ff',
-      '#e6f0ff',
-      '#ffffff',
-      '#ffffff',
-    ]);
   });
 
   it.each(eventCases)('$name raises $event, once', async ({ press, event }) => {

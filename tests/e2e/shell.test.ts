@@ -183,12 +183,10 @@ describe('back presses', () => {
     const site = await siteLoaded(app);
     await site.click('#next');
     await app.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
-    await app.page.waitForTimeout(300);
-    expect(app.page.frames().some((frame) => frame.url().endsWith('/second.html'))).toBe(true);
+    await expect.poll(() => app.page.frames().some((frame) => frame.url().endsWith('/second.html'))).toBe(true);
     // The top page's history.back() walks the joint session history, as the browser's back button does.
     await app.page.evaluate(() => history.back());
-    await app.page.waitForTimeout(300);
-    expect(app.page.frames().some((frame) => frame.url() === under.startUrl)).toBe(true);
+    await expect.poll(() => app.page.frames().some((frame) => frame.url() === under.startUrl)).toBe(true);
     expect(await app.page.evaluate(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
     expect(app.page.url()).toBe(under.app.url);
   });
