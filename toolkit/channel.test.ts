@@ -29,7 +29,7 @@ describe('the request check', () => {
 describe('settingsProblems', () => {
   // One realisation of each kind; the rest are fixed at false, which the settings below meet.
   const realises = Object.fromEntries(settingNames.map((name) => [name, false])) as Record<SettingName, SettingRealisation>;
-  Object.assign(realises, { javascript: 'either', scrollBars: true, userAgent: 'absent', urlBlockPattern: 'absent', headers: 'absent' });
+  Object.assign(realises, { javascript: 'either', scrollBars: true, userAgent: undefined, urlBlockPattern: undefined, headers: undefined });
   const settings = { ...Object.fromEntries(settingNames.map((name) => [name, false])), javascript: true, scrollBars: true } as Record<string, unknown>;
   delete settings['userAgent'];
   delete settings['urlBlockPattern'];

@@ -58,9 +58,9 @@ export type WireSettings = { readonly [Name in Exclude<SettingName, TextSetting 
 
 /**
  * How a host realises one setting: only with this one value, with either value (yes-or-no
- * settings), or only when it is absent ("none").
+ * settings), or `undefined`: only when it is absent ("none").
  */
-export type SettingRealisation = boolean | 'either' | 'absent';
+export type SettingRealisation = boolean | 'either' | undefined;
 
 export type Request =
   | { readonly type: 'webview.open'; readonly url: string; readonly settings: WireSettings; readonly rect: WireRect }
@@ -153,16 +153,15 @@ export function requestProblem(raw: unknown): string | undefined {
  */
 export function settingsProblems(settings: Fields, realises: Readonly<Record<SettingName, SettingRealisation>>): string[] {
   const problems: string[] = [];
-  // The table names every setting (its type says so), so the page needs no second list of them.
-  for (const [name, can] of Object.entries(realises)) {
+  // The table names every setting (its type says so), so the page needs no second list of them;
+  // a name that is no setting is realised as one that must be absent.
+  for (const name of new Set([...Object.keys(realises), ...Object.keys(settings)])) {
+    const can = (realises as Fields)[name] as SettingRealisation;
     const value = settings[name];
-    if (can === 'absent') {
-      if (value !== undefined) problems.push(`${name} must be left out`);
-    } else if (can === 'either' ? typeof value !== 'boolean' : value !== can) {
-      problems.push(`${name} must be ${can === 'either' ? 'true or false' : can}`);
+    if (can === 'either' ? typeof value !== 'boolean' : value !== can) {
+      problems.push(`${name} must be ${can === 'either' ? 'true or false' : (can ?? 'left out')}`);
     }
   }
-  for (const name of Object.keys(settings)) if (!(name in realises)) problems.push(`${name} must be left out`);
   return problems;
 }
 
@@ -172,11 +171,10 @@ export type ParseAddress = (url: string) => { readonly scheme: string; readonly 
 /** Accepts only absolute `https:` addresses with a host; throws an `Error` that names the problem. */
 export function checkHttpsAddress(url: string, parse: ParseAddress): string {
   const parts = parse(url);
-  const https = parts?.scheme.toLowerCase() === 'https';
-  if (parts === undefined || (https && parts.host === '')) {
-    throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address; give one like https://example.com/.`);
+  if (parts !== undefined && parts.scheme.toLowerCase() !== 'https') {
+    throw new Error(`webview.open: only https: addresses are opened, not ${JSON.stringify(url)}.`);
   }
-  if (!https) throw new Error(`webview.open: only https: addresses are opened, not ${JSON.stringify(url)}.`);
+  if (!parts?.host) throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address; give one like https://example.com/.`);
   return url;
 }
 

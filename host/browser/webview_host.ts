@@ -33,7 +33,7 @@ const realisable = {
   clearCookies: false,
   hidden: false,
   appSchemeUrls: 'either',
-  userAgent: 'absent',
+  userAgent: undefined, // only absent
   zoom: false,
   zoomControls: false,
   domStorage: 'either',
@@ -43,11 +43,11 @@ const realisable = {
   appCache: false,
   fileUrls: false,
   wideViewport: false,
-  urlBlockPattern: 'absent',
+  urlBlockPattern: undefined, // only absent
   geolocation: 'either',
   overviewMode: false,
   debugging: false,
-  headers: 'absent',
+  headers: undefined, // only absent
 } as const satisfies Record<SettingName, SettingRealisation>;
 
 /** The sandbox token each free setting grants when it is on. */

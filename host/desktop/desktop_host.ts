@@ -62,7 +62,7 @@ const realisable = {
   clearCookies: false,
   hidden: false,
   appSchemeUrls: 'either',
-  userAgent: 'absent',
+  userAgent: undefined, // only absent
   zoom: false,
   zoomControls: false,
   domStorage: 'either',
@@ -72,11 +72,11 @@ const realisable = {
   appCache: false,
   fileUrls: false,
   wideViewport: false,
-  urlBlockPattern: 'absent',
+  urlBlockPattern: undefined, // only absent
   geolocation: false,
   overviewMode: false,
   debugging: false,
-  headers: 'absent',
+  headers: undefined, // only absent
 } as const satisfies Record<SettingName, SettingRealisation>;
 
 /** Checks the settings of `webview.open` and returns what the site's web view is set up with. */
