@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkHttpsAddress, coversWindow, requestProblem, settingNames, settingsProblems, type ParseAddress, type SettingName, type SettingRealisation } from './channel.ts';
+import { parseWithUrl } from '../tests/support/parse_address.ts';
+import { checkHttpsAddress, coversWindow, requestProblem, settingNames, settingsProblems, type SettingName, type SettingRealisation } from './channel.ts';
 
 describe('the request check', () => {
   it('names the known types when a request is unknown', () => {
@@ -53,14 +54,7 @@ describe('settingsProblems', () => {
 });
 
 describe('checkHttpsAddress', () => {
-  const parse: ParseAddress = (url) => {
-    try {
-      const address = new URL(url);
-      return { scheme: address.protocol.slice(0, -1), host: address.host };
-    } catch {
-      return undefined;
-    }
-  };
+  const parse = parseWithUrl;
 
   it.each([
     ['http://example.com/', /only https: addresses are opened/],

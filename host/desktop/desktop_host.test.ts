@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { HostEvent } from '../../toolkit/channel.ts';
-import { coversWindow, createDesktopHost, pixelRect, type DesktopPlatform, type ParseAddress } from './desktop_host.ts';
+import { parseWithUrl } from '../../tests/support/parse_address.ts';
+import { coversWindow, createDesktopHost, pixelRect, type DesktopPlatform } from './desktop_host.ts';
 
-const parse: ParseAddress = (url) => {
-  try {
-    const address = new URL(url);
-    return { scheme: address.protocol.slice(0, -1), host: address.hostname };
-  } catch {
-    return undefined;
-  }
-};
+const parse = parseWithUrl;
 
 /** A platform that records what the host asked of it, in order. */
 function recordingPlatform(siteHistory: number) {
