@@ -9,7 +9,7 @@ describe('the request check', () => {
   });
 
   it.each([
-    [{ left: 0, top: 0, width: Number.POSITIVE_INFINITY, height: 1 }, /"rect" must be \{left, top, width, height\} in finite numbers/],
+    [{ left: 0, top: 0, width: Number.POSITIVE_INFINITY, height: 1 }, /"rect" must be \{left, top, width, height\} of finite numbers/],
     [{ left: Number.NaN, top: 0, width: 1, height: 1 }, /"rect" must be/],
     [{ left: 0, top: 0, width: 1, height: 1 }, undefined],
   ])('checks the rectangle %o', (rect, problem) => {
@@ -60,7 +60,7 @@ describe('checkHttpsAddress', () => {
     ['http://example.com/', /only https: addresses are opened/],
     ['file:///etc/hosts', /only https:/],
     ['javascript:alert(1)', /only https:/],
-    ['example.com', /is not an absolute address; give one like https:\/\/example.com\//],
+    ['example.com', /is not an absolute address such as https:\/\/example.com\//],
   ])('refuses %j', (url, problem) => {
     expect(() => checkHttpsAddress(url, parse)).toThrow(problem);
   });

@@ -106,7 +106,7 @@ export function isArgb(color: unknown): color is number {
 function rectProblem(type: RequestType, rect: unknown): string | undefined {
   const edges = ['left', 'top', 'width', 'height'] as const;
   if (typeof rect !== 'object' || rect === null || !edges.every((edge) => Number.isFinite((rect as Fields)[edge]))) {
-    return `${type}: "rect" must be {left, top, width, height} in finite numbers, not ${JSON.stringify(rect)}`;
+    return `${type}: "rect" must be {left, top, width, height} of finite numbers, not ${JSON.stringify(rect)}`;
   }
   return undefined;
 }
@@ -174,7 +174,7 @@ export function checkHttpsAddress(url: string, parse: ParseAddress): string {
   if (parts !== undefined && parts.scheme.toLowerCase() !== 'https') {
     throw new Error(`webview.open: only https: addresses are opened, not ${JSON.stringify(url)}.`);
   }
-  if (!parts?.host) throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address; give one like https://example.com/.`);
+  if (!parts?.host) throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address such as https://example.com/.`);
   return url;
 }
 
