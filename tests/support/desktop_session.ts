@@ -246,3 +246,16 @@ export async function pixelAt(display: string, x: number, y: number): Promise<st
   if (match === null) throw new Error(`could not read the pixel at ${x},${y}: ${stdout}`);
   return `#${match[1]?.toLowerCase()}`;
 }
+
+/**
+ * Reads the given pixels until they show the expected colours or the time is up, and returns what
+ * they showed last: a frame is painted some time after the page says it is shown.
+ */
+export async function waitForPixels(display: string, points: readonly (readonly [number, number])[], expected: readonly string[], timeoutMs = 10_000): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const seen = await Promise.all(points.map(([x, y]) => pixelAt(display, x, y)));
+    if (seen.every((colour, index) => colour === expected[index]) || Date.now() > deadline) return seen;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
