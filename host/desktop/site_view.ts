@@ -86,6 +86,9 @@ function handToSystem(uri: string, window: Gtk.Window): void {
   });
 }
 
+/** Failures a network change may mend, so the error page tries again by itself. */
+const networkCauses: ReadonlySet<FailureCause> = new Set(['offline', 'timed-out', 'refused', 'failed']);
+
 /** Until the site first commits, the app's spinner beneath shows through; then the site's own background. */
 function backgroundColor(see: 'through' | 'opaque'): Gdk.RGBA {
   const color = new Gdk.RGBA();
@@ -166,6 +169,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   let startUrl = '';
   // The address the error page stands for, while it shows; the error page's own load sets it.
   let failedUri: string | undefined;
+  let failedCause: FailureCause | undefined;
   let loadingErrorPage = false;
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
     if (plan === notStarted) return;
@@ -186,6 +190,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   const showError = (cause: FailureCause, retryUrl: string, failed: string): void => {
     trace('site-error-page', { cause, uri: failed });
     failedUri = failed;
+    failedCause = cause;
     loadingErrorPage = true;
     view.load_alternate_html(errorPageHtml(cause, retryUrl), failed, null);
   };
@@ -233,7 +238,8 @@ export function createSiteView(options: SiteViewOptions): SiteView {
       else view.reload();
     },
     retryFailed() {
-      if (failedUri === undefined) return false;
+      // Only what a network could mend: not a certificate, an insecure page or a page that kept dying.
+      if (failedUri === undefined || failedCause === undefined || !networkCauses.has(failedCause)) return false;
       view.load_uri(retryFor(failedUri));
       return true;
     },
