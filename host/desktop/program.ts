@@ -101,7 +101,8 @@ interface AppPage {
   serve(host: DesktopHost): void;
 }
 
-function createAppPage(config: ProgramConfig, context: WebKit.WebContext, session: WebKit.NetworkSession): AppPage {
+/** `onGaveUp`: the app page stays dead and shows its error page, which the site must no longer cover. */
+function createAppPage(config: ProgramConfig, context: WebKit.WebContext, session: WebKit.NetworkSession, onGaveUp: () => void): AppPage {
   const content = new WebKit.UserContentManager();
   const view = new WebKit.WebView({ web_context: context, network_session: session, user_content_manager: content, settings: appPageSettings() });
   serveAppScheme(context, config.appDir, () => view);
@@ -117,6 +118,7 @@ function createAppPage(config: ProgramConfig, context: WebKit.WebContext, sessio
       trace('app-page-recovering');
       view.load_uri(appPageUri);
     } else {
+      onGaveUp();
       view.load_alternate_html(errorPageHtml('stopped', appPageUri), appPageUri, null);
     }
   });
@@ -183,7 +185,7 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
   const context = new WebKit.WebContext();
   const languages = systemLanguages();
   if (languages.length > 0) context.set_preferred_languages(languages);
-  const app = createAppPage(config, context, session);
+  const app = createAppPage(config, context, session, () => slot.close());
 
   const window = new Gtk.ApplicationWindow({ application, title: '', default_width: 480, default_height: 840 });
   const overlay = new Gtk.Overlay();
