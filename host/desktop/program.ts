@@ -214,11 +214,10 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
   // A desktop session ends programs with SIGTERM, a terminal with SIGINT or SIGHUP, the user by
   // closing the window: each ends it the same way, once the site's storage is committed.
   const stop = createStopper({
+    // The app page keeps no storage (and may still be sending what it last did); it goes with the program.
     closeViews: () => {
       window.set_visible(false);
       slot.close();
-      overlay.set_child(null);
-      app.view.run_dispose();
     },
     quit: () => application.quit(),
   });

@@ -26,7 +26,7 @@ export function watchStopRequests(window: { connect(signal: 'close-request', han
 }
 
 export interface StopParts {
-  /** Hides the window and closes every web view, so their pages let go of their storage. */
+  /** Hides the window and closes the site's web view, so its pages let go of their storage. */
   readonly closeViews: () => void;
   readonly quit: () => void;
 }
@@ -36,11 +36,11 @@ export interface StopParts {
  * awaits the site's storage, and a closed view's web process stays alive in the engine's process
  * cache, so its end cannot be awaited either. Closing a page lets the network process close its
  * storage areas, which commits them: quitting at once lost a localStorage write made just before in
- * 2 of 3 and 2 of 6 runs, waiting 10 ms in 1 of 6, 150 ms and longer in none of 18.
+ * 1 to 2 of 6 runs, waiting 10 ms in 1 of 6, 150 ms and longer in none of 24.
  */
 export const storageCommitMs = 500;
 
-/** Ends the program the one way: window hidden, web views closed, the site's storage committed, then quit. */
+/** Ends the program the one way: window hidden, the site's web view closed, the site's storage committed, then quit. */
 export function createStopper(parts: StopParts): (reason: StopReason) => void {
   let stopping = false;
   return (reason) => {
