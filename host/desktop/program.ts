@@ -14,6 +14,7 @@ import { errorPageHtml } from './error_page.ts';
 import { parseWithGLib, programDir, readText, schemeOf, trace } from './gjs_support.ts';
 import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
 import { createSiteSlot } from './site_slot.ts';
+import { terminationName } from './site_view.ts';
 import { createStopper, watchStopRequests } from './stopping.ts';
 
 trace('program-start');
@@ -112,7 +113,7 @@ function createAppPage(config: ProgramConfig, context: WebKit.WebContext, sessio
   // the app close the site and open it again; a few times a minute, then the error page stays.
   const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, () => GLib.get_monotonic_time() / 1000);
   view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
-    trace('web-process-terminated', { view: 'app', reason });
+    trace('web-process-terminated', { view: 'app', reason: terminationName(reason) });
     if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
     if (recoveries.tryTake()) {
       trace('app-page-recovering');

@@ -86,6 +86,13 @@ function handToSystem(uri: string, window: Gtk.Window): void {
   });
 }
 
+/** A web process's end in words, for traces. */
+export function terminationName(reason: WebKit.WebProcessTerminationReason): string {
+  if (reason === WebKit.WebProcessTerminationReason.CRASHED) return 'crashed';
+  if (reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT) return 'memory-limit';
+  return 'ended-by-host';
+}
+
 /** Failures a network change may mend, so the error page tries again by itself. */
 const networkCauses: ReadonlySet<FailureCause> = new Set(['offline', 'timed-out', 'refused', 'failed']);
 
@@ -213,7 +220,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   });
 
   view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
-    const name = ({ [WebKit.WebProcessTerminationReason.CRASHED]: 'crashed', [WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT]: 'memory-limit' } as Record<number, string>)[reason] ?? 'ended-by-host';
+    const name = terminationName(reason);
     trace('web-process-terminated', { view: 'site', reason: name });
     if (reason !== WebKit.WebProcessTerminationReason.TERMINATED_BY_API && plan !== notStarted) options.onTerminated(name);
   });

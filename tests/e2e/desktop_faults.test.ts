@@ -111,7 +111,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
     const opens = running.traces.filter((trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'webview.open').length;
     const shownAgain = shownCount();
     process.kill(appProcess as number, 'SIGKILL');
-    await running.waitFor((trace) => trace.trace === 'web-process-terminated' && trace['view'] === 'app', 'the app page process ended');
+    const appEnded = await running.waitFor((trace) => trace.trace === 'web-process-terminated' && trace.at > (running.traces.find((t) => t.trace === 'web-process-terminated')?.at ?? 0), 'the app page process ended');
+    expect(appEnded).toMatchObject({ view: 'app', reason: 'crashed' });
     // Reloaded, the app closes the site and opens it again.
     await running.waitFor(
       (trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'webview.open' && running.traces.filter((t) => t.trace === 'request' && (t['request'] as { type: string }).type === 'webview.open').length > opens,
