@@ -1,4 +1,5 @@
 // The desktop host: the built app in one GTK window, the site's native web view laid over it.
+import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -8,9 +9,13 @@ import type { HostEvent } from '../../toolkit/channel.ts';
 import { serveAppScheme } from './app_scheme.ts';
 import { watchBackPresses } from './back_presses.ts';
 import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from './bridge_names.ts';
-import { coversWindow, createDesktopHost, type DesktopPlatform, type PixelRect } from './desktop_host.ts';
+import { createDesktopHost, type DesktopHost, type DesktopPlatform } from './desktop_host.ts';
+import { errorPageHtml } from './error_page.ts';
 import { parseWithGLib, programDir, readText, schemeOf, trace } from './gjs_support.ts';
-import { createSiteView, type SiteView } from './site_view.ts';
+import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
+import { createSiteSlot } from './site_slot.ts';
+import { terminationName } from './site_view.ts';
+import { createStopper, watchStopRequests } from './stopping.ts';
 
 trace('program-start');
 
@@ -87,190 +92,154 @@ function keepAppPageHome(view: WebKit.WebView): void {
   });
 }
 
-/** How long the program stays after its window closed, so the site's last writes reach the disk. */
-const storageCommitMs = 1500;
+/** The app page: the built app under its own scheme, with the page's side of the bridge. */
+interface AppPage {
+  readonly view: WebKit.WebView;
+  readonly content: WebKit.UserContentManager;
+  /** Raises a host event in the page. */
+  raise(event: HostEvent): void;
+  /** Hands every request the page sends to the host, and its answer back. */
+  serve(host: DesktopHost): void;
+}
+
+/** `onGaveUp`: the app page stays dead and shows its error page, which the site must no longer cover. */
+function createAppPage(config: ProgramConfig, context: WebKit.WebContext, session: WebKit.NetworkSession, onGaveUp: () => void): AppPage {
+  const content = new WebKit.UserContentManager();
+  const view = new WebKit.WebView({ web_context: context, network_session: session, user_content_manager: content, settings: appPageSettings() });
+  serveAppScheme(context, config.appDir, () => view);
+  keepAppPageHome(view);
+
+  // A dead app page no longer follows the window or hears back presses: reload it, which makes
+  // the app close the site and open it again; a few times a minute, then the error page stays.
+  const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, () => GLib.get_monotonic_time() / 1000);
+  view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
+    trace('web-process-terminated', { view: 'app', reason: terminationName(reason) });
+    if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
+    if (recoveries.tryTake()) {
+      trace('app-page-recovering');
+      view.load_uri(appPageUri);
+    } else {
+      onGaveUp();
+      view.load_alternate_html(errorPageHtml('stopped', appPageUri), appPageUri, null);
+    }
+  });
+
+  content.register_script_message_handler_with_reply(bridgeHandlerName, null);
+  // The page's transport, in the page before its own scripts: the app bundle stays the browser's.
+  content.add_script(
+    WebKit.UserScript.new(__PAGE_BRIDGE__, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+  );
+
+  return {
+    view,
+    content,
+    raise(event) {
+      trace('event', { event });
+      const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(bridgeEventName)}, { detail: ${JSON.stringify(event)} }))`;
+      view.evaluate_javascript(script, -1, null, null, null, (source, result) => {
+        try {
+          (source as WebKit.WebView).evaluate_javascript_finish(result);
+        } catch (error) {
+          trace('event-not-delivered', { event, error: String(error) });
+        }
+      });
+    },
+    serve(host) {
+      content.connect(`script-message-with-reply-received::${bridgeHandlerName}`, (_content, value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply) => {
+        let request: unknown;
+        try {
+          request = JSON.parse(value.to_json(0) ?? 'null');
+          host.handle(request);
+          trace('request', { request, answer: 'ok' });
+          reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          trace('request', { request, answer: 'error', message });
+          reply.return_error_message(message);
+        }
+        return true;
+      });
+    },
+  };
+}
+
+/** F5 and Ctrl+R reload the site, wherever keyboard focus is in the window. */
+function watchReloadKeys(window: Gtk.Window, reload: () => void): void {
+  const keys = new Gtk.EventControllerKey();
+  keys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+  keys.connect('key-pressed', (_keys, keyval: number, _code: number, state: Gdk.ModifierType) => {
+    const modifiers = state & (Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.SUPER_MASK);
+    const isReload = (keyval === Gdk.KEY_F5 && modifiers === 0) || ((keyval === Gdk.KEY_r || keyval === Gdk.KEY_R) && modifiers === Gdk.ModifierType.CONTROL_MASK);
+    if (!isReload) return false;
+    reload();
+    return true;
+  });
+  window.add_controller(keys);
+}
+
+/** Builds the window, its two web views and the host between them. */
+function activate(application: Gtk.Application, config: ProgramConfig): void {
+  // Classic scroll bars in every web view, not overlay indicators.
+  Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
+
+  const session = siteSession(config.appId);
+  const context = new WebKit.WebContext();
+  const languages = systemLanguages();
+  if (languages.length > 0) context.set_preferred_languages(languages);
+  const app = createAppPage(config, context, session, () => slot.close());
+
+  const window = new Gtk.ApplicationWindow({ application, title: '', default_width: 480, default_height: 840 });
+  const overlay = new Gtk.Overlay();
+  overlay.set_child(app.view);
+  window.set_child(overlay);
+
+  const slot = createSiteSlot({ window, overlay, session, context, appContent: app.content, onBackPress: () => host.backPressed('site') });
+  const platform: DesktopPlatform = {
+    openSite: (url, plan, rect) => slot.open(url, plan, rect),
+    moveSite: (rect) => slot.move(rect),
+    closeSite: () => slot.close(),
+    hasSite: () => slot.hasSite(),
+    siteCanGoBack: () => slot.canGoBack(),
+    siteGoBack: () => slot.goBack(),
+    setTitle: (label) => window.set_title(label),
+    leave: () => window.close(),
+  };
+  const host = createDesktopHost(platform, parseWithGLib, (event) => app.raise(event));
+  watchBackPresses(app.view, (how) => {
+    trace('back-press', { place: 'app', how });
+    host.backPressed('app');
+  });
+  app.serve(host);
+  watchReloadKeys(window, () => slot.reload());
+
+  // A desktop session ends programs with SIGTERM, a terminal with SIGINT or SIGHUP, the user by
+  // closing the window: each ends it the same way, once the site's storage is committed.
+  const stop = createStopper({
+    // The app page keeps no storage (and may still be sending what it last did); it goes with the program.
+    closeViews: () => {
+      window.set_visible(false);
+      slot.close();
+    },
+    quit: () => application.quit(),
+  });
+  watchStopRequests(window, stop);
+
+  window.present();
+  app.view.load_uri(appPageUri);
+  // The first site view's web process starts alongside the app page's.
+  slot.warmUp();
+}
 
 function run(): number {
   const config = loadConfig(programDir(import.meta.url));
   GLib.set_prgname(config.appId);
   GLib.set_application_name(config.name);
   const application = new Gtk.Application({ application_id: config.appId, flags: Gio.ApplicationFlags.FLAGS_NONE });
-
   application.connect('activate', () => {
     const existing = application.get_active_window();
     if (existing !== null) return existing.present();
-
-    // Classic scroll bars in every web view, not overlay indicators.
-    Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
-
-    const session = siteSession(config.appId);
-    const context = new WebKit.WebContext();
-    const languages = systemLanguages();
-    if (languages.length > 0) context.set_preferred_languages(languages);
-    const content = new WebKit.UserContentManager();
-    const appView = new WebKit.WebView({ web_context: context, network_session: session, user_content_manager: content, settings: appPageSettings() });
-    serveAppScheme(context, config.appDir, () => appView);
-    keepAppPageHome(appView);
-
-    const window = new Gtk.ApplicationWindow({ application, title: '', default_width: 480, default_height: 840 });
-    const overlay = new Gtk.Overlay();
-    overlay.set_child(appView);
-    window.set_child(overlay);
-
-    const newSiteView = (): SiteView => createSiteView({ session, context, window, onLoaded: () => ((siteLoaded = true), showBeneath()) });
-    // Filled at the end of start-up: the first site view, whose web process starts alongside the app page's.
-    let ready: SiteView | undefined;
-    let site: WebKit.WebView | undefined;
-    let siteView: SiteView | undefined;
-    let siteRect: PixelRect = { x: 0, y: 0, width: 0, height: 0 };
-    // The app page's drawing lies beneath an opaque site. Once the site has loaded over the whole
-    // window it is hidden, so its spinner stops costing the page and the window a frame every
-    // refresh; layout goes on, so the app still sees every change of its body. It shows again as
-    // soon as the site no longer covers it or closes.
-    let siteLoaded = false;
-    let covered = false;
-    const hideBeneath = WebKit.UserStyleSheet.new(
-      'html { visibility: hidden !important; } *, *::before, *::after { animation-play-state: paused !important; }',
-      WebKit.UserContentInjectedFrames.TOP_FRAME,
-      WebKit.UserStyleLevel.USER,
-      null,
-      null,
-    );
-    const showBeneath = (): void => {
-      const now = site !== undefined && siteLoaded && coversWindow(siteRect, overlay.get_width(), overlay.get_height());
-      if (now === covered) return;
-      covered = now;
-      if (covered) content.add_style_sheet(hideBeneath);
-      else content.remove_style_sheet(hideBeneath);
-      trace('app-page-covered', { covered });
-    };
-
-    let windowSize = '';
-    overlay.connect('get-child-position', (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
-      const size = `${overlay.get_width()}x${overlay.get_height()}`;
-      if (size !== windowSize) {
-        trace('window-size', { size: (windowSize = size) });
-        // Not while the overlay lays out its children.
-        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-          showBeneath();
-          return GLib.SOURCE_REMOVE;
-        });
-      }
-      if (widget !== site) return false;
-      allocation.x = siteRect.x;
-      allocation.y = siteRect.y;
-      allocation.width = siteRect.width;
-      allocation.height = siteRect.height;
-      return true;
-    });
-
-    const raise = (event: HostEvent): void => {
-      trace('event', { event });
-      const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(bridgeEventName)}, { detail: ${JSON.stringify(event)} }))`;
-      appView.evaluate_javascript(script, -1, null, null, null, (view, result) => {
-        try {
-          (view as WebKit.WebView).evaluate_javascript_finish(result);
-        } catch (error) {
-          trace('event-not-delivered', { event, error: String(error) });
-        }
-      });
-    };
-
-    const closeSite = (): void => {
-      if (site === undefined) return;
-      const old = site;
-      site = undefined;
-      siteView = undefined;
-      siteLoaded = false;
-      overlay.remove_overlay(old);
-      old.run_dispose();
-      trace('site-closed');
-      showBeneath();
-    };
-
-    const platform: DesktopPlatform = {
-      openSite(url, plan, rect) {
-        closeSite();
-        siteRect = rect;
-        const fresh = ready ?? newSiteView();
-        ready = undefined;
-        fresh.start(url, plan);
-        site = fresh.view;
-        siteView = fresh;
-        watchBackPresses(site, (how) => {
-          trace('back-press', { place: 'site', how });
-          host.backPressed('site');
-        });
-        overlay.add_overlay(site);
-        site.grab_focus();
-        trace('site-opened', { url, rect });
-      },
-      moveSite(rect) {
-        siteRect = rect;
-        overlay.queue_allocate();
-        trace('site-moved', { rect });
-        showBeneath();
-      },
-      closeSite,
-      hasSite: () => site !== undefined,
-      siteCanGoBack: () => siteView?.canGoBack() ?? false,
-      siteGoBack: () => site?.go_back(),
-      setTitle: (label) => window.set_title(label),
-      leave: () => window.close(),
-    };
-    const host = createDesktopHost(platform, parseWithGLib, raise);
-    watchBackPresses(appView, (how) => {
-      trace('back-press', { place: 'app', how });
-      host.backPressed('app');
-    });
-
-    content.register_script_message_handler_with_reply(bridgeHandlerName, null);
-    // The page's transport, in the page before its own scripts: the app bundle stays the browser's.
-    content.add_script(
-      WebKit.UserScript.new(__PAGE_BRIDGE__, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
-    );
-    content.connect(`script-message-with-reply-received::${bridgeHandlerName}`, (_content, value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply) => {
-      let request: unknown;
-      try {
-        request = JSON.parse(value.to_json(0) ?? 'null');
-        host.handle(request);
-        trace('request', { request, answer: 'ok' });
-        reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        trace('request', { request, answer: 'error', message });
-        reply.return_error_message(message);
-      }
-      return true;
-    });
-
-    // A desktop session ends programs with SIGTERM: close the window, so the engine writes out site data.
-    const sigterm = 15;
-    GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, sigterm, () => {
-      window.close();
-      return GLib.SOURCE_REMOVE;
-    });
-
-    // The engine commits site storage in batches; closing at once could lose what the site wrote
-    // just before. The window goes at once, the program a moment later.
-    let closing = false;
-    window.connect('close-request', () => {
-      if (closing) return false;
-      closing = true;
-      window.set_visible(false);
-      closeSite();
-      GLib.timeout_add(GLib.PRIORITY_DEFAULT, storageCommitMs, () => {
-        application.quit();
-        return GLib.SOURCE_REMOVE;
-      });
-      return true;
-    });
-
-    window.present();
-    appView.load_uri(appPageUri);
-    ready = newSiteView();
+    activate(application, config);
   });
-
   return application.run([]);
 }
 

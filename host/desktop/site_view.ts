@@ -1,10 +1,12 @@
 // The site's web view: every web view setting realised with the engine's own API.
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { appScheme } from './bridge_names.ts';
 import type { SitePlan } from './desktop_host.ts';
+import { errorPageHtml, failureCause, type FailureCause } from './error_page.ts';
 import { schemeOf, trace } from './gjs_support.ts';
 
 /** Schemes the site's web view loads itself; `file:` and the app's own scheme are never among them. */
@@ -42,8 +44,10 @@ export interface SiteViewOptions {
   readonly session: WebKit.NetworkSession;
   readonly context: WebKit.WebContext;
   readonly window: Gtk.Window;
-  /** Called when a page of the site has finished loading. */
+  /** Called when a page of the site (or the view's error page) has finished loading. */
   readonly onLoaded: () => void;
+  /** Called when the view's web process has ended by itself (a crash, the memory limit). */
+  readonly onTerminated: (reason: string) => void;
 }
 
 /** A site web view made ahead of time: its web process starts while the app page loads. */
@@ -53,6 +57,14 @@ export interface SiteView {
   start(url: string, plan: SitePlan): void;
   /** Whether the site's own history has a page to go back to. */
   canGoBack(): boolean;
+  /** Loads the page again; on the error page, the address that failed. */
+  reload(): void;
+  /** Loads the failed address again when the view shows its error page; says whether it did. */
+  retryFailed(): boolean;
+  /** Brings the site back at its start address after its web process ended. */
+  recover(): void;
+  /** Shows the view's own error page for the cause, with "Try again" linking to `retryUrl`. */
+  showError(cause: FailureCause, retryUrl: string): void;
 }
 
 /** Whether the one page to go back to is the blank page that started the web process. */
@@ -74,6 +86,23 @@ function handToSystem(uri: string, window: Gtk.Window): void {
   });
 }
 
+/** A web process's end in words, for traces. */
+export function terminationName(reason: WebKit.WebProcessTerminationReason): string {
+  if (reason === WebKit.WebProcessTerminationReason.CRASHED) return 'crashed';
+  if (reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT) return 'memory-limit';
+  return 'ended-by-host';
+}
+
+/** Failures a network change may mend, so the error page tries again by itself. */
+const networkCauses: ReadonlySet<FailureCause> = new Set(['offline', 'timed-out', 'refused', 'failed']);
+
+/** Until the site first commits, the app's spinner beneath shows through; then the site's own background. */
+function backgroundColor(see: 'through' | 'opaque'): Gdk.RGBA {
+  const color = new Gdk.RGBA();
+  color.parse(see === 'through' ? 'rgba(255,255,255,0)' : '#ffffff');
+  return color;
+}
+
 /** Until it starts, the view loads nothing but the blank page that brings its web process up. */
 const notStarted: SitePlan = { javascript: false, domStorage: false, appSchemeUrls: false };
 
@@ -91,6 +120,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     // A content manager of its own, with no script message handler: the site has no bridge.
     user_content_manager: new WebKit.UserContentManager(),
   });
+  view.set_background_color(backgroundColor('through'));
   view.set_zoom_level(1);
   // Zoom stays at 1 whatever asks for another level.
   view.connect('notify::zoom-level', () => {
@@ -143,19 +173,56 @@ export function createSiteView(options: SiteViewOptions): SiteView {
 
   // What is left of the warm-up load is not the site's: trace from the site's first commit on.
   let siteCommitted = false;
+  let startUrl = '';
+  // The address the error page stands for, while it shows; the error page's own load sets it.
+  let failedUri: string | undefined;
+  let failedCause: FailureCause | undefined;
+  let loadingErrorPage = false;
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
     if (plan === notStarted) return;
-    if (event === WebKit.LoadEvent.COMMITTED && view.get_uri() !== 'about:blank') siteCommitted = true;
+    if (event === WebKit.LoadEvent.STARTED && !loadingErrorPage) failedUri = undefined;
+    if (event === WebKit.LoadEvent.COMMITTED && view.get_uri() !== 'about:blank') {
+      siteCommitted = true;
+      view.set_background_color(backgroundColor('opaque'));
+    }
     if (!siteCommitted) return;
     if (event === WebKit.LoadEvent.COMMITTED) trace('site-load-committed', { uri: view.get_uri() });
     if (event === WebKit.LoadEvent.FINISHED) {
+      loadingErrorPage = false;
       trace('site-load-finished', { uri: view.get_uri() });
       options.onLoaded();
     }
   });
-  view.connect('load-failed', (_view, _event, uri: string, error: { message: string }) => {
-    trace('site-load-failed', { uri, error: error.message });
-    return false; // the engine shows its own error page
+
+  const showError = (cause: FailureCause, retryUrl: string, failed: string): void => {
+    trace('site-error-page', { cause, uri: failed });
+    failedUri = failed;
+    failedCause = cause;
+    loadingErrorPage = true;
+    view.load_alternate_html(errorPageHtml(cause, retryUrl), failed, null);
+  };
+  // "Try again" may only lead to an https: address; anything else tries the start address.
+  const retryFor = (uri: string): string => (schemeOf(uri) === 'https' ? uri : startUrl);
+
+  view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) => {
+    const domain = GLib.quark_to_string(error.domain) ?? '';
+    trace('site-load-failed', { uri, error: error.message, domain, code: error.code });
+    const cause = plan === notStarted ? undefined : failureCause({ domain, code: error.code });
+    if (cause === undefined) return false;
+    showError(cause, retryFor(uri), uri);
+    return true;
+  });
+  // With the session's policy to fail on TLS errors, this comes first; load-failed does not follow it.
+  view.connect('load-failed-with-tls-errors', (_view, uri: string, _certificate: Gio.TlsCertificate, errors: Gio.TlsCertificateFlags) => {
+    trace('site-load-failed', { uri, error: 'TLS certificate not trusted', flags: errors });
+    showError('untrusted-certificate', retryFor(uri), uri);
+    return true;
+  });
+
+  view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
+    const name = terminationName(reason);
+    trace('web-process-terminated', { view: 'site', reason: name });
+    if (reason !== WebKit.WebProcessTerminationReason.TERMINATED_BY_API && plan !== notStarted) options.onTerminated(name);
   });
 
   view.load_uri('about:blank');
@@ -164,12 +231,31 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     start(url, startPlan) {
       if (plan !== notStarted) throw new Error('this site view has started already');
       plan = startPlan;
+      startUrl = url;
       view.set_settings(siteSettings(plan));
       view.load_uri(url);
     },
     canGoBack() {
       const list = view.get_back_forward_list();
       return view.can_go_back() && !backIsWarmUp(list);
+    },
+    reload() {
+      if (plan === notStarted) return;
+      if (failedUri !== undefined) view.load_uri(retryFor(failedUri));
+      else view.reload();
+    },
+    retryFailed() {
+      // Only what a network could mend: not a certificate, an insecure page or a page that kept dying.
+      if (failedUri === undefined || failedCause === undefined || !networkCauses.has(failedCause)) return false;
+      view.load_uri(retryFor(failedUri));
+      return true;
+    },
+    recover() {
+      view.set_background_color(backgroundColor('through'));
+      view.load_uri(startUrl);
+    },
+    showError(cause, retryUrl) {
+      showError(cause, retryUrl, view.get_uri() ?? retryUrl);
     },
   };
 }

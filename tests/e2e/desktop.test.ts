@@ -237,7 +237,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     });
   });
 
-  it('leaves an unreachable site to the engine\'s own error page and stays open', async () => {
+  it('shows the web view\'s own error page for an unreachable site and stays open', async () => {
     await open?.running.stop();
     open = undefined;
     const closed = await new Promise<number>((done) => {
@@ -252,6 +252,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       const window = await findWindow(under.display.display, program.appId, 20_000, running);
       const failed = await running.waitFor((trace) => trace.trace === 'site-load-failed', 'a failed load');
       expect(failed['uri']).toBe(`https://localhost:${closed}/`);
+      expect(await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page')).toMatchObject({ cause: 'refused' });
       await sleep(500);
       expect(running.process.exitCode).toBeNull();
       expect(await xdotool(under.display.display, 'getwindowname', window)).toBe('');

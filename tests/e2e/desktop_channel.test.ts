@@ -3,10 +3,11 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleHost } from '../../tools/desktop/program_build.ts';
-import { findWindow, launchProgram, pixelAt, screenshot, xdotool, type RunningProgram } from '../support/desktop_session.ts';
+import { findWindow, launchProgram, screenshot, waitForPixels, xdotool, type RunningProgram } from '../support/desktop_session.ts';
 import { contractBreaches, eventCases, requestCases, type CaseResult } from '../channel_contract_cases.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type SiteReport } from './desktop_harness.ts';
 
+const shots = resolve(import.meta.dirname, '../../.cache/screenshots');
 const skipReason = desktopSkipReason();
 if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's channel contract: ${skipReason}\n`);
 
@@ -67,13 +68,14 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
     const shown = under.reports.filter((report) => report.kind === 'shown').at(-1);
     expect(shown).toMatchObject({ width: 240, height: 840 });
     const display = under.display.display;
-    // The plain page is light blue; the fixture app page beneath is white. Reported shown is not yet on screen.
-    await expect
-      .poll(async () => [await pixelAt(display, 5, 5), await pixelAt(display, 239, 839), await pixelAt(display, 240, 5), await pixelAt(display, 470, 830)], {
-        timeout: 10_000,
-      })
-      .toEqual(['#e6f0ff', '#e6f0ff', '#ffffff', '#ffffff']);
-    await screenshot(display, resolve(import.meta.dirname, '../../.cache/screenshots/desktop-contract.png'));
+    // The plain page is light blue; the fixture app page beneath is white. The page reports itself
+    // shown before its frame reaches the screen, so wait for the colours rather than read once.
+    const corners = [[5, 5], [239, 839], [240, 5], [470, 830]] as const;
+    const expected = ['#e6f0ff', '#e6f0ff', '#ffffff', '#ffffff'];
+    const seen = await waitForPixels(display, corners, expected);
+    mkdirSync(shots, { recursive: true });
+    await screenshot(display, join(shots, 'desktop-contract.png'));
+    expect(seen).toEqual(expected);
   });
 
   it.each(eventCases)('$name raises $event, once', async ({ press, event }) => {

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { localhostCertificate } from '../../tools/shared/certificate.ts';
+import { localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
 import { buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../../tools/desktop/program_build.ts';
 import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
@@ -48,6 +48,12 @@ export interface DesktopUnderTest {
   readonly requests: SeenRequest[];
   /** The fixture page the site's root address serves. */
   rootPage: string;
+  /** How long the site holds back its answer for the root address (0: at once). */
+  rootDelayMs: number;
+  /** The certificate the fixture site serves, which every launch trusts: for more servers of the same site. */
+  readonly certificate: LocalCertificate;
+  /** The fixture site's own routes (the root page, reports, slow images), for more servers of the same site. */
+  readonly siteRoutes: readonly Route[];
   waitForReport(match: (report: SiteReport) => boolean, what: string, timeoutMs?: number): Promise<SiteReport>;
   /** Starts the program with data folders of its own (kept across launches that share `home`). */
   launch(home?: DesktopHome): Promise<LaunchedProgram>;
@@ -65,6 +71,23 @@ export interface DesktopHome {
 export interface LaunchedProgram {
   readonly running: RunningProgram;
   readonly window: string;
+}
+
+/**
+ * Removes the test's folder. A document portal started on a program's D-Bus session can leave its
+ * FUSE mount under a home's cache folder for a moment after the session ended: unmount those first.
+ */
+function removeWork(work: string): void {
+  for (let tries = 0; ; tries++) {
+    try {
+      rmSync(work, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EBUSY' || tries >= 5) throw error;
+      const mounts = readFileSync('/proc/mounts', 'utf8').split('\n').map((line) => line.split(' ')[1] ?? '').filter((point) => point.startsWith(work));
+      for (const point of mounts) spawnSync('umount', ['-l', point]);
+    }
+  }
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -88,7 +111,7 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
   const reports: SiteReport[] = [];
   const requests: SeenRequest[] = [];
   const waiters = new Set<() => void>();
-  const state = { rootPage: options.rootPage };
+  const state = { rootPage: options.rootPage, rootDelayMs: 0 };
 
   const recordRoute: Route = async (request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? '/';
@@ -100,13 +123,15 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
     }
     requests.push({ path, headers: { ...request.headers } });
     if (path === '/') {
+      if (state.rootDelayMs > 0) await new Promise((done) => setTimeout(done, state.rootDelayMs));
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
       response.end(readFileSync(join(desktopSiteRoot, state.rootPage)));
       return true;
     }
     return false;
   };
-  const site = await serveStatic({ root: desktopSiteRoot, certificate, routes: [recordRoute, slowImageRoute] });
+  const siteRoutes = [recordRoute, slowImageRoute];
+  const site = await serveStatic({ root: desktopSiteRoot, certificate, routes: siteRoutes });
   const display = await startDisplay();
   const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), appName: options.appName });
   const launched: RunningProgram[] = [];
@@ -158,6 +183,14 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
     set rootPage(page: string) {
       state.rootPage = page;
     },
+    get rootDelayMs() {
+      return state.rootDelayMs;
+    },
+    set rootDelayMs(ms: number) {
+      state.rootDelayMs = ms;
+    },
+    certificate,
+    siteRoutes,
     waitForReport(match, what, timeoutMs = 30_000) {
       return new Promise((resolveReport, reject) => {
         const check = (): boolean => {
@@ -187,7 +220,7 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
       await Promise.all(launched.map((running) => running.stop()));
       await display.stop();
       await site.close();
-      rmSync(work, { recursive: true, force: true });
+      removeWork(work);
     },
   };
 }

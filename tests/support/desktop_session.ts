@@ -248,3 +248,81 @@ export async function pixelAt(display: string, x: number, y: number): Promise<st
   if (match === null) throw new Error(`could not read the pixel at ${x},${y}: ${stdout}`);
   return `#${match[1]?.toLowerCase()}`;
 }
+
+/**
+ * Reads the given pixels until they show the expected colours or the time is up, and returns what
+ * they showed last: a frame is painted some time after the page says it is shown.
+ */
+export async function waitForPixels(display: string, points: readonly (readonly [number, number])[], expected: readonly string[], timeoutMs = 10_000): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const seen = await Promise.all(points.map(([x, y]) => pixelAt(display, x, y)));
+    if (seen.every((colour, index) => colour === expected[index]) || Date.now() > deadline) return seen;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+// Sends WM_PROTOCOLS/WM_DELETE_WINDOW, as a window manager does when the user closes a window;
+// xdotool's windowkill and windowclose end the X connection or destroy the window instead.
+const deleteWindowScript = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XSendEvent.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long, ctypes.c_void_p]
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+class ClientMessage(ctypes.Structure):
+    _fields_ = [('type', ctypes.c_int), ('serial', ctypes.c_ulong), ('send_event', ctypes.c_int), ('display', ctypes.c_void_p),
+                ('window', ctypes.c_ulong), ('message_type', ctypes.c_ulong), ('format', ctypes.c_int),
+                ('data', ctypes.c_long * 5), ('pad', ctypes.c_long * 12)]
+d = x.XOpenDisplay(None)
+if not d: sys.exit('cannot open the display')
+w = int(sys.argv[1])
+event = ClientMessage(type=33, display=d, window=w, message_type=x.XInternAtom(d, b'WM_PROTOCOLS', 0), format=32)
+event.data[0] = x.XInternAtom(d, b'WM_DELETE_WINDOW', 0)
+x.XSendEvent(d, w, 0, 0, ctypes.byref(event))
+x.XFlush(d)
+x.XCloseDisplay(d)
+`;
+
+/** Asks a window to close as the user's close button does; needs python3 (ctypes) and libX11. */
+export async function closeWindow(display: string, window: string): Promise<void> {
+  await run('python3', ['-c', deleteWindowScript, String(Number(window))], { env: { ...process.env, DISPLAY: display }, timeout: 20_000 });
+}
+
+/** The rows (y) of one column of the display whose pixel has the given colour. */
+export async function rowsOfColour(display: string, x: number, colour: string): Promise<number[]> {
+  const { stdout } = await run('import', ['-window', 'root', '-crop', `1x4000+${x}+0`, '-depth', '8', 'txt:-'], {
+    env: { ...process.env, DISPLAY: display },
+    timeout: 20_000,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const rows: number[] = [];
+  for (const line of stdout.split('\n')) {
+    const match = /^\d+,(\d+):.*#([0-9A-Fa-f]{6})/.exec(line);
+    if (match !== null && `#${match[2]?.toLowerCase()}` === colour) rows.push(Number(match[1]));
+  }
+  return rows;
+}
+
+/** How many pixels of a rectangle of the display are not white. */
+export async function nonWhitePixels(display: string, x: number, y: number, width: number, height: number): Promise<number> {
+  const { stdout } = await run('import', ['-window', 'root', '-crop', `${width}x${height}+${x}+${y}`, '-depth', '8', 'txt:-'], {
+    env: { ...process.env, DISPLAY: display },
+    timeout: 20_000,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return stdout.split('\n').filter((line) => /#[0-9A-Fa-f]{6}/.test(line) && !/#FFFFFF/i.test(line)).length;
+}
+
+/** The start time of a process in clock ticks since boot, from /proc; 0 when it is gone. */
+export function startTimeOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  } catch {
+    return 0;
+  }
+}

@@ -1,6 +1,7 @@
 // npm run desktop: builds the app and its desktop host, and opens it in a native window.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join, resolve } from 'node:path';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { localhostCertificate } from '../shared/certificate.ts';
@@ -42,7 +43,17 @@ async function desktop(): Promise<void> {
   const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: process.env['APP_NAME'] });
   process.stdout.write(`\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`);
 
-  const host = spawn('gjs', ['-m', program.entry], { stdio: 'inherit', env });
+  // The preview keeps its site data under .cache, never in the user's own XDG folders.
+  const home = join(projectRoot, '.cache', 'desktop-home');
+  for (const [name, folder] of [['XDG_DATA_HOME', 'data'], ['XDG_CACHE_HOME', 'cache'], ['XDG_CONFIG_HOME', 'config']] as const) {
+    env[name] = join(home, folder);
+    mkdirSync(env[name], { recursive: true, mode: 0o700 });
+  }
+
+  // gjs gets a process group of its own: a terminal's Ctrl+C reaches the whole foreground group,
+  // and WebKit's network process dies at once on SIGINT, taking the site's last writes with it.
+  // Each signal is passed on to gjs instead, which ends in order; this process waits for it.
+  const host = spawn('gjs', ['-m', program.entry], { stdio: 'inherit', env, detached: true });
   const stop = (code: number): void => {
     void Promise.all(servers.map((server) => server.close())).then(() => process.exit(code));
   };
@@ -50,9 +61,12 @@ async function desktop(): Promise<void> {
     process.stderr.write(`error: could not start gjs: ${error.message}\n`);
     stop(1);
   });
-  host.once('exit', (code) => stop(code ?? 0));
-  process.once('SIGINT', () => host.kill('SIGTERM'));
-  process.once('SIGTERM', () => host.kill('SIGTERM'));
+  host.once('exit', (code, signal) => stop(code ?? 128 + (signal === null ? 0 : (constants.signals[signal] ?? 0))));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (host.exitCode === null && host.signalCode === null) host.kill(signal);
+    });
+  }
 }
 
 desktop().catch((error: unknown) => {

@@ -1,0 +1,186 @@
+// The slot the site's web view fills in the window: open, move, close, covered, and brought back.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import { watchBackPresses } from './back_presses.ts';
+import { coversWindow, type PixelRect, type SitePlan } from './desktop_host.ts';
+import { trace } from './gjs_support.ts';
+import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
+import { createSiteView, type SiteView } from './site_view.ts';
+
+export interface SiteSlotOptions {
+  readonly window: Gtk.Window;
+  readonly overlay: Gtk.Overlay;
+  readonly session: WebKit.NetworkSession;
+  readonly context: WebKit.WebContext;
+  /** The app page's content manager: its drawing is hidden while the site covers it. */
+  readonly appContent: WebKit.UserContentManager;
+  /** A back press landed in the site. */
+  readonly onBackPress: () => void;
+}
+
+export interface SiteSlot {
+  open(url: string, plan: SitePlan, rect: PixelRect): void;
+  move(rect: PixelRect): void;
+  close(): void;
+  hasSite(): boolean;
+  canGoBack(): boolean;
+  goBack(): void;
+  /** F5 and Ctrl+R: the site's page again, or the failed address on its error page. */
+  reload(): void;
+  /** Starts the next site view's web process ahead of the first open. */
+  warmUp(): void;
+}
+
+// The app page's drawing lies beneath an opaque site. Once the site has loaded over the whole
+// window it is hidden, so its spinner stops costing the page and the window a frame every
+// refresh; layout goes on, so the app still sees every change of its body.
+const hideBeneath = WebKit.UserStyleSheet.new(
+  'html { visibility: hidden !important; } *, *::before, *::after { animation-play-state: paused !important; }',
+  WebKit.UserContentInjectedFrames.TOP_FRAME,
+  WebKit.UserStyleLevel.USER,
+  null,
+  null,
+);
+
+interface NetworkSignals {
+  connect(signal: 'network-changed', handler: (monitor: unknown, available: boolean) => void): number;
+}
+
+/** What fills the slot while a site is open. */
+interface OpenSite {
+  readonly url: string;
+  readonly siteView: SiteView;
+  readonly view: WebKit.WebView;
+  rect: PixelRect;
+  loaded: boolean;
+}
+
+/**
+ * The site's web view in the window's overlay, at the rectangle the app asked for. It brings the
+ * site back when its web process dies (a few times a minute, then the error page stays) and
+ * tries a failed load again when the system reports the network back.
+ */
+export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
+  const { overlay, appContent } = options;
+  let ready: SiteView | undefined;
+  let open: OpenSite | undefined;
+  let covered = false;
+  const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, () => GLib.get_monotonic_time() / 1000);
+
+  // The app page shows again as soon as the site no longer covers it, loads again or closes.
+  const updateCovered = (): void => {
+    const now = open !== undefined && open.loaded && coversWindow(open.rect, overlay.get_width(), overlay.get_height());
+    if (now === covered) return;
+    covered = now;
+    if (covered) appContent.add_style_sheet(hideBeneath);
+    else appContent.remove_style_sheet(hideBeneath);
+    trace('app-page-covered', { covered });
+  };
+
+  const newSiteView = (): SiteView => {
+    const siteView: SiteView = createSiteView({
+      session: options.session,
+      context: options.context,
+      window: options.window,
+      onLoaded: () => {
+        if (open?.siteView !== siteView) return;
+        open.loaded = true;
+        updateCovered();
+      },
+      onTerminated: () => {
+        if (open?.siteView !== siteView) return;
+        open.loaded = false;
+        updateCovered();
+        if (recoveries.tryTake()) {
+          trace('site-recovering');
+          siteView.recover();
+        } else {
+          siteView.showError('stopped', open.url);
+        }
+      },
+    });
+    return siteView;
+  };
+
+  let windowSize = '';
+  overlay.connect('get-child-position', (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
+    const size = `${overlay.get_width()}x${overlay.get_height()}`;
+    if (size !== windowSize) {
+      trace('window-size', { size: (windowSize = size) });
+      // Not while the overlay lays out its children.
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        updateCovered();
+        return GLib.SOURCE_REMOVE;
+      });
+    }
+    if (open === undefined || widget !== open.view) return false;
+    allocation.x = open.rect.x;
+    allocation.y = open.rect.y;
+    allocation.width = open.rect.width;
+    allocation.height = open.rect.height;
+    return true;
+  });
+
+  // A failed load is tried again when the system reports a network; one try for a burst of reports.
+  // The generated types leave the interface's own signal out of connect().
+  const monitor = Gio.NetworkMonitor.get_default() as unknown as NetworkSignals;
+  let retryQueued = false;
+  monitor.connect('network-changed', (_monitor, available: boolean) => {
+    trace('network-changed', { available });
+    if (!available || retryQueued) return;
+    retryQueued = true;
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, 250, () => {
+      retryQueued = false;
+      if (open?.siteView.retryFailed() === true) trace('site-retried', { after: 'network-changed' });
+      return GLib.SOURCE_REMOVE;
+    });
+  });
+
+  const close = (): void => {
+    if (open === undefined) return;
+    const { view } = open;
+    open = undefined;
+    overlay.remove_overlay(view);
+    view.run_dispose();
+    trace('site-closed');
+    updateCovered();
+  };
+
+  return {
+    open(url, plan, rect) {
+      close();
+      const siteView = ready ?? newSiteView();
+      ready = undefined;
+      open = { url, siteView, view: siteView.view, rect, loaded: false };
+      siteView.start(url, plan);
+      watchBackPresses(siteView.view, (how) => {
+        trace('back-press', { place: 'site', how });
+        options.onBackPress();
+      });
+      overlay.add_overlay(siteView.view);
+      siteView.view.grab_focus();
+      trace('site-opened', { url, rect });
+    },
+    move(rect) {
+      if (open === undefined) return;
+      open.rect = rect;
+      overlay.queue_allocate();
+      trace('site-moved', { rect });
+      updateCovered();
+    },
+    close,
+    hasSite: () => open !== undefined,
+    canGoBack: () => open?.siteView.canGoBack() ?? false,
+    goBack: () => open?.view.go_back(),
+    reload() {
+      if (open === undefined) return;
+      trace('site-reload');
+      open.siteView.reload();
+    },
+    warmUp() {
+      ready ??= newSiteView();
+    },
+  };
+}
