@@ -45,6 +45,8 @@ export interface DesktopProgramOptions {
   readonly appName?: string | undefined;
   /** The app id (APP_ID); derived from the start address when absent. */
   readonly appId?: string | undefined;
+  /** APP_ICON for the app's build; the environment's when absent, '' for the default icon. */
+  readonly appIcon?: string | undefined;
 }
 
 export interface DesktopProgram {
@@ -98,7 +100,10 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   mkdirSync(dir, { recursive: true });
   const appName = options.appName?.trim();
   const name = appName !== undefined && appName !== '' ? appName : new URL(options.startUrl).hostname;
-  await buildAppOrThrow(options.startUrl, join(dir, 'app'), appName !== undefined && appName !== '' ? { APP_NAME: appName } : {});
+  await buildAppOrThrow(options.startUrl, join(dir, 'app'), {
+    ...(appName !== undefined && appName !== '' ? { APP_NAME: appName } : {}),
+    ...(options.appIcon !== undefined ? { APP_ICON: options.appIcon } : {}),
+  });
   const entry = join(dir, 'host.js');
   await bundleHost(join(projectRoot, 'host/desktop/program.ts'), entry);
   const appId = options.appId ?? appIdFor(options.startUrl);
