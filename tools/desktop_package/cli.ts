@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { runCommand, type CommandSpec } from '../shared/command.ts';
-import { appVersion, optionalAppIcon, optionalAppId, optionalAppName, optionalMaintainer, requiredStartUrl } from '../shared/settings.ts';
+import { appVersion, folderSetting, optionalAppIcon, optionalAppId, optionalAppName, optionalMaintainer, requiredStartUrl } from '../shared/settings.ts';
 import { buildPackage, defaultPackagesDir } from './package.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
@@ -10,13 +10,14 @@ const shellVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'),
 
 const spec: CommandSpec = {
   usage: 'npm run desktop:package',
-  summary: `Builds the desktop app for your site as one Debian package in ${relative(process.cwd(), defaultPackagesDir) || '.'}/, for users to install with apt.`,
+  summary: 'Builds the desktop app for your site as one Debian package (a .deb in packages/), for users to install with apt.',
   settings: [
     { name: 'START_URL', what: 'your site\'s root over HTTPS (required), as for npm run build' },
     { name: 'APP_NAME', what: 'the name in the launcher (default: the host name)' },
     { name: 'APP_ICON', what: 'a square PNG (at least 512×512) or SVG (default: a plain icon)' },
     { name: 'APP_VERSION', what: `the package version, by Debian's rules; raise it for every release (default: ${shellVersion})` },
     { name: 'APP_ID', what: 'a reverse-DNS id such as com.example.Shop (default: from START_URL, e.g. com.example.App)' },
+    { name: 'PACKAGE_DIR', what: 'the folder the .deb goes to (default: packages/ in this clone)' },
     { name: 'APP_MAINTAINER', what: 'who answers for the package, "Name <address>" (default: webmaster@ the site\'s host)' },
   ],
   example: 'START_URL=https://example.com/ APP_NAME="Example" APP_VERSION=1.2.0 npm run desktop:package',
@@ -35,7 +36,7 @@ runCommand(spec, async () => {
     version: appVersion(shellVersion),
     appId: optionalAppId(),
     maintainer: optionalMaintainer(),
-    outDir: defaultPackagesDir,
+    outDir: folderSetting('PACKAGE_DIR', defaultPackagesDir),
   };
   // Ctrl+C reaches the build's own processes too; the package's work folder goes once they have stopped.
   let interrupted = false;
@@ -55,7 +56,7 @@ runCommand(spec, async () => {
         `  ${kib(built.bytes)}`,
         '',
         'Users install it (and later versions over it) with:',
-        `  sudo apt install ./${shown.startsWith('..') ? built.file : shown}`,
+        `  sudo apt install ${shown.startsWith('..') || shown.startsWith('/') ? built.file : `./${shown}`}`,
         '',
       ].join('\n'),
     );

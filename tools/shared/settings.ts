@@ -1,4 +1,5 @@
 // The settings every operator command shares, read in one place so that each error names its variable.
+import { resolve } from 'node:path';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { appIdProblem } from './app_id.ts';
 
@@ -98,4 +99,12 @@ export function optionalMaintainer(env: Env = process.env): string | undefined {
     throw new SettingError(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>". Give who answers for the package, for example APP_MAINTAINER="Example Ltd <apps@example.com>".`);
   }
   return raw.trim();
+}
+
+/** A folder a variable names, made absolute; `fallback` when it is unset. */
+export function folderSetting(name: string, fallback: string, env: Env = process.env): string {
+  const raw = given(env, name);
+  if (raw === undefined) return fallback;
+  if (raw.includes('\0') || /^\s|\s$/.test(raw)) throw new SettingError(`${name} ${JSON.stringify(raw)} is not a usable folder path; give one such as ${name}=./packages.`);
+  return resolve(raw);
 }
