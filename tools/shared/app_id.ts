@@ -3,10 +3,11 @@
 import { createHash } from 'node:crypto';
 
 /**
- * The longest id made or accepted. D-Bus allows 255 characters, but the id is also a file name
- * (`<id>.metainfo.xml`, `<id>.desktop`) that must stay within the 255 bytes a file name may have.
+ * The longest id made or accepted. D-Bus allows 255 characters, but WebKit names D-Bus objects of
+ * its own after the app id with about 60 characters more, and aborts the program (silently, at
+ * start) when that passes 255: an id of 200 characters failed, 195 worked.
  */
-export const maxAppIdLength = 240;
+export const maxAppIdLength = 190;
 
 const element = /^[A-Za-z_-][A-Za-z0-9_-]*$/;
 
