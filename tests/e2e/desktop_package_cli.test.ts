@@ -65,6 +65,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     [{ START_URL: 'http://example.com/' }, 'START_URL "http://example.com/" must use https:, not http:'],
     [{ APP_VERSION: 'v2' }, 'APP_VERSION "v2" must start with a digit'],
     [{ APP_VERSION: '1.0 beta' }, 'APP_VERSION "1.0 beta" may hold only letters'],
+    [{ APP_VERSION: `1.${'0'.repeat(250)}` }, `APP_VERSION "1.${'0'.repeat(250)}" makes the package's file name 276 bytes long`],
     [{ APP_ID: 'com.example.2' }, 'APP_ID "com.example.2" has a part, "2", that starts with a digit'],
     [{ APP_ID: 'Example' }, 'APP_ID "Example" needs at least two dot-separated parts'],
     [{ APP_MAINTAINER: 'me' }, 'APP_MAINTAINER "me" is not "Name <address>"'],

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { appIdFor, packageNameFor } from '../shared/app_id.ts';
+import { SettingError } from '../shared/settings.ts';
 import { appSummary, desktopEntry, desktopEntryPath, iconFiles, siteLabel } from '../shared/desktop_files.ts';
 import { buildDesktopProgram } from '../desktop/program_build.ts';
 
@@ -209,6 +210,11 @@ export async function buildPackage(options: PackageOptions, now = new Date()): P
     maintainer: options.maintainer ?? `The operator of ${new URL(options.startUrl).hostname} <webmaster@${new URL(options.startUrl).hostname}>`,
   };
 
+  const fileName = `${packageName}_${identity.version.replace(/^\d+:/, '')}_all.deb`;
+  if (Buffer.byteLength(fileName) > 255) {
+    throw new SettingError(`APP_VERSION ${JSON.stringify(identity.version)} makes the package's file name ${Buffer.byteLength(fileName)} bytes long, more than the 255 a file name may have; use a shorter version (or a shorter APP_ID).`);
+  }
+
   const work = mkdtempSync(join(tmpdir(), 'desktop-package-'));
   try {
     const program = await buildDesktopProgram({
@@ -256,7 +262,6 @@ export async function buildPackage(options: PackageOptions, now = new Date()): P
     place(root, 'DEBIAN/md5sums', md5sums(root));
     chmodSync(join(root, 'DEBIAN'), 0o755);
 
-    const fileName = `${packageName}_${identity.version.replace(/^\d+:/, '')}_all.deb`;
     const built = join(work, fileName);
     await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, built], { maxBuffer: 16 * 1024 * 1024 });
     mkdirSync(options.outDir, { recursive: true });
