@@ -20,9 +20,10 @@ const projectRoot = resolve(import.meta.dirname, '../..');
 export const defaultPackagesDir = join(projectRoot, 'packages');
 
 /**
- * What the host needs of the system, with the oldest versions whose APIs it uses: GJS 1.74 (ES
- * modules with `gi://` versions, SpiderMonkey 102), GTK 4.8, WebKitGTK 2.40 (the 6.0 API with
- * NetworkSession), and GnuTLS through glib-networking for every https: load.
+ * What the host needs of the system, with the oldest versions whose APIs it uses: GJS 1.74 (the
+ * bundle targets its SpiderMonkey 102), WebKitGTK 2.40 (the first with the 6.0 API and its
+ * NetworkSession), GTK 4.8 (the host calls only GTK 4.0 API; 4.8 is the oldest it is tested on),
+ * and GnuTLS through glib-networking for every https: load.
  */
 export const packageDepends = ['gjs (>= 1.74)', 'gir1.2-gtk-4.0 (>= 4.8)', 'gir1.2-webkit-6.0 (>= 2.40)', 'glib-networking'] as const;
 
