@@ -18,7 +18,7 @@ const spec: CommandSpec = {
     { name: 'APP_VERSION', what: `the package version, by Debian's rules; raise it for every release (default: ${shellVersion})` },
     { name: 'APP_ID', what: 'a reverse-DNS id such as com.example.Shop (default: from START_URL, e.g. com.example.App)' },
     { name: 'PACKAGE_DIR', what: 'the folder the .deb goes to (default: packages/ in this clone)' },
-    { name: 'APP_MAINTAINER', what: 'who answers for the package, "Name <address>" (default: webmaster@ the site\'s host)' },
+    { name: 'APP_MAINTAINER', what: 'who answers for the package, "Name <address>" (default: "The operator of <host> <webmaster@host>")' },
   ],
   example: 'START_URL=https://example.com/ APP_NAME="Example" APP_VERSION=1.2.0 npm run desktop:package',
 };
