@@ -97,6 +97,26 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
     expect(entry).toMatch(/\nComment=.*shop\.example\.com/);
   });
 
+  it('takes APP_ID for every name, and with a PNG icon ships PNGs only', async () => {
+    const png = join(work, 'icon.png');
+    writeFileSync(png, readFileSync(join(unpacked, `usr/share/icons/hicolor/512x512/apps/${appId}.png`)));
+    const other = await buildPackage({ startUrl, appIcon: png, appId: 'com.example.Shop_Front', version: '2:1.0-3', maintainer, outDir: join(work, 'out') });
+    expect(other).toMatchObject({ packageName: 'com.example.shop-front', appId: 'com.example.Shop_Front', file: join(work, 'out', 'com.example.shop-front_1.0-3_all.deb') });
+    const files = [...(await contents(other.file)).keys()];
+    expect(files).toEqual(
+      expect.arrayContaining([
+        '/usr/bin/com.example.shop-front',
+        '/usr/share/applications/com.example.Shop_Front.desktop',
+        '/usr/share/icons/hicolor/48x48/apps/com.example.Shop_Front.png',
+        '/usr/share/metainfo/com.example.Shop_Front.metainfo.xml',
+        // A version with a revision is not a native package: its changelog says so in its name.
+        '/usr/share/doc/com.example.shop-front/changelog.Debian.gz',
+      ]),
+    );
+    expect(files.filter((path) => path.includes('scalable') || path.includes(appId))).toEqual([]);
+    expect((await run('dpkg-deb', ['--field', other.file, 'Version'])).stdout.trim()).toBe('2:1.0-3');
+  });
+
   const validators: [string, string | undefined, () => string[]][] = [
     ['desktop-file-validate', checker('desktop-file-validate', 'desktop-file-utils'), () => ['desktop-file-validate', join(unpacked, `usr/share/applications/${appId}.desktop`)]],
     ['appstreamcli', checker('appstreamcli', 'appstream'), () => ['appstreamcli', 'validate', '--no-net', join(unpacked, `usr/share/metainfo/${appId}.metainfo.xml`)]],
