@@ -7,7 +7,7 @@ import { appIdFor } from '../shared/app_id.ts';
 import { runCommand, type CommandSpec } from '../shared/command.ts';
 import { optionalAppIcon, optionalAppId, optionalAppName, optionalStartUrl, requiredStartUrl, SettingError } from '../shared/settings.ts';
 import { buildDesktopProgram, desktopSystemProblem } from '../desktop/program_build.ts';
-import { dataHome, installedApps, installProgram, type InstallRecord, uninstallProgram } from './install.ts';
+import { dataHome, installedIds, installProgram, readRecord, type InstallRecord, uninstallProgram } from './install.ts';
 
 const spec: CommandSpec = {
   usage: 'npm run desktop:install | npm run desktop:uninstall',
@@ -44,13 +44,11 @@ async function install(home: string): Promise<void> {
 function uninstall(home: string): void {
   const startUrl = optionalStartUrl();
   const wanted = optionalAppId() ?? (startUrl === undefined ? undefined : appIdFor(startUrl));
-  const records = installedApps(home);
-  const chosen = wanted === undefined ? records : records.filter((record) => record.appId === wanted);
-  if (chosen.length === 0) throw new Error(`Nothing to uninstall: no app installed by desktop:install under ${home}${wanted === undefined ? '' : ` with the id ${wanted}`}.`);
-  if (chosen.length > 1) {
-    throw new SettingError(`Several apps are installed (${chosen.map((record) => record.appId).join(', ')}): name one with START_URL=… npm run desktop:uninstall`);
-  }
-  const record = chosen[0] as InstallRecord;
+  const ids = wanted === undefined ? installedIds(home) : installedIds(home).filter((appId) => appId === wanted);
+  if (ids.length === 0) throw new Error(`Nothing to uninstall: no app installed by desktop:install under ${home}${wanted === undefined ? '' : ` with the id ${wanted}`}.`);
+  if (ids.length > 1) throw new SettingError(`Several apps are installed (${ids.join(', ')}): name one with START_URL=… npm run desktop:uninstall`);
+  // Only the chosen app's record is read: a damaged record of another app stops nothing.
+  const record = readRecord(home, ids[0] as string) as InstallRecord;
   const removed = uninstallProgram(record, home);
   process.stdout.write(`Removed "${record.name}" (${record.appId}):\n${removed.map((file) => `  ${file}`).join('\n')}\nThe site's own data stays in ${join(home, record.appId, 'site')}.\n`);
 }

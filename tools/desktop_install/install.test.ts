@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawIconPng, loadAppIcon, type IconSource } from '../../build_plugins/icons.ts';
 import { defaultIconSvg } from '../../build_plugins/manifest.ts';
 import type { DesktopProgram } from '../desktop/program_build.ts';
-import { checkRecord, installedApps, installProgram, uninstallProgram, type InstallRecord } from './install.ts';
+import { checkRecord, installedApps, installProgram, readRecord, uninstallProgram, type InstallRecord } from './install.ts';
 
 function tree(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true }).map((entry) => relative(dir, join(entry.parentPath, entry.name))).sort();
@@ -90,6 +90,13 @@ describe('desktop:install', () => {
       expect(() => checkRecord(bad, home, 'record.json')).toThrow(problem);
       expect(() => uninstallProgram(bad as InstallRecord, home)).toThrow(problem);
       expect(tree(work)).toEqual(before);
+    });
+
+    it('reads a record that names another app than its folder as an error', () => {
+      const file = join(record.programDir, 'install-record.json');
+      const other = 'com.example.other.App';
+      writeFileSync(file, JSON.stringify({ ...record, appId: other, programDir: join(home, other, 'program'), files: [] }));
+      expect(() => readRecord(home, id)).toThrow(`names the app ${other}, not ${id}`);
     });
 
     it('refuses an app folder that is a link, and reads a damaged record file as an error', () => {

@@ -96,22 +96,34 @@ export function checkRecord(raw: unknown, home: string, where: string): InstallR
   return { appId, name, files: files as string[], programDir };
 }
 
-/** The install records under the data folder, one per installed app, each checked. */
-export function installedApps(home: string): InstallRecord[] {
+/** The ids of the apps install put under the data folder (those with a record). */
+export function installedIds(home: string): string[] {
   if (!existsSync(home)) return [];
   return readdirSync(home)
-    .filter((folder) => appIdProblem(folder) === undefined)
-    .map((folder) => join(programDirFor(home, folder), recordName))
-    .filter((file) => existsSync(file))
-    .map((file) => {
-      let raw: unknown;
-      try {
-        raw = JSON.parse(readFileSync(file, 'utf8'));
-      } catch {
-        raw = undefined;
-      }
-      return checkRecord(raw, home, file);
-    });
+    .filter((folder) => appIdProblem(folder) === undefined && existsSync(join(programDirFor(home, folder), recordName)))
+    .sort();
+}
+
+/** One app's install record, read and checked; `undefined` when install left none for that id. */
+export function readRecord(home: string, appId: string): InstallRecord | undefined {
+  const file = join(programDirFor(home, appId), recordName);
+  if (!existsSync(file)) return undefined;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    raw = undefined;
+  }
+  const record = checkRecord(raw, home, file);
+  if (record.appId !== appId) {
+    throw new Error(`${file} names the app ${record.appId}, not ${appId} whose folder holds it; it was not written by desktop:install, so nothing is removed.`);
+  }
+  return record;
+}
+
+/** The install records under the data folder, one per installed app, each checked. */
+export function installedApps(home: string): InstallRecord[] {
+  return installedIds(home).flatMap((appId) => readRecord(home, appId) ?? []);
 }
 
 /** Removes what install wrote, and the folders it made that are now empty; site data stays. */
