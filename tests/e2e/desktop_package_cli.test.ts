@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -24,7 +24,7 @@ interface Run {
 /** Runs `npm run desktop:package` as an operator does, with `settings` as its only app settings. */
 function desktopPackage(settings: Record<string, string>, options: { args?: string[]; tmp: string; interruptAfterMs?: number }): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: options.tmp };
-  for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'PACKAGE_DIR']) delete env[name];
+  for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'PACKAGE_DIR', 'SOURCE_DATE_EPOCH']) delete env[name];
   Object.assign(env, settings);
   return new Promise((resolveRun, reject) => {
     // A process group of its own, as a terminal's foreground job is, so Ctrl+C reaches all of it.
@@ -60,6 +60,17 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     expect(leftIn(tmp)).toEqual([]);
   });
 
+  it('builds the same bytes twice from the same settings and SOURCE_DATE_EPOCH', async () => {
+    const tmp = mkdtempSync(join(scratch, 'tmp-'));
+    const settings = { ...good, SOURCE_DATE_EPOCH: '1766000000' };
+    // One after the other, so the clock has moved on between them.
+    const first = await desktopPackage({ ...settings, PACKAGE_DIR: join(tmp, 'first') }, { tmp });
+    const second = await desktopPackage({ ...settings, PACKAGE_DIR: join(tmp, 'second') }, { tmp });
+    expect([first.code, second.code]).toEqual([0, 0]);
+    const [one, two] = ['first', 'second'].map((dir) => readFileSync(join(tmp, dir, 'com.example.app_1.2.0_all.deb')));
+    expect(one?.equals(two as Buffer)).toBe(true);
+  });
+
   it.concurrent.each([
     [{ START_URL: '' }, 'START_URL is not set'],
     [{ START_URL: 'http://example.com/' }, 'START_URL "http://example.com/" must use https:, not http:'],
@@ -68,6 +79,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     [{ APP_VERSION: `1.${'0'.repeat(250)}` }, `APP_VERSION "1.${'0'.repeat(250)}" makes the package's file name 276 bytes long`],
     [{ APP_ID: 'com.example.2' }, 'APP_ID "com.example.2" has a part, "2", that starts with a digit'],
     [{ APP_ID: 'Example' }, 'APP_ID "Example" needs at least two dot-separated parts'],
+    [{ SOURCE_DATE_EPOCH: 'yesterday' }, 'SOURCE_DATE_EPOCH "yesterday" is not a number of seconds'],
     [{ APP_MAINTAINER: 'me' }, 'APP_MAINTAINER "me" is not "Name <address>"'],
     [{ APP_ICON: '/nonexistent/icon.svg' }, 'APP_ICON "/nonexistent/icon.svg" does not exist'],
     [{ APP_ICON: 'wide.svg' }, /APP_ICON "[^"]+wide.svg" is not square/],

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { runCommand, type CommandSpec } from '../shared/command.ts';
-import { appVersion, folderSetting, optionalAppIcon, optionalAppId, optionalAppName, optionalMaintainer, requiredStartUrl } from '../shared/settings.ts';
+import { appVersion, folderSetting, optionalAppIcon, optionalAppId, optionalAppName, optionalMaintainer, requiredStartUrl, sourceDate } from '../shared/settings.ts';
 import { buildPackage, defaultPackagesDir } from './package.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
@@ -18,6 +18,7 @@ const spec: CommandSpec = {
     { name: 'APP_VERSION', what: `the package version, by Debian's rules; raise it for every release (default: ${shellVersion})` },
     { name: 'APP_ID', what: 'a reverse-DNS id such as com.example.Shop (default: from START_URL, e.g. com.example.App)' },
     { name: 'PACKAGE_DIR', what: 'the folder the .deb goes to (default: packages/ in this clone)' },
+    { name: 'SOURCE_DATE_EPOCH', what: 'the build time in seconds, for a package that is the same byte for byte on every build (default: now)' },
     { name: 'APP_MAINTAINER', what: 'who answers for the package, "Name <address>" (default: "The operator of <host> <webmaster@host>")' },
   ],
   example: 'START_URL=https://example.com/ APP_NAME="Example" APP_VERSION=1.2.0 npm run desktop:package',
@@ -38,6 +39,7 @@ runCommand(spec, async () => {
     maintainer: optionalMaintainer(),
     outDir: folderSetting('PACKAGE_DIR', defaultPackagesDir),
   };
+  const when = sourceDate() ?? new Date();
   // Ctrl+C reaches the build's own processes too; the package's work folder goes once they have stopped.
   let interrupted = false;
   process.once('SIGINT', () => {
@@ -46,7 +48,7 @@ runCommand(spec, async () => {
     setTimeout(() => process.exit(130), 10_000).unref();
   });
   try {
-    const built = await buildPackage(options);
+    const built = await buildPackage(options, when);
     if (interrupted) return;
     const shown = relative(process.cwd(), built.file);
     process.stdout.write(

@@ -108,3 +108,11 @@ export function folderSetting(name: string, fallback: string, env: Env = process
   if (raw.includes('\0') || /^\s|\s$/.test(raw)) throw new SettingError(`${name} ${JSON.stringify(raw)} is not a usable folder path; give one such as ${name}=./packages.`);
   return resolve(raw);
 }
+
+/** SOURCE_DATE_EPOCH, the build time that reproducible builds fix; `undefined` when it is not set. */
+export function sourceDate(env: Env = process.env): Date | undefined {
+  const raw = given(env, 'SOURCE_DATE_EPOCH');
+  if (raw === undefined) return undefined;
+  if (!/^\d{1,12}$/.test(raw)) throw new SettingError(`SOURCE_DATE_EPOCH ${JSON.stringify(raw)} is not a number of seconds since 1970; give one such as SOURCE_DATE_EPOCH=$(git log -1 --format=%ct).`);
+  return new Date(Number(raw) * 1000);
+}
