@@ -174,3 +174,9 @@ export async function drawIcons(icon: IconSource): Promise<IconFile[]> {
     { fileName: 'icon.svg', source: favicon },
   ];
 }
+
+/** The icon drawn as one square PNG of `size` pixels, for the desktop's icon theme. */
+export async function drawIconPng(icon: IconSource, size: number): Promise<Uint8Array> {
+  await renderer();
+  return drawPng(asSvg(icon), size);
+}

@@ -1,6 +1,8 @@
 # Installs the Debian packages the desktop host's tests need, when any is missing. Sourced or run
 # from .ci/run before the test command; needs root (or sudo) and Debian 12 or newer.
 desktop_packages="gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 libwebkitgtk-6.0-dev xvfb xauth xdotool dbus imagemagick"
+# The desktop package's tests: its checkers, and gtk4-launch to start it as a launcher does.
+desktop_packages="$desktop_packages libgtk-4-bin desktop-file-utils appstream lintian ca-certificates"
 desktop_missing=""
 for desktop_package in $desktop_packages; do
   dpkg-query -W -f='${Status}' "$desktop_package" 2>/dev/null | grep -q "install ok installed" || desktop_missing="$desktop_missing $desktop_package"

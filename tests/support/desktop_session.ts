@@ -79,11 +79,17 @@ export interface LaunchOptions {
   readonly entry: string;
   readonly display: string;
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * Another command that runs the program (an installed launcher), on the session bus the env
+   * names, instead of `gjs -m entry` in a bus of its own.
+   */
+  readonly command?: readonly string[];
 }
 
 /** Starts `gjs -m entry` in a D-Bus session of its own, tracing to standard error. */
 export function launchProgram(options: LaunchOptions): RunningProgram {
-  const child = spawn('dbus-run-session', ['--', 'gjs', '-m', options.entry], {
+  const [program, ...args] = options.command ?? ['dbus-run-session', '--', 'gjs', '-m', options.entry];
+  const child = spawn(program as string, args, {
     env: { ...process.env, DISPLAY: options.display, DESKTOP_HOST_TRACE: '1', GDK_BACKEND: 'x11', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -117,7 +123,8 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
   void exited.then(() => (ended = true));
   let gjs: number | undefined;
   const gjsPid = (): number | undefined => {
-    if (gjs === undefined && child.pid !== undefined) gjs = childrenOf(child.pid).find((pid) => commandOf(pid) === 'gjs');
+    // A launcher script execs gjs itself; dbus-run-session starts it as a child.
+    if (gjs === undefined && child.pid !== undefined) gjs = commandOf(child.pid) === 'gjs' ? child.pid : childrenOf(child.pid).find((pid) => commandOf(pid) === 'gjs');
     return gjs;
   };
 

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { defaultIconSvg } from '../../build_plugins/manifest.ts';
+import { appIdFor } from '../shared/app_id.ts';
 import { buildAppOrThrow } from '../shared/build_app.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
@@ -37,24 +38,15 @@ export function desktopTypesProblem(): string | undefined {
   }
 }
 
-/**
- * An application id for a start address, as desktops want it (reverse domain, at least two
- * parts, none starting with a digit): https://shop.example.com/ gives com.example.shop.App.
- */
-export function appIdFor(startUrl: string): string {
-  const labels = new URL(startUrl).hostname.split('.').filter(Boolean).reverse();
-  const parts = [...labels, 'App'].map((label) => {
-    const cleaned = label.replace(/[^A-Za-z0-9_]/g, '_');
-    return /^[0-9]/.test(cleaned) ? `_${cleaned}` : cleaned;
-  });
-  return parts.join('.');
-}
-
 export interface DesktopProgramOptions {
   readonly startUrl: string;
   readonly outDir: string;
   /** The launcher name; the start address's host when absent. */
   readonly appName?: string | undefined;
+  /** The app id (APP_ID); derived from the start address when absent. */
+  readonly appId?: string | undefined;
+  /** APP_ICON for the app's build; the environment's when absent, '' for the default icon. */
+  readonly appIcon?: string | undefined;
 }
 
 export interface DesktopProgram {
@@ -108,10 +100,13 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   mkdirSync(dir, { recursive: true });
   const appName = options.appName?.trim();
   const name = appName !== undefined && appName !== '' ? appName : new URL(options.startUrl).hostname;
-  await buildAppOrThrow(options.startUrl, join(dir, 'app'), appName !== undefined && appName !== '' ? { APP_NAME: appName } : {});
+  await buildAppOrThrow(options.startUrl, join(dir, 'app'), {
+    ...(appName !== undefined && appName !== '' ? { APP_NAME: appName } : {}),
+    ...(options.appIcon !== undefined ? { APP_ICON: options.appIcon } : {}),
+  });
   const entry = join(dir, 'host.js');
   await bundleHost(join(projectRoot, 'host/desktop/program.ts'), entry);
-  const appId = appIdFor(options.startUrl);
+  const appId = options.appId ?? appIdFor(options.startUrl);
   writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app' }, null, 2)}\n`);
   writeFileSync(join(dir, 'icon.svg'), defaultIconSvg);
   return { dir, appId, name, entry };

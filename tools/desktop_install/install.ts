@@ -1,10 +1,13 @@
-// npm run desktop:install / desktop:uninstall: a launcher entry for the desktop program under the
-// user's XDG folders, and its removal, file for file.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
-import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
-import { appIdFor, buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../desktop/program_build.ts';
+// desktop:install and desktop:uninstall: the desktop program, its launcher entry and its icons under
+// the user's XDG data folder, in the same layout the package uses under /usr/share, and their
+// removal, file for file.
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { IconSource } from '../../build_plugins/icons.ts';
+import { appIdProblem } from '../shared/app_id.ts';
+import { desktopEntry, desktopEntryPath, hicolorSizes, iconFiles } from '../shared/desktop_files.ts';
+import type { DesktopProgram } from '../desktop/program_build.ts';
 
 /** What install wrote, so that uninstall removes exactly that. */
 export interface InstallRecord {
@@ -23,6 +26,9 @@ export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
   return configured !== undefined && configured !== '' && configured.startsWith('/') ? configured : join(homedir(), '.local', 'share');
 }
 
+/** Where an app's program goes; its site data lives beside it, in `site/`. */
+export const programDirFor = (home: string, appId: string): string => join(home, appId, 'program');
+
 /** Desktop entries quote Exec arguments; these characters would need escapes launchers disagree on. */
 function checkExecPath(path: string): void {
   if (/["`$\\\s%]/.test(path)) {
@@ -30,80 +36,102 @@ function checkExecPath(path: string): void {
   }
 }
 
-/** Reads a PNG's width and height from its header. */
-function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
-  const signature = '89504e470d0a1a0a';
-  if (bytes.length < 24 || bytes.subarray(0, 8).toString('hex') !== signature) return undefined;
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+/** Every file install may write for an app, by its path under the data folder. */
+function ownFiles(appId: string): Set<string> {
+  return new Set([
+    desktopEntryPath(appId),
+    ...hicolorSizes.map((size) => `icons/hicolor/${size}x${size}/apps/${appId}.png`),
+    `icons/hicolor/scalable/apps/${appId}.svg`,
+  ]);
 }
 
-/** Where an icon goes in the hicolor theme, by its kind and size. */
-export function iconTarget(iconPath: string, appId: string, home: string): string {
-  const extension = extname(iconPath).toLowerCase();
-  if (!existsSync(iconPath)) throw new Error(`APP_ICON ${JSON.stringify(iconPath)} does not exist; give the path of an .svg or a square .png.`);
-  if (extension === '.svg') return join(home, 'icons', 'hicolor', 'scalable', 'apps', `${appId}.svg`);
-  if (extension === '.png') {
-    const size = pngSize(readFileSync(iconPath));
-    if (size === undefined) throw new Error(`APP_ICON ${JSON.stringify(iconPath)} is not a PNG file; give an .svg or a square .png.`);
-    if (size.width !== size.height) {
-      throw new Error(`APP_ICON ${JSON.stringify(iconPath)} is ${size.width}×${size.height}; launcher icons must be square, for example 256×256.`);
-    }
-    return join(home, 'icons', 'hicolor', `${size.width}x${size.height}`, 'apps', `${appId}.png`);
-  }
-  throw new Error(`APP_ICON ${JSON.stringify(iconPath)} is neither .svg nor .png; give an .svg or a square .png.`);
-}
-
-/** The desktop entry that starts the program from the launcher. */
-export function desktopEntry(name: string, appId: string, entry: string): string {
-  const clean = name.replace(/[\r\n]+/g, ' ').trim();
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    `Name=${clean}`,
-    `Exec=gjs -m ${entry}`,
-    `Icon=${appId}`,
-    `StartupWMClass=${appId}`,
-    'Terminal=false',
-    'Categories=Network;',
-    '',
-  ].join('\n');
-}
-
-/** Copies a built program into the user's data folder and writes its desktop entry and icon. */
-export function installProgram(program: DesktopProgram, options: { home: string; icon?: string | undefined }): InstallRecord {
-  const programDir = join(options.home, program.appId, 'program');
+/**
+ * Copies a built program into the user's data folder and writes its desktop entry and its icons
+ * (the hicolor sizes, and the build's cleaned SVG as the scalable one when the icon is an SVG).
+ */
+export async function installProgram(program: DesktopProgram, options: { home: string; icon: IconSource; startUrl: string }): Promise<InstallRecord> {
+  const programDir = programDirFor(options.home, program.appId);
   checkExecPath(programDir);
-  const iconSource = options.icon ?? join(program.dir, 'icon.svg');
-  const icon = iconTarget(iconSource, program.appId, options.home);
-  const entryFile = join(options.home, 'applications', `${program.appId}.desktop`);
+  const svg = options.icon.kind === 'svg' ? readFileSync(join(program.dir, 'app', 'icon.svg'), 'utf8') : undefined;
+  const icons = await iconFiles(program.appId, options.icon, svg);
+  const entry = {
+    path: desktopEntryPath(program.appId),
+    contents: desktopEntry({ appId: program.appId, name: program.name, startUrl: options.startUrl, exec: `gjs -m ${join(programDir, 'host.js')}`, tryExec: 'gjs' }),
+  };
 
   rmSync(programDir, { recursive: true, force: true });
   mkdirSync(dirname(programDir), { recursive: true });
   cpSync(program.dir, programDir, { recursive: true });
-  mkdirSync(dirname(icon), { recursive: true });
-  cpSync(iconSource, icon);
-  mkdirSync(dirname(entryFile), { recursive: true });
-  writeFileSync(entryFile, desktopEntry(program.name, program.appId, join(programDir, 'host.js')));
-
-  const record: InstallRecord = { appId: program.appId, name: program.name, files: [entryFile, icon], programDir };
+  const files: string[] = [];
+  for (const file of [entry, ...icons]) {
+    const target = join(options.home, file.path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, file.contents);
+    files.push(target);
+  }
+  const record: InstallRecord = { appId: program.appId, name: program.name, files, programDir };
   writeFileSync(join(programDir, recordName), `${JSON.stringify(record, null, 2)}\n`);
   return record;
 }
 
-/** The install records under the data folder, one per installed app. */
-export function installedApps(home: string): InstallRecord[] {
+/** A record read back: only what install could have written for its app id, under `home`. */
+export function checkRecord(raw: unknown, home: string, where: string): InstallRecord {
+  const fail = (problem: string): never => {
+    throw new Error(`${where} ${problem}; it was not written by desktop:install, so nothing is removed. Remove the app's files by hand.`);
+  };
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return fail('is not an install record');
+  const record = raw as Partial<Record<keyof InstallRecord, unknown>>;
+  const { appId, name, files, programDir } = record;
+  if (typeof appId !== 'string' || appIdProblem(appId) !== undefined) return fail(`names no valid app id (${JSON.stringify(appId)})`);
+  if (typeof name !== 'string') return fail('has no name');
+  if (programDir !== programDirFor(home, appId)) return fail(`names a program folder, ${JSON.stringify(programDir)}, other than ${programDirFor(home, appId)}`);
+  if (!Array.isArray(files) || files.some((file) => typeof file !== 'string')) return fail('has no list of files');
+  const allowed = ownFiles(appId);
+  const stray = (files as string[]).find((file) => !file.startsWith(`${home}/`) || !allowed.has(file.slice(home.length + 1)));
+  if (stray !== undefined) return fail(`lists ${JSON.stringify(stray)}, which is none of the app's own files under ${home}`);
+  // Removing a folder through a link would remove what the link points at.
+  for (const dir of [join(home, appId), programDir]) {
+    if (existsSync(dir) && !lstatSync(dir).isDirectory()) fail(`belongs to ${dir}, which is not a plain folder`);
+  }
+  return { appId, name, files: files as string[], programDir };
+}
+
+/** The ids of the apps install put under the data folder (those with a record). */
+export function installedIds(home: string): string[] {
   if (!existsSync(home)) return [];
   return readdirSync(home)
-    .map((folder) => join(home, folder, 'program', recordName))
-    .filter((file) => existsSync(file))
-    .map((file) => JSON.parse(readFileSync(file, 'utf8')) as InstallRecord);
+    .filter((folder) => appIdProblem(folder) === undefined && existsSync(join(programDirFor(home, folder), recordName)))
+    .sort();
+}
+
+/** One app's install record, read and checked; `undefined` when install left none for that id. */
+export function readRecord(home: string, appId: string): InstallRecord | undefined {
+  const file = join(programDirFor(home, appId), recordName);
+  if (!existsSync(file)) return undefined;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    raw = undefined;
+  }
+  const record = checkRecord(raw, home, file);
+  if (record.appId !== appId) {
+    throw new Error(`${file} names the app ${record.appId}, not ${appId} whose folder holds it; it was not written by desktop:install, so nothing is removed.`);
+  }
+  return record;
+}
+
+/** The install records under the data folder, one per installed app, each checked. */
+export function installedApps(home: string): InstallRecord[] {
+  return installedIds(home).flatMap((appId) => readRecord(home, appId) ?? []);
 }
 
 /** Removes what install wrote, and the folders it made that are now empty; site data stays. */
 export function uninstallProgram(record: InstallRecord, home: string): string[] {
+  const checked = checkRecord(record, home, 'The install record');
   const removed: string[] = [];
-  for (const file of record.files) {
-    if (existsSync(file)) {
+  for (const file of checked.files) {
+    if (existsSync(file) && lstatSync(file).isFile()) {
       rmSync(file);
       removed.push(file);
     }
@@ -116,67 +144,12 @@ export function uninstallProgram(record: InstallRecord, home: string): string[] 
       }
     }
   }
-  rmSync(record.programDir, { recursive: true, force: true });
-  removed.push(record.programDir);
+  rmSync(checked.programDir, { recursive: true, force: true });
+  removed.push(checked.programDir);
   try {
-    rmdirSync(dirname(record.programDir)); // only when the app left no site data behind
+    rmdirSync(dirname(checked.programDir)); // only when the app left no site data behind
   } catch {
     // the site's data stays
   }
   return removed;
-}
-
-function requireStartUrl(): string {
-  const given = process.env['START_URL'];
-  const check = checkStartUrl(given);
-  if (!check.ok) {
-    throw new Error(
-      given === undefined || given === ''
-        ? 'START_URL is not set: the launcher opens your site, so give its root, for example START_URL=https://example.com/ npm run desktop:install'
-        : startUrlError(given, check.problem),
-    );
-  }
-  return check.url;
-}
-
-async function main(command: string | undefined): Promise<void> {
-  const home = dataHome();
-  if (command === 'install') {
-    const startUrl = requireStartUrl();
-    const missing = desktopSystemProblem();
-    if (missing !== undefined) throw new Error(missing);
-    const icon = process.env['APP_ICON'];
-    const iconPath = icon !== undefined && icon !== '' ? resolve(icon) : undefined;
-    if (iconPath !== undefined) iconTarget(iconPath, appIdFor(startUrl), home); // checks it before building
-    const work = mkdtempSync(join(tmpdir(), 'desktop-install-'));
-    try {
-      const program = await buildDesktopProgram({ startUrl, outDir: join(work, 'program'), appName: process.env['APP_NAME'] });
-      const record = installProgram(program, { home, icon: iconPath });
-      process.stdout.write(`Installed "${record.name}" (${record.appId}):\n${[...record.files, record.programDir].map((file) => `  ${file}`).join('\n')}\n`);
-    } finally {
-      rmSync(work, { recursive: true, force: true });
-    }
-    return;
-  }
-  if (command === 'uninstall') {
-    const given = process.env['START_URL'];
-    const records = installedApps(home);
-    const chosen = given !== undefined && given !== '' ? records.filter((record) => record.appId === appIdFor(requireStartUrl())) : records;
-    if (chosen.length === 0) throw new Error(`Nothing to uninstall: no app installed by desktop:install under ${home}${given ? ` for START_URL ${given}` : ''}.`);
-    if (chosen.length > 1) {
-      throw new Error(`Several apps are installed (${chosen.map((record) => record.appId).join(', ')}): name one with START_URL=… npm run desktop:uninstall`);
-    }
-    const record = chosen[0] as InstallRecord;
-    const removed = uninstallProgram(record, home);
-    process.stdout.write(`Removed "${record.name}" (${record.appId}):\n${removed.map((file) => `  ${file}`).join('\n')}\nThe site's own data stays in ${join(home, record.appId, 'site')}.\n`);
-    return;
-  }
-  throw new Error('Say what to do: tsx tools/desktop_install/install.ts install|uninstall (npm run desktop:install, npm run desktop:uninstall).');
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main(process.argv[2]).catch((error: unknown) => {
-    process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  });
 }

@@ -2,7 +2,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumPathSetting, optionalAppName, optionalStartUrl, portSetting, requiredStartUrl, secondsSetting, SettingError } from './settings.ts';
+import {
+  appVersion,
+  chromiumPathSetting,
+  optionalAppId,
+  optionalAppName,
+  optionalMaintainer,
+  optionalStartUrl,
+  portSetting,
+  requiredStartUrl,
+  secondsSetting,
+  SettingError,
+} from './settings.ts';
 
 describe('portSetting', () => {
   it.each([
@@ -80,5 +91,46 @@ describe('CHROMIUM_PATH', () => {
   it.each(['/nonexistent/chromium', plainFile])('refuses %j, which is no executable', (path) => {
     expect(() => chromiumPathSetting({ CHROMIUM_PATH: path })).toThrow(SettingError);
     expect(() => chromiumPathSetting({ CHROMIUM_PATH: path })).toThrow(`CHROMIUM_PATH ${JSON.stringify(path)} is not an executable file`);
+  });
+});
+
+describe('APP_VERSION', () => {
+  it.each([
+    [{}, '0.1.0'],
+    [{ APP_VERSION: '1.2.0' }, '1.2.0'],
+    [{ APP_VERSION: '2:1.0~rc1-3' }, '2:1.0~rc1-3'],
+    [{ APP_VERSION: '1.0-beta-2' }, '1.0-beta-2'],
+    [{ APP_VERSION: '20261220+git.1' }, '20261220+git.1'],
+  ])('reads %j as %s', (env, version) => {
+    expect(appVersion('0.1.0', env)).toBe(version);
+  });
+
+  it.each([
+    ['v1.2', 'must start with a digit'],
+    ['1.2 beta', 'may hold only letters'],
+    ['1.2_3', 'may hold only letters'],
+    ['1.2-', 'ends in a hyphen'],
+    ['1.0-2_1', 'has a revision'],
+    ['a:1.0', 'must start with a digit'],
+  ])('refuses %j, naming APP_VERSION', (raw, problem) => {
+    expect(() => appVersion('0.1.0', { APP_VERSION: raw })).toThrow(SettingError);
+    expect(() => appVersion('0.1.0', { APP_VERSION: raw })).toThrow(`APP_VERSION ${JSON.stringify(raw)} ${problem}`);
+  });
+});
+
+describe('APP_ID and APP_MAINTAINER', () => {
+  it('takes a reverse-DNS id and refuses one GApplication would not, naming APP_ID', () => {
+    expect(optionalAppId({})).toBeUndefined();
+    expect(optionalAppId({ APP_ID: 'com.example.Shop' })).toBe('com.example.Shop');
+    expect(() => optionalAppId({ APP_ID: 'com.example.3d' })).toThrow('APP_ID "com.example.3d" has a part, "3d", that starts with a digit');
+  });
+
+  it.each([
+    ['Example Ltd <apps@example.com>', 'Example Ltd <apps@example.com>'],
+    ['apps@example.com', undefined],
+    ['Example <apps>', undefined],
+  ])('reads APP_MAINTAINER %j', (raw, maintainer) => {
+    if (maintainer !== undefined) expect(optionalMaintainer({ APP_MAINTAINER: raw })).toBe(maintainer);
+    else expect(() => optionalMaintainer({ APP_MAINTAINER: raw })).toThrow(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>"`);
   });
 });

@@ -1,6 +1,8 @@
 // The settings every operator command shares, read in one place so that each error names its variable.
 import { accessSync, constants } from 'node:fs';
+import { resolve } from 'node:path';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
+import { appIdProblem } from './app_id.ts';
 
 /** A setting an operator gave that cannot be used; the message names the variable and how to mend it. */
 export class SettingError extends Error {
@@ -77,4 +79,64 @@ export function chromiumPathSetting(env: Env = process.env): string | undefined 
     throw new SettingError(`CHROMIUM_PATH ${JSON.stringify(path)} is not an executable file; point it at a Chromium binary, for example CHROMIUM_PATH=/usr/bin/chromium.`);
   }
   return path;
+}
+
+/** APP_ID, checked as GApplication and D-Bus take it; `undefined` when it is not set, so the start address gives it. */
+export function optionalAppId(env: Env = process.env): string | undefined {
+  const raw = given(env, 'APP_ID');
+  if (raw === undefined) return undefined;
+  const problem = appIdProblem(raw);
+  if (problem !== undefined) {
+    throw new SettingError(`APP_ID ${JSON.stringify(raw)} ${problem}. Give a reverse-DNS name of letters, digits and _, for example APP_ID=com.example.Shop, or leave it unset to derive it from START_URL.`);
+  }
+  return raw;
+}
+
+/** What is wrong with a Debian package version, or `undefined` when dpkg takes it. */
+export function debianVersionProblem(version: string): string | undefined {
+  const match = /^(?:(\d+):)?(.+?)(?:-([^-]+))?$/.exec(version);
+  if (match === null) return 'is empty';
+  const [, , upstream = '', revision] = match;
+  if (!/^[0-9]/.test(upstream)) return 'must start with a digit (after an optional "epoch:")';
+  if (!/^[A-Za-z0-9.+~-]+$/.test(upstream)) return 'may hold only letters, digits and . + ~ - (a hyphen only before a revision)';
+  if (revision === undefined && upstream.includes('-')) return 'ends in a hyphen with no revision after it';
+  if (revision !== undefined && !/^[A-Za-z0-9.+~]+$/.test(revision)) return 'has a revision (after the last -) with a character other than letters, digits and . + ~';
+  return undefined;
+}
+
+/** APP_VERSION, checked against Debian's version rules; `fallback` when it is not set. */
+export function appVersion(fallback: string, env: Env = process.env): string {
+  const raw = given(env, 'APP_VERSION');
+  if (raw === undefined) return fallback;
+  const problem = debianVersionProblem(raw);
+  if (problem !== undefined) {
+    throw new SettingError(`APP_VERSION ${JSON.stringify(raw)} ${problem}. Give a version such as APP_VERSION=1.2.0; each new package needs a higher one.`);
+  }
+  return raw;
+}
+
+/** APP_MAINTAINER as Debian wants it, "Name <address>"; `undefined` when it is not set. */
+export function optionalMaintainer(env: Env = process.env): string | undefined {
+  const raw = given(env, 'APP_MAINTAINER');
+  if (raw === undefined) return undefined;
+  if (!/^[^<>\n,]+ <[^<>\s@]+@[^<>\s@]+>$/.test(raw.trim())) {
+    throw new SettingError(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>". Give who answers for the package, for example APP_MAINTAINER="Example Ltd <apps@example.com>".`);
+  }
+  return raw.trim();
+}
+
+/** A folder a variable names, made absolute; `fallback` when it is unset. */
+export function folderSetting(name: string, fallback: string, env: Env = process.env): string {
+  const raw = given(env, name);
+  if (raw === undefined) return fallback;
+  if (raw.includes('\0') || /^\s|\s$/.test(raw)) throw new SettingError(`${name} ${JSON.stringify(raw)} is not a usable folder path; give one such as ${name}=./packages.`);
+  return resolve(raw);
+}
+
+/** SOURCE_DATE_EPOCH, the build time that reproducible builds fix; `undefined` when it is not set. */
+export function sourceDate(env: Env = process.env): Date | undefined {
+  const raw = given(env, 'SOURCE_DATE_EPOCH');
+  if (raw === undefined) return undefined;
+  if (!/^\d{1,12}$/.test(raw)) throw new SettingError(`SOURCE_DATE_EPOCH ${JSON.stringify(raw)} is not a number of seconds since 1970; give one such as SOURCE_DATE_EPOCH=$(git log -1 --format=%ct).`);
+  return new Date(Number(raw) * 1000);
 }

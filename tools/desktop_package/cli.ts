@@ -1,0 +1,72 @@
+// npm run desktop:package: the desktop app as one .deb that users install with their package tool.
+import { readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { runCommand, type CommandSpec } from '../shared/command.ts';
+import { appVersion, folderSetting, optionalAppIcon, optionalAppId, optionalAppName, optionalMaintainer, requiredStartUrl, sourceDate } from '../shared/settings.ts';
+import { buildPackage, defaultPackagesDir } from './package.ts';
+
+const projectRoot = resolve(import.meta.dirname, '../..');
+const shellVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
+
+const spec: CommandSpec = {
+  usage: 'npm run desktop:package',
+  summary: 'Builds the desktop app for your site as one Debian package (a .deb in packages/), for users to install with apt.',
+  settings: [
+    { name: 'START_URL', what: 'your site\'s root over HTTPS (required), as for npm run build' },
+    { name: 'APP_NAME', what: 'the name in the launcher (default: the host name)' },
+    { name: 'APP_ICON', what: 'a square PNG (at least 512×512) or SVG (default: a plain icon)' },
+    { name: 'APP_VERSION', what: `the package version, by Debian's rules; raise it for every release (default: ${shellVersion})` },
+    { name: 'APP_ID', what: 'a reverse-DNS id such as com.example.Shop (default: from START_URL, e.g. com.example.App)' },
+    { name: 'PACKAGE_DIR', what: 'the folder the .deb goes to (default: packages/ in this clone)' },
+    { name: 'SOURCE_DATE_EPOCH', what: 'the build time in seconds, for a package that is the same byte for byte on every build (default: now)' },
+    { name: 'APP_MAINTAINER', what: 'who answers for the package, "Name <address>" (default: "The operator of <host> <webmaster@host>")' },
+  ],
+  example: 'START_URL=https://example.com/ APP_NAME="Example" APP_VERSION=1.2.0 npm run desktop:package',
+};
+
+function kib(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
+}
+
+runCommand(spec, async () => {
+  const startUrl = requiredStartUrl('npm run desktop:package');
+  const options = {
+    startUrl,
+    appName: optionalAppName(),
+    appIcon: optionalAppIcon(),
+    version: appVersion(shellVersion),
+    appId: optionalAppId(),
+    maintainer: optionalMaintainer(),
+    outDir: folderSetting('PACKAGE_DIR', defaultPackagesDir),
+  };
+  const when = sourceDate() ?? new Date();
+  // Ctrl+C reaches the build's own processes too; the package's work folder goes once they have stopped.
+  let interrupted = false;
+  process.once('SIGINT', () => {
+    interrupted = true;
+    process.stderr.write('\nStopping; no package is written.\n');
+    setTimeout(() => process.exit(130), 10_000).unref();
+  });
+  try {
+    const built = await buildPackage(options, when);
+    if (interrupted) return;
+    const shown = relative(process.cwd(), built.file);
+    process.stdout.write(
+      [
+        `Built ${built.packageName} ${built.version} (app id ${built.appId}):`,
+        `  ${built.file}`,
+        `  ${kib(built.bytes)}`,
+        '',
+        'Users install it (and later versions over it) with:',
+        `  sudo apt install ${shown.startsWith('..') || shown.startsWith('/') ? built.file : `./${shown}`}`,
+        '',
+      ].join('\n'),
+    );
+  } catch (error) {
+    if (interrupted) {
+      process.exitCode = 130;
+      return;
+    }
+    throw error;
+  }
+});
