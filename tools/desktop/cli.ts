@@ -22,8 +22,8 @@ async function desktop(): Promise<void> {
   }
 
   const servers: RunningServer[] = [];
-  const env: NodeJS.ProcessEnv = { ...process.env };
   let startUrl: string;
+  let trustCertificate: string | undefined;
   if (check !== undefined && check.ok) {
     startUrl = check.url;
   } else {
@@ -36,13 +36,13 @@ async function desktop(): Promise<void> {
     mkdirSync(join(projectRoot, '.cache'), { recursive: true });
     const certFile = join(projectRoot, '.cache', 'desktop-demo-certificate.pem');
     writeFileSync(certFile, certificate.cert);
-    env['DESKTOP_TRUST_CERTIFICATE'] = certFile;
+    trustCertificate = certFile;
   }
 
-  const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: process.env['APP_NAME'] });
+  const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: process.env['APP_NAME'], trustCertificate });
   process.stdout.write(`\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`);
 
-  const host = spawn('gjs', ['-m', program.entry], { stdio: 'inherit', env });
+  const host = spawn('gjs', ['-m', program.entry], { stdio: 'inherit' });
   const stop = (code: number): void => {
     void Promise.all(servers.map((server) => server.close())).then(() => process.exit(code));
   };

@@ -55,6 +55,11 @@ export interface DesktopProgramOptions {
   readonly outDir: string;
   /** The launcher name; the start address's host when absent. */
   readonly appName?: string | undefined;
+  /**
+   * A PEM certificate the program trusts for localhost, for `npm run desktop`'s demo site and the
+   * tests only; installed programs never have one.
+   */
+  readonly trustCertificate?: string | undefined;
 }
 
 export interface DesktopProgram {
@@ -112,7 +117,8 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   const entry = join(dir, 'host.js');
   await bundleHost(join(projectRoot, 'host/desktop/program.ts'), entry);
   const appId = appIdFor(options.startUrl);
-  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app' }, null, 2)}\n`);
+  const trust = options.trustCertificate === undefined ? {} : { trustCertificate: resolve(options.trustCertificate) };
+  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app', ...trust }, null, 2)}\n`);
   writeFileSync(join(dir, 'icon.svg'), defaultIconSvg);
   return { dir, appId, name, entry };
 }
