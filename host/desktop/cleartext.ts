@@ -3,8 +3,8 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { trace } from './gjs_support.ts';
 
-/** One content rule: block every cleartext load, page, frame, script, image or socket. */
-const rules = JSON.stringify([{ trigger: { 'url-filter': '^(http|ws):' }, action: { type: 'block' } }]);
+/** Content rules that block every cleartext load: page, frame, script, image, fetch or socket. */
+const rules = JSON.stringify(['^http:', '^ws:'].map((filter) => ({ trigger: { 'url-filter': filter }, action: { type: 'block' } })));
 
 export interface CleartextBlock {
   /** Whether the engine blocks cleartext in views it was added to; until then the host refuses it in its policy. */

@@ -87,7 +87,7 @@ function readBody(request: IncomingMessage): Promise<string> {
  * Serves the fixture site over HTTPS on localhost, builds the real app and its desktop program
  * against it, and starts a virtual display.
  */
-export async function startDesktopUnderTest(options: { rootPage: string; appName?: string }): Promise<DesktopUnderTest> {
+export async function startDesktopUnderTest(options: { rootPage: string; appName?: string; routes?: readonly Route[] }): Promise<DesktopUnderTest> {
   const work = mkdtempSync(join(tmpdir(), 'desktop-under-test-'));
   const certificate = await localhostCertificate();
   const certFile = join(work, 'certificate.pem');
@@ -113,7 +113,7 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
     }
     return false;
   };
-  const site = await serveStatic({ root: desktopSiteRoot, certificate, routes: [recordRoute, slowImageRoute] });
+  const site = await serveStatic({ root: desktopSiteRoot, certificate, routes: [recordRoute, slowImageRoute, ...(options.routes ?? [])] });
   const display = await startDisplay();
   const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), appName: options.appName, trustCertificate: certFile });
   const launched: RunningProgram[] = [];
