@@ -111,10 +111,14 @@ function guard(download: WebKit.Download): void {
     trace('download-started', { uri, suggested, path });
     return true;
   });
-  download.connect('failed', (_download, error: GLib.Error) => trace('download-failed', { uri, error: error.message }));
+  let failed = false;
+  download.connect('failed', (_download, error: GLib.Error) => {
+    failed = true;
+    trace('download-failed', { uri, error: error.message });
+  });
   download.connect('finished', () => {
     const path = download.get_destination();
-    if (path === null) return;
+    if (failed || path === null) return;
     dropExecute(path);
     trace('download-finished', { uri, path });
   });

@@ -11,50 +11,13 @@ import { serveAppScheme } from './app_scheme.ts';
 import { watchBackPresses } from './back_presses.ts';
 import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from './bridge_names.ts';
 import { coversWindow, createDesktopHost, type DesktopPlatform, type PixelRect } from './desktop_host.ts';
-import { parseWithGLib, programDir, readText, schemeOf, trace } from './gjs_support.ts';
+import { parseWithGLib, programDir, schemeOf, trace } from './gjs_support.ts';
 import { webProcessMemory } from './limits.ts';
+import { loadConfig, type ProgramConfig } from './program_config.ts';
 import { createPrivateFile, makePrivate } from './private_data.ts';
 import { createSiteView, type SiteView } from './site_view.ts';
 
 trace('program-start');
-
-/** What the build wrote next to this program. */
-interface ProgramConfig {
-  readonly appId: string;
-  readonly name: string;
-  readonly appDir: string;
-  /** A certificate trusted for localhost: written only by `npm run desktop`'s demo run and the tests. */
-  readonly trustCertificate?: Gio.TlsCertificate;
-}
-
-/** Ends the program with one line that says what is wrong, as a command does. */
-function fail(message: string): never {
-  printerr(`error: ${message}`);
-  imports.system.exit(1);
-}
-
-function loadConfig(dir: string): ProgramConfig {
-  const path = GLib.build_filenamev([dir, 'desktop.json']);
-  let raw: Partial<Record<keyof ProgramConfig, unknown>>;
-  try {
-    raw = JSON.parse(readText(path)) as Partial<Record<keyof ProgramConfig, unknown>>;
-  } catch (error) {
-    fail(`${path} cannot be read (${error instanceof Error ? error.message : String(error)}); rebuild with npm run desktop.`);
-  }
-  for (const key of ['appId', 'name', 'appDir'] as const) {
-    if (typeof raw[key] !== 'string') fail(`${path}: "${key}" must be a string; rebuild with npm run desktop.`);
-  }
-  const appDir = raw.appDir as string;
-  const config = { appId: raw.appId as string, name: raw.name as string, appDir: GLib.path_is_absolute(appDir) ? appDir : GLib.build_filenamev([dir, appDir]) };
-  const certificate = raw.trustCertificate;
-  if (certificate === undefined) return config;
-  if (typeof certificate !== 'string') fail(`${path}: "trustCertificate" must be the path of a PEM file; rebuild with npm run desktop.`);
-  try {
-    return { ...config, trustCertificate: Gio.TlsCertificate.new_from_file(certificate) };
-  } catch (error) {
-    fail(`${path}: the test certificate ${certificate} cannot be read (${error instanceof Error ? error.message : String(error)}); rebuild with npm run desktop.`);
-  }
-}
 
 /** Site data lives under the app's own XDG folders, private to the user, and is never cleared. */
 function siteSession(config: ProgramConfig): WebKit.NetworkSession {
@@ -131,7 +94,7 @@ function run(): number {
     Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
 
     const session = siteSession(config);
-    const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory() });
+    const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory(config.memoryLimitMiB) });
     const languages = systemLanguages();
     if (languages.length > 0) context.set_preferred_languages(languages);
     const content = new WebKit.UserContentManager();

@@ -299,6 +299,22 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect([...modes(data), ...modes(cache)]).toEqual([]);
   });
 
+  it('ends the site\'s web process at its memory limit', async () => {
+    await open?.running.stop();
+    open = undefined;
+    under.rootPage = 'hostile_memory.html';
+    const program = await buildDesktopProgram({ startUrl: under.site.url, outDir: join(under.program.dir, '..', 'memory'), trustCertificate: under.certificateFile, memoryLimitMiB: 256 });
+    const running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
+    try {
+      await under.waitForReport((report) => report.kind === 'growing', 'the page growing');
+      const ended = await running.waitFor((trace) => trace.trace === 'web-process-ended', 'the site\'s web process ended', 30_000);
+      expect(ended['why']).toBe('memory limit');
+      expect(running.traces.find((trace) => trace.trace === 'memory-limit')?.['limitMiB']).toBe(256);
+    } finally {
+      await running.stop();
+    }
+  });
+
   describe('the test certificate', () => {
     it('is read from the program\'s own desktop.json, never from the environment', async () => {
       await open?.running.stop();

@@ -60,6 +60,8 @@ export interface DesktopProgramOptions {
    * tests only; installed programs never have one.
    */
   readonly trustCertificate?: string | undefined;
+  /** A lower memory limit for the site's web processes, in MiB, for tests only. */
+  readonly memoryLimitMiB?: number | undefined;
 }
 
 export interface DesktopProgram {
@@ -118,7 +120,8 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   await bundleHost(join(projectRoot, 'host/desktop/program.ts'), entry);
   const appId = appIdFor(options.startUrl);
   const trust = options.trustCertificate === undefined ? {} : { trustCertificate: resolve(options.trustCertificate) };
-  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app', ...trust }, null, 2)}\n`);
+  const memory = options.memoryLimitMiB === undefined ? {} : { memoryLimitMiB: options.memoryLimitMiB };
+  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app', ...trust, ...memory }, null, 2)}\n`);
   writeFileSync(join(dir, 'icon.svg'), defaultIconSvg);
   return { dir, appId, name, entry };
 }
