@@ -19,9 +19,10 @@ function machineMemoryMiB(): number | undefined {
 /**
  * Memory-pressure settings for the web processes: from a third of the limit the engine frees
  * caches, from a half it frees what it can, and at the limit the process is ended (the web view
- * then reports `web-process-terminated` with `EXCEEDED_MEMORY_LIMIT`). It checks every second: a
- * runaway page grows by hundreds of MiB a second, and the engine's default of 30 s would let it
- * take the machine first. `limitMiB` is for tests; the program passes none.
+ * then reports `web-process-terminated` with `EXCEEDED_MEMORY_LIMIT`). It checks every 10 s, not
+ * the engine's 30 s: a runaway page grows by hundreds of MiB a second. Each check costs a web
+ * process some 18 ms of CPU, so checking every second would cost the idle program 180 ms in 5 s.
+ * `limitMiB` is for tests; the program passes none.
  */
 export function webProcessMemory(limitMiB = webProcessMemoryLimitMiB(machineMemoryMiB())): WebKit.MemoryPressureSettings {
   const settings = new WebKit.MemoryPressureSettings();
@@ -29,7 +30,7 @@ export function webProcessMemory(limitMiB = webProcessMemoryLimitMiB(machineMemo
   settings.set_conservative_threshold(0.33);
   settings.set_strict_threshold(0.5);
   settings.set_kill_threshold(1);
-  settings.set_poll_interval(1);
+  settings.set_poll_interval(10);
   trace('memory-limit', { limitMiB });
   return settings;
 }

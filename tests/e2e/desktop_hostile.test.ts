@@ -284,8 +284,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect([statSync(data).mode & 0o777, statSync(join(data, 'cookies.sqlite')).mode & 0o777]).toEqual([0o700, 0o600]);
     expect(await first.running.quit()).toBe(0);
 
-    await launch('storage.html', home);
+    const second = await launch('storage.html', home);
     await under.waitForReport((report) => report.kind === 'storage', 'the second storage report');
+    await second.running.waitFor(() => traced(second.running.traces, 'private-data-fixed').length === 2, 'both folders fixed');
     const cache = join(home.env['XDG_CACHE_HOME'] as string, under.program.appId, 'site');
     const modes = (dir: string): string[] =>
       readdirSync(dir, { recursive: true, withFileTypes: true }).flatMap((entry) => {
@@ -307,13 +308,14 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     const running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
     try {
       await under.waitForReport((report) => report.kind === 'growing', 'the page growing');
-      const ended = await running.waitFor((trace) => trace.trace === 'web-process-ended', 'the site\'s web process ended', 30_000);
+      // The engine checks every 10 s.
+      const ended = await running.waitFor((trace) => trace.trace === 'web-process-ended', 'the site\'s web process ended', 60_000);
       expect(ended['why']).toBe('memory limit');
       expect(running.traces.find((trace) => trace.trace === 'memory-limit')?.['limitMiB']).toBe(256);
     } finally {
       await running.stop();
     }
-  });
+  }, 120_000);
 
   describe('the test certificate', () => {
     it('is read from the program\'s own desktop.json, never from the environment', async () => {
