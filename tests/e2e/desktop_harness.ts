@@ -74,6 +74,24 @@ export interface LaunchedProgram {
   readonly window: string;
 }
 
+/**
+ * Lazily unmounts what a program's session left mounted under `dir`: the document portal mounts
+ * itself at `$XDG_CACHE_HOME/doc` when no runtime folder is set, and a killed portal leaves the
+ * mount behind, which no remove can get through.
+ */
+function unmountUnder(dir: string): void {
+  let mounts = '';
+  try {
+    mounts = readFileSync('/proc/self/mounts', 'utf8');
+  } catch {
+    return;
+  }
+  for (const line of mounts.split('\n')) {
+    const point = line.split(' ')[1]?.replace(/\\040/g, ' ');
+    if (point !== undefined && point.startsWith(`${dir}/`)) spawnSync('fusermount', ['-uz', point]);
+  }
+}
+
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolveBody, reject) => {
     let body = '';
@@ -198,6 +216,7 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
       await Promise.all(launched.map((running) => running.stop()));
       await display.stop();
       await site.close();
+      unmountUnder(work);
       rmSync(work, { recursive: true, force: true });
     },
   };
