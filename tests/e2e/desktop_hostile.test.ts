@@ -284,17 +284,23 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect([statSync(data).mode & 0o777, statSync(join(data, 'cookies.sqlite')).mode & 0o777]).toEqual([0o700, 0o600]);
     expect(await first.running.quit()).toBe(0);
 
-    const second = await launch('storage.html', home);
+    await launch('storage.html', home);
     await under.waitForReport((report) => report.kind === 'storage', 'the second storage report');
-    await second.running.waitFor(() => traced(second.running.traces, 'private-data-fixed').length === 2, 'both folders fixed');
     const cache = join(home.env['XDG_CACHE_HOME'] as string, under.program.appId, 'site');
     const modes = (dir: string): string[] =>
       readdirSync(dir, { recursive: true, withFileTypes: true }).flatMap((entry) => {
         const path = join(entry.parentPath, entry.name);
-        const mode = lstatSync(path).mode & 0o777;
+        let mode: number;
+        try {
+          mode = lstatSync(path).mode & 0o777;
+        } catch {
+          return []; // removed by the engine meanwhile
+        }
         if (entry.isDirectory()) return mode === 0o700 ? [] : [`${path} ${mode.toString(8)}`];
         return entry.isFile() && mode !== 0o600 ? [`${path} ${mode.toString(8)}`] : [];
       });
+    // The host fixes the files once it is idle.
+    await settle(() => modes(data).length + modes(cache).length === 0, 10_000);
     expect(readdirSync(data, { recursive: true }).length).toBeGreaterThan(1);
     expect([statSync(data).mode & 0o777, statSync(cache).mode & 0o777]).toEqual([0o700, 0o700]);
     expect([...modes(data), ...modes(cache)]).toEqual([]);
