@@ -80,7 +80,7 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
   try {
     const certFile = join(work, 'certificate.pem');
     writeFileSync(certFile, certificate.cert);
-    const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program') });
+    const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), trustCertificate: certFile });
     const bare = join(work, 'bare.js');
     await bundleHost(join(projectRoot, 'host/desktop/bare_program.ts'), bare);
 
@@ -92,6 +92,7 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
         entry,
         display: display.display,
         env: {
+          // The bare program's only way to trust the demo site; the app's program has it in its desktop.json.
           DESKTOP_TRUST_CERTIFICATE: certFile,
           BARE_SITE_URL: site.url,
           XDG_DATA_HOME: join(home, 'data'),

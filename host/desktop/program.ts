@@ -1,4 +1,6 @@
 // The desktop host: the built app in one GTK window, the site's native web view laid over it.
+// First: the inspector's variables go before anything reads them.
+import { keepInspectorShut } from './debugging_off.ts';
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -11,7 +13,10 @@ import { watchBackPresses } from './back_presses.ts';
 import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from './bridge_names.ts';
 import { createDesktopHost, type DesktopHost, type DesktopPlatform } from './desktop_host.ts';
 import { errorPageHtml } from './error_page.ts';
-import { parseWithGLib, programDir, readText, schemeOf, trace } from './gjs_support.ts';
+import { parseWithGLib, programDir, schemeOf, trace } from './gjs_support.ts';
+import { webProcessMemory } from './limits.ts';
+import { createPrivateFile, makePrivate } from './private_data.ts';
+import { loadConfig, type ProgramConfig } from './program_config.ts';
 import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
 import { createSiteSlot } from './site_slot.ts';
 import { terminationName } from './site_view.ts';
@@ -19,36 +24,21 @@ import { createStopper, watchStopRequests } from './stopping.ts';
 
 trace('program-start');
 
-/** What the build wrote next to this program. */
-interface ProgramConfig {
-  readonly appId: string;
-  readonly name: string;
-  readonly appDir: string;
-}
-
-function loadConfig(dir: string): ProgramConfig {
-  const path = GLib.build_filenamev([dir, 'desktop.json']);
-  const raw = JSON.parse(readText(path)) as Partial<Record<keyof ProgramConfig, unknown>>;
-  for (const key of ['appId', 'name', 'appDir'] as const) {
-    if (typeof raw[key] !== 'string') throw new Error(`${path}: "${key}" must be a string; rebuild with npm run desktop.`);
-  }
-  const appDir = raw.appDir as string;
-  return { appId: raw.appId as string, name: raw.name as string, appDir: GLib.path_is_absolute(appDir) ? appDir : GLib.build_filenamev([dir, appDir]) };
-}
-
-/** Site data lives under the app's own XDG folders and is never cleared. */
-function siteSession(appId: string): WebKit.NetworkSession {
-  const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), appId, 'site']);
-  const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), appId, 'site']);
+/** Site data lives under the app's own XDG folders, private to the user, and is never cleared. */
+function siteSession(config: ProgramConfig): WebKit.NetworkSession {
+  const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), config.appId, 'site']);
+  const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), config.appId, 'site']);
+  makePrivate(dataDir);
+  makePrivate(cacheDir);
+  const cookies = GLib.build_filenamev([dataDir, 'cookies.sqlite']);
+  // Made 0600 before the engine opens it; its journal files take the same mode.
+  createPrivateFile(cookies);
   const session = WebKit.NetworkSession.new(dataDir, cacheDir);
   // Without this the session keeps cookies in memory only.
-  session.get_cookie_manager().set_persistent_storage(GLib.build_filenamev([dataDir, 'cookies.sqlite']), WebKit.CookiePersistentStorage.SQLITE);
+  session.get_cookie_manager().set_persistent_storage(cookies, WebKit.CookiePersistentStorage.SQLITE);
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
-  // For local runs and tests only: trust one certificate, for localhost and nothing else.
-  const trusted = GLib.getenv('DESKTOP_TRUST_CERTIFICATE');
-  if (trusted !== null && trusted !== '') {
-    session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_file(trusted), 'localhost');
-  }
+  // Only for npm run desktop's demo site and the tests: one certificate, for localhost and nothing else.
+  if (config.trustCertificate !== undefined) session.allow_tls_certificate_for_host(config.trustCertificate, 'localhost');
   return session;
 }
 
@@ -182,13 +172,14 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
   // Classic scroll bars in every web view, not overlay indicators.
   Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
 
-  const session = siteSession(config.appId);
-  const context = new WebKit.WebContext();
+  const session = siteSession(config);
+  const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory(config.memoryLimitMiB) });
   const languages = systemLanguages();
   if (languages.length > 0) context.set_preferred_languages(languages);
   const app = createAppPage(config, context, session, () => slot.close());
 
   const window = new Gtk.ApplicationWindow({ application, title: '', default_width: 480, default_height: 840 });
+  keepInspectorShut(window);
   const overlay = new Gtk.Overlay();
   overlay.set_child(app.view);
   window.set_child(overlay);

@@ -4,22 +4,21 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { appScheme } from './bridge_names.ts';
+import { cleartextBlock } from './cleartext.ts';
+import { trimContextMenu } from './context_menu.ts';
 import type { SitePlan } from './desktop_host.ts';
 import { errorPageHtml, failureCause, type FailureCause } from './error_page.ts';
+import { admitDownloads } from './downloads.ts';
+import { createSchemeHandoff } from './external_schemes.ts';
+import { createGestureLedger } from './gesture_ledger.ts';
 import { schemeOf, trace } from './gjs_support.ts';
+import { guardPrinting, refuseFullscreen, traceProcessEnd } from './limits.ts';
+import { schemeFate, type SchemeFate } from './scheme_fate.ts';
+import { watchUserInput } from './user_gesture.ts';
 
-/** Schemes the site's web view loads itself; `file:` and the app's own scheme are never among them. */
-const webSchemes = new Set(['https', 'http', 'about', 'data', 'blob']);
-
-/** What becomes of an address the site navigates to. */
-export type NavigationFate = 'load' | 'system' | 'refuse';
-
-export function navigationFate(uri: string, plan: SitePlan): NavigationFate {
-  const scheme = schemeOf(uri);
-  if (webSchemes.has(scheme)) return 'load';
-  if (scheme === 'file' || scheme === appScheme || scheme === '' || scheme === 'javascript') return 'refuse';
-  return plan.appSchemeUrls ? 'system' : 'refuse';
+/** What becomes of an address the site navigates to: only https: and in-page addresses load. */
+export function navigationFate(uri: string, plan: SitePlan): SchemeFate {
+  return schemeFate(schemeOf(uri), plan.appSchemeUrls);
 }
 
 /** The engine settings that realise the plan; the user agent is left as the engine makes it. */
@@ -37,6 +36,7 @@ export function siteSettings(plan: SitePlan): WebKit.Settings {
     enable_back_forward_navigation_gestures: false,
     zoom_text_only: false,
     enable_offline_web_application_cache: false,
+    enable_fullscreen: false,
   });
 }
 
@@ -73,19 +73,6 @@ function backIsWarmUp(list: WebKit.BackForwardList): boolean {
   return back.length === 1 && back[0]?.get_uri() === 'about:blank';
 }
 
-/** Hands an app-scheme address to the system's handler for it; the site stays where it is. */
-function handToSystem(uri: string, window: Gtk.Window): void {
-  const context = window.get_display().get_app_launch_context();
-  Gio.AppInfo.launch_default_for_uri_async(uri, context, null, (_source, result) => {
-    try {
-      Gio.AppInfo.launch_default_for_uri_finish(result);
-      trace('handed-to-system', { uri });
-    } catch (error) {
-      trace('no-system-handler', { uri, error: String(error) });
-    }
-  });
-}
-
 /** A web process's end in words, for traces. */
 export function terminationName(reason: WebKit.WebProcessTerminationReason): string {
   if (reason === WebKit.WebProcessTerminationReason.CRASHED) return 'crashed';
@@ -113,14 +100,24 @@ const notStarted: SitePlan = { javascript: false, domStorage: false, appSchemeUr
 export function createSiteView(options: SiteViewOptions): SiteView {
   const { window } = options;
   let plan = notStarted;
+  const content = new WebKit.UserContentManager();
   const view = new WebKit.WebView({
     network_session: options.session,
     web_context: options.context,
     settings: siteSettings(plan),
     // A content manager of its own, with no script message handler: the site has no bridge.
-    user_content_manager: new WebKit.UserContentManager(),
+    user_content_manager: content,
   });
   view.set_background_color(backgroundColor('through'));
+  const gestures = createGestureLedger();
+  watchUserInput(view, gestures);
+  const handToSystem = createSchemeHandoff(window, gestures);
+  admitDownloads(options.session, view, gestures);
+  trimContextMenu(view);
+  refuseFullscreen(view);
+  traceProcessEnd(view);
+  guardPrinting(view, window, gestures);
+  const cleartext = cleartextBlock();
   view.set_zoom_level(1);
   // Zoom stays at 1 whatever asks for another level.
   view.connect('notify::zoom-level', () => {
@@ -151,7 +148,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   // No new windows: window.open gets null and target=_blank opens nothing.
   view.connect('create', (_view, action: WebKit.NavigationAction) => {
     const uri = action.get_request().get_uri();
-    if (navigationFate(uri, plan) === 'system') handToSystem(uri, window);
+    if (navigationFate(uri, plan).fate === 'system') handToSystem(uri, action);
     trace('new-window-refused', { uri });
     return null as unknown as Gtk.Widget;
   });
@@ -163,11 +160,14 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     const list = view.get_back_forward_list();
     const backToWarmUp =
       action.get_navigation_type() === WebKit.NavigationType.BACK_FORWARD && uri === 'about:blank' && backIsWarmUp(list);
-    const fate = (plan === notStarted && uri !== 'about:blank') || backToWarmUp ? 'refuse' : navigationFate(uri, plan);
+    const planned = navigationFate(uri, plan);
+    // Cleartext goes to the engine's block, which shows its error page for a page and stops a frame.
+    const blocked = planned.fate === 'refuse' && planned.reason === 'cleartext' && cleartext.ready();
+    const fate = (plan === notStarted && uri !== 'about:blank') || backToWarmUp ? 'refuse' : blocked ? 'load' : planned.fate;
     if (fate === 'load' && type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
     decision.ignore();
-    if (fate === 'system') handToSystem(uri, window);
-    else trace('navigation-refused', { uri });
+    if (fate === 'system') return (handToSystem(uri, action), true);
+    trace('navigation-refused', { uri, ...(planned.fate === 'refuse' ? { reason: planned.reason } : {}) });
     return true;
   });
 
@@ -207,8 +207,10 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) => {
     const domain = GLib.quark_to_string(error.domain) ?? '';
     trace('site-load-failed', { uri, error: error.message, domain, code: error.code });
-    const cause = plan === notStarted ? undefined : failureCause({ domain, code: error.code });
-    if (cause === undefined) return false;
+    const engineCause = plan === notStarted ? undefined : failureCause({ domain, code: error.code });
+    if (engineCause === undefined) return false;
+    // The cleartext block fails an http: page as a content block; say what it was.
+    const cause = schemeOf(uri) === 'http' ? 'insecure' : engineCause;
     showError(cause, retryFor(uri), uri);
     return true;
   });
@@ -233,7 +235,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
       plan = startPlan;
       startUrl = url;
       view.set_settings(siteSettings(plan));
-      view.load_uri(url);
+      cleartext.apply(content, () => view.load_uri(url));
     },
     canGoBack() {
       const list = view.get_back_forward_list();

@@ -12,7 +12,7 @@ const skipReason = desktopSkipReason();
 if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's channel contract: ${skipReason}\n`);
 
 /** A fixture app in place of dist/: one page that runs the contract over the bridge. */
-async function contractProgram(dir: string, site: string): Promise<{ entry: string; appId: string }> {
+async function contractProgram(dir: string, site: string, trustCertificate: string): Promise<{ entry: string; appId: string }> {
   const appDir = join(dir, 'app');
   mkdirSync(appDir, { recursive: true });
   await build({
@@ -29,7 +29,7 @@ async function contractProgram(dir: string, site: string): Promise<{ entry: stri
   const entry = join(dir, 'host.js');
   await bundleHost(resolve(import.meta.dirname, '../../host/desktop/program.ts'), entry);
   const appId = 'test.ChannelContract';
-  writeFileSync(join(dir, 'desktop.json'), JSON.stringify({ appId, name: 'Contract', appDir: 'app' }));
+  writeFileSync(join(dir, 'desktop.json'), JSON.stringify({ appId, name: 'Contract', appDir: 'app', trustCertificate }));
   return { entry, appId };
 }
 
@@ -42,7 +42,7 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
 
   beforeAll(async () => {
     under = await startDesktopUnderTest({ rootPage: 'plain.html' });
-    const program = await contractProgram(join(under.program.dir, '..', 'contract'), under.site.url);
+    const program = await contractProgram(join(under.program.dir, '..', 'contract'), under.site.url, under.certificateFile);
     running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
     window = await findWindow(under.display.display, program.appId, 20_000, running);
     results = await under.waitForReport((report) => report.kind === 'results' || report.kind === 'no-bridge' || report.kind === 'failed', 'contract results');

@@ -46,6 +46,8 @@ export interface DesktopUnderTest {
   readonly program: DesktopProgram;
   readonly reports: SiteReport[];
   readonly requests: SeenRequest[];
+  /** The fixture site's certificate: pass it as `trustCertificate` to programs a test builds itself. */
+  readonly certificateFile: string;
   /** The fixture page the site's root address serves. */
   rootPage: string;
   /** How long the site holds back its answer for the root address (0: at once). */
@@ -64,9 +66,14 @@ export interface DesktopUnderTest {
 export interface DesktopHome {
   readonly dir: string;
   readonly env: Readonly<Record<string, string>>;
-  /** Addresses the recorded tel:/mailto: handler was given, one a line. */
+  /** The home's XDG download folder (empty at first). */
+  readonly downloads: string;
+  /** Addresses the recorded scheme handler was given, one a line, in the order it was started. */
   handled(): string[];
 }
+
+/** Schemes the recorded handler is registered for: the allowed ones and a few a site must never reach. */
+export const recordedSchemes = ['tel', 'mailto', 'sms', 'x-probe', 'vscode', 'ssh'] as const;
 
 export interface LaunchedProgram {
   readonly running: RunningProgram;
@@ -103,7 +110,7 @@ function readBody(request: IncomingMessage): Promise<string> {
  * Serves the fixture site over HTTPS on localhost, builds the real app and its desktop program
  * against it, and starts a virtual display.
  */
-export async function startDesktopUnderTest(options: { rootPage: string; appName?: string }): Promise<DesktopUnderTest> {
+export async function startDesktopUnderTest(options: { rootPage: string; appName?: string; routes?: readonly Route[] }): Promise<DesktopUnderTest> {
   const work = mkdtempSync(join(tmpdir(), 'desktop-under-test-'));
   const certificate = await localhostCertificate();
   const certFile = join(work, 'certificate.pem');
@@ -130,33 +137,36 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
     }
     return false;
   };
-  const siteRoutes = [recordRoute, slowImageRoute];
+  const siteRoutes = [recordRoute, slowImageRoute, ...(options.routes ?? [])];
   const site = await serveStatic({ root: desktopSiteRoot, certificate, routes: siteRoutes });
   const display = await startDisplay();
-  const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), appName: options.appName });
+  const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), appName: options.appName, trustCertificate: certFile });
   const launched: RunningProgram[] = [];
 
   const newHome = (): DesktopHome => {
     const dir = mkdtempSync(join(work, 'home-'));
     const log = join(dir, 'handled.log');
-    // A recorded handler for tel: and mailto:, registered the way desktops register one.
+    // A recorded handler for every scheme in recordedSchemes, registered the way desktops register one.
     const handler = join(dir, 'record-handler.sh');
     writeFileSync(handler, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
     chmodSync(handler, 0o755);
     mkdirSync(join(dir, 'data', 'applications'), { recursive: true });
     mkdirSync(join(dir, 'config'), { recursive: true });
+    const types = recordedSchemes.map((scheme) => `x-scheme-handler/${scheme}`);
     writeFileSync(
       join(dir, 'data', 'applications', 'record-handler.desktop'),
-      `[Desktop Entry]\nType=Application\nName=Recorded handler\nExec=${handler} %u\nMimeType=x-scheme-handler/tel;x-scheme-handler/mailto;\nNoDisplay=true\n`,
+      `[Desktop Entry]\nType=Application\nName=Recorded handler\nExec=${handler} %u\nMimeType=${types.join(';')};\nNoDisplay=true\n`,
     );
-    writeFileSync(
-      join(dir, 'config', 'mimeapps.list'),
-      '[Default Applications]\nx-scheme-handler/tel=record-handler.desktop\nx-scheme-handler/mailto=record-handler.desktop\n',
-    );
+    writeFileSync(join(dir, 'config', 'mimeapps.list'), `[Default Applications]\n${types.map((type) => `${type}=record-handler.desktop\n`).join('')}`);
+    // The XDG download folder, as xdg-user-dirs writes it; HOME too, so nothing reaches the real home.
+    const downloads = join(dir, 'Downloads');
+    mkdirSync(downloads);
+    writeFileSync(join(dir, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
     return {
       dir,
+      downloads,
       env: {
-        DESKTOP_TRUST_CERTIFICATE: certFile,
+        HOME: dir,
         XDG_DATA_HOME: join(dir, 'data'),
         XDG_CACHE_HOME: join(dir, 'cache'),
         XDG_CONFIG_HOME: join(dir, 'config'),
@@ -177,6 +187,7 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
     program,
     reports,
     requests,
+    certificateFile: certFile,
     get rootPage() {
       return state.rootPage;
     },

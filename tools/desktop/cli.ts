@@ -25,6 +25,7 @@ async function desktop(): Promise<void> {
   const servers: RunningServer[] = [];
   const env: NodeJS.ProcessEnv = { ...process.env };
   let startUrl: string;
+  let trustCertificate: string | undefined;
   if (check !== undefined && check.ok) {
     startUrl = check.url;
   } else {
@@ -37,10 +38,10 @@ async function desktop(): Promise<void> {
     mkdirSync(join(projectRoot, '.cache'), { recursive: true });
     const certFile = join(projectRoot, '.cache', 'desktop-demo-certificate.pem');
     writeFileSync(certFile, certificate.cert);
-    env['DESKTOP_TRUST_CERTIFICATE'] = certFile;
+    trustCertificate = certFile;
   }
 
-  const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: process.env['APP_NAME'] });
+  const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: process.env['APP_NAME'], trustCertificate });
   process.stdout.write(`\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`);
 
   // The preview keeps its site data under .cache, never in the user's own XDG folders.

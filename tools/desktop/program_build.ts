@@ -47,6 +47,13 @@ export interface DesktopProgramOptions {
   readonly appId?: string | undefined;
   /** APP_ICON for the app's build; the environment's when absent, '' for the default icon. */
   readonly appIcon?: string | undefined;
+  /**
+   * A PEM certificate the program trusts for localhost, for `npm run desktop`'s demo site and the
+   * tests only; installed programs never have one.
+   */
+  readonly trustCertificate?: string | undefined;
+  /** A lower memory limit for the site's web processes, in MiB, for tests only. */
+  readonly memoryLimitMiB?: number | undefined;
 }
 
 export interface DesktopProgram {
@@ -107,7 +114,9 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   const entry = join(dir, 'host.js');
   await bundleHost(join(projectRoot, 'host/desktop/program.ts'), entry);
   const appId = options.appId ?? appIdFor(options.startUrl);
-  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app' }, null, 2)}\n`);
+  const trust = options.trustCertificate === undefined ? {} : { trustCertificate: resolve(options.trustCertificate) };
+  const memory = options.memoryLimitMiB === undefined ? {} : { memoryLimitMiB: options.memoryLimitMiB };
+  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app', ...trust, ...memory }, null, 2)}\n`);
   writeFileSync(join(dir, 'icon.svg'), defaultIconSvg);
   return { dir, appId, name, entry };
 }

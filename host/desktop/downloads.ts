@@ -1,0 +1,136 @@
+// Downloads as a careful browser makes them: into the user's download folder only, under a name the
+// host makes safe and has reserved, never over anything that is there, one per user action.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { numberedName, safeDownloadName } from './download_names.ts';
+import type { GestureLedger } from './gesture_ledger.ts';
+import { schemeOf, trace } from './gjs_support.ts';
+import { downloadSchemes } from './scheme_fate.ts';
+
+/** The file an entry of a folder names, whatever it is: a file, a folder, a symlink (followed or not). */
+function identity(path: string): string | undefined {
+  try {
+    return Gio.File.new_for_path(path).query_info('id::file', Gio.FileQueryInfoFlags.NONE, null).get_attribute_string('id::file') ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether anything at all, a dangling symlink included, has this name. */
+function taken(path: string): boolean {
+  try {
+    Gio.File.new_for_path(path).query_info('standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user's XDG download folder, or `undefined` when none is set, it is missing, or it is the
+ * home folder itself (`XDG_DOWNLOAD_DIR="$HOME/"` turns it off, as the XDG user-dirs rules say).
+ */
+export function downloadFolder(): string | undefined {
+  const dir = GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD);
+  if (dir === null || dir === '' || !GLib.file_test(dir, GLib.FileTest.IS_DIR)) return undefined;
+  const folder = identity(dir);
+  if (folder === undefined || folder === identity(GLib.get_home_dir()) || folder === identity('/')) return undefined;
+  return dir;
+}
+
+/** The partial files the engine writes beside a destination until the download is complete. */
+const partialSuffixes = ['.wkdownload', '.wkdownload~'];
+
+/**
+ * Creates an empty file for a download under the first free name ("report.txt", "report (1).txt",
+ * …), exclusively: nothing that exists, file, folder or symlink, is ever opened, followed or replaced.
+ */
+export function reserveDownload(folder: string, suggested: string): string | undefined {
+  const name = safeDownloadName(suggested);
+  for (let n = 0; n < 1000; n++) {
+    const path = GLib.build_filenamev([folder, numberedName(name, n)]);
+    if (taken(path) || partialSuffixes.some((suffix) => taken(path + suffix))) continue;
+    try {
+      // O_CREAT | O_EXCL: fails on anything there, a symlink included; made without execute permission.
+      Gio.File.new_for_path(path).create(Gio.FileCreateFlags.NONE, null).close(null);
+      return path;
+    } catch {
+      // taken meanwhile: try the next number
+    }
+  }
+  return undefined;
+}
+
+/** Clears the execute bits, should anything have set them, without following a symlink. */
+function dropExecute(path: string): void {
+  const file = Gio.File.new_for_path(path);
+  try {
+    const info = file.query_info('unix::mode,standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    if (info.get_file_type() !== Gio.FileType.REGULAR) return;
+    const mode = info.get_attribute_uint32('unix::mode') & 0o7777;
+    if ((mode & 0o111) !== 0) file.set_attribute_uint32('unix::mode', mode & ~0o7111, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+  } catch (error) {
+    trace('download-mode-unchanged', { path, error: String(error) });
+  }
+}
+
+/** Why a download that has just started may not go on, or `undefined` when it may. */
+function refusal(uri: string, gestures: GestureLedger | undefined): string | undefined {
+  if (gestures === undefined) return 'not from the site';
+  const scheme = schemeOf(uri);
+  if (!downloadSchemes.has(scheme)) return `${scheme}: addresses are not downloaded`;
+  if (!gestures.takeDownload()) return 'one download per user action';
+  return undefined;
+}
+
+/** The web views whose downloads are let through, each with its record of the user's gestures. */
+const admitted = new WeakMap<WebKit.WebView, GestureLedger>();
+const guarded = new WeakSet<WebKit.NetworkSession>();
+
+function guard(download: WebKit.Download): void {
+  const uri = download.get_request().get_uri();
+  const view = download.get_web_view();
+  const why = refusal(uri, view === null ? undefined : admitted.get(view));
+  const folder = why === undefined ? downloadFolder() : undefined;
+  if (why !== undefined || folder === undefined) {
+    download.cancel();
+    trace('download-refused', { uri, why: why ?? 'no download folder' });
+    return;
+  }
+  download.connect('decide-destination', (_download, suggested: string) => {
+    const path = reserveDownload(folder, suggested);
+    if (path === undefined) {
+      download.cancel();
+      trace('download-refused', { uri, why: 'no free name', suggested });
+      return true;
+    }
+    // The engine writes over the empty file reserved for it, and nothing else.
+    download.set_allow_overwrite(true);
+    download.set_destination(path);
+    trace('download-started', { uri, suggested, path });
+    return true;
+  });
+  let failed = false;
+  download.connect('failed', (_download, error: GLib.Error) => {
+    failed = true;
+    trace('download-failed', { uri, error: error.message });
+  });
+  download.connect('finished', () => {
+    const path = download.get_destination();
+    if (failed || path === null) return;
+    dropExecute(path);
+    trace('download-finished', { uri, path });
+  });
+}
+
+/**
+ * Lets the view's downloads through the host's rules: the first call for a session takes over
+ * all its downloads, and a download from any view never admitted (the app page) is cancelled.
+ */
+export function admitDownloads(session: WebKit.NetworkSession, view: WebKit.WebView, gestures: GestureLedger): void {
+  admitted.set(view, gestures);
+  if (guarded.has(session)) return;
+  guarded.add(session);
+  session.connect('download-started', (_session, download: WebKit.Download) => guard(download));
+}

@@ -1,0 +1,30 @@
+// App-scheme addresses (mailto:, tel:, sms:) handed to the system: on the user's gesture only.
+import Gio from 'gi://Gio';
+import type Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import type { GestureLedger } from './gesture_ledger.ts';
+import { trace } from './gjs_support.ts';
+import { nowMs } from './user_gesture.ts';
+
+/**
+ * Hands an address to the system's handler when the engine says a gesture is behind the
+ * navigation and the host saw that gesture itself, once per gesture: a flood started by one click
+ * starts one handler, a navigation by script, redirect or hidden frame none. The site stays where it is.
+ */
+export function createSchemeHandoff(window: Gtk.Window, gestures: GestureLedger): (uri: string, action: WebKit.NavigationAction) => void {
+  return (uri, action) => {
+    if (!action.is_user_gesture() || !gestures.take('scheme', nowMs())) {
+      trace('app-scheme-refused', { uri, why: 'no gesture' });
+      return;
+    }
+    const context = window.get_display().get_app_launch_context();
+    Gio.AppInfo.launch_default_for_uri_async(uri, context, null, (_source, result) => {
+      try {
+        Gio.AppInfo.launch_default_for_uri_finish(result);
+        trace('handed-to-system', { uri });
+      } catch (error) {
+        trace('no-system-handler', { uri, error: String(error) });
+      }
+    });
+  };
+}
