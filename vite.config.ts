@@ -100,7 +100,7 @@ export default defineConfig(async () => {
       installableApp(startUrl, icons),
       inlineStartupPlugin(),
       // After inlining: the policy names the page's inline script and styles by their hashes.
-      pagePolicy(startUrl),
+      pagePolicy(),
     ],
     define: {
       __START_URL__: JSON.stringify(startUrl),
