@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build_plugins/icons.ts';
 import { inlineStartupPlugin } from './build_plugins/inline_startup.ts';
-import { webAppManifest } from './build_plugins/manifest.ts';
+import { appNaming, webAppManifest } from './build_plugins/manifest.ts';
 import { pagePolicy } from './build_plugins/page_policy.ts';
 import { checkStartUrl, startUrlError } from './build_plugins/start_url.ts';
 
@@ -90,6 +90,8 @@ const ownPropertyNames = [
 
 export default defineConfig(async () => {
   const startUrl = requireStartUrl();
+  const naming = appNaming(startUrl, process.env['APP_NAME']);
+  if (naming.warning !== undefined) process.stderr.write(`warning: ${naming.warning}\n`);
   const icons = await requireIcons();
   return {
     root: resolve(root, 'host/browser'),
