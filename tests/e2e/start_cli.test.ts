@@ -90,11 +90,9 @@ describe('npm start', () => {
     const built = !existsSync(dist);
     if (built) {
       // The operator's own build, as the README shows it.
-      execFileSync('npm', ['run', 'build', '--silent'], {
-        cwd: projectRoot,
-        env: { ...process.env, START_URL: 'https://example.com/', APP_NAME: 'Example', OUT_DIR: '' },
-        stdio: 'ignore',
-      });
+      const env: NodeJS.ProcessEnv = { ...process.env, START_URL: 'https://example.com/', APP_NAME: 'Example' };
+      delete env['OUT_DIR'];
+      execFileSync('npm', ['run', 'build', '--silent'], { cwd: projectRoot, env, stdio: 'ignore' });
     }
     const before = snapshot(dist);
     expect(before?.['/index.html']).toBeDefined();
