@@ -112,7 +112,7 @@ describe('npm start', () => {
       try {
         const { code, output } = await startAndInterrupt(temporary);
         expect({ run, code, trace: output.match(/^.*Error.*$|^\s+at\s.*$/m)?.[0] }).toEqual({ run, code: 130, trace: undefined });
-        expect(leftIn(temporary)).toEqual([]);
+        expect(leftIn(temporary), output).toEqual([]);
         expect(browsersIn(temporary)).toEqual([]);
       } finally {
         rmSync(temporary, { recursive: true, force: true });
