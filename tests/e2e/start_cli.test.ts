@@ -72,7 +72,17 @@ async function startAndInterrupt(temporary: string): Promise<{ code: number | nu
     child.stderr.on('data', read);
     void exited.then(() => fail(new Error(`npm start ended by itself:\n${output}`)));
   });
-  process.kill(-(child.pid ?? 0), 'SIGINT');
+  // One Ctrl+C often reaches a command twice: from the terminal, and passed on by npm or a runner.
+  const interrupt = (): void => {
+    try {
+      process.kill(-(child.pid ?? 0), 'SIGINT');
+    } catch {
+      // all of it has ended already
+    }
+  };
+  interrupt();
+  await new Promise((done) => setTimeout(done, 30));
+  interrupt();
   return { code: await exited, output };
 }
 

@@ -17,7 +17,9 @@ export interface Stopping {
 /**
  * Undoes a command's steps on SIGINT, SIGTERM or SIGHUP and exits with 128 + the signal's number
  * (130 for Ctrl+C), the status a shell reports for a command it stopped; `npm start` reports the
- * same. A second signal while the steps run ends the process at once.
+ * same. One Ctrl+C often arrives more than once (from the terminal, and passed on by npm or a
+ * runner), so a signal in the first seconds of stopping is the same request; a later one, an
+ * operator pressing Ctrl+C again, ends the process at once.
  */
 export function stopOnSignals(signals: readonly StopSignal[] = ['SIGINT', 'SIGTERM', 'SIGHUP']): Stopping {
   const steps: (() => Promise<void> | void)[] = [];
@@ -33,10 +35,15 @@ export function stopOnSignals(signals: readonly StopSignal[] = ['SIGINT', 'SIGTE
         }
       }
     })());
+  let requestedAt = 0;
   const onSignal = (signal: StopSignal): void => {
     const code = 128 + constants.signals[signal];
-    if (requested) process.exit(code);
+    if (requested) {
+      if (Date.now() - requestedAt > 3000) process.exit(code);
+      return;
+    }
     requested = true;
+    requestedAt = Date.now();
     void undo().then(() => process.exit(code));
   };
   for (const signal of signals) process.on(signal, onSignal);
