@@ -89,20 +89,6 @@ export function checkWebViewAddress(url: string, appOrigin: string): URL {
   return address;
 }
 
-/**
- * Whether the frame now shows a page of the app's own origin, where the site, with
- * `allow-scripts` and `allow-same-origin`, could reach into the app page and lift its sandbox.
- * Such a page is readable from here; a page of any other origin throws on reading. The frame's
- * first, empty document shares the app's origin too, but has no address on it.
- */
-export function frameOnOwnOrigin(frame: HTMLIFrameElement, appOrigin: string): boolean {
-  try {
-    return frame.contentWindow?.location.href.startsWith(`${appOrigin}/`) === true;
-  } catch {
-    return false;
-  }
-}
-
 /** Whether a frame at `rect` covers the whole window of the given size. */
 export function coversWindow(rect: WireRect, width: number, height: number): boolean {
   return rect.left <= 0 && rect.top <= 0 && rect.left + rect.width >= width && rect.top + rect.height >= height;
@@ -167,10 +153,14 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
       // It runs on every load of the frame, so each page the site's links and redirects reach.
       next.onload = () => {
         if (frame !== next) return;
-        if (frameOnOwnOrigin(next, appOrigin)) {
-          // Back to the start address, replacing the page so that back does not return to it.
-          next.contentWindow?.location.replace(address.href);
-          return;
+        try {
+          // A page of the app's own origin, where the site, with allow-scripts and
+          // allow-same-origin, could reach into this page and lift its sandbox. Only such a page
+          // can be read from here (the origin of any other throws): back to the start address,
+          // replacing that page in the history.
+          if (next.contentWindow?.location.origin === appOrigin) return next.contentWindow.location.replace(address.href);
+        } catch {
+          // another origin: the site's
         }
         siteLoaded = true;
         showBeneath();
