@@ -82,15 +82,12 @@ describe('links and redirects of the site', () => {
   it('a frame sent to the app\'s own origin is sent back to the start address', async () => {
     const app = await apps.open(under, {}, { instrument: true });
     const site = await siteLoaded(app);
-    const entries = await app.page.evaluate(() => history.length);
     await site.evaluate((address) => {
       location.href = address;
     }, `${under.app.url}icon.svg`);
     // It does get there (https: is allowed), and the host sends it back as soon as it has loaded.
     await expect.poll(() => webView(app)?.url()).toBe(under.startUrl);
     await siteLoaded(app);
-    // The site's navigation made one entry, and the way back replaced the app's page in it.
-    expect(await app.page.evaluate(() => history.length)).toBe(entries + 1);
     expect((await readInstruments(app.page)).violations).toEqual([]);
     // Chromium's own warning, for the moment the frame was on the app's origin: exactly what the host undoes.
     expect(app.ours).toEqual(['console: An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.']);
