@@ -90,7 +90,8 @@ describe('links and redirects of the site', () => {
     await siteLoaded(app);
     expect((await readInstruments(app.page)).violations).toEqual([]);
     // Chromium's own warning, for the moment the frame was on the app's origin: exactly what the host undoes.
-    expect(app.ours).toEqual(['console: An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.']);
+    // It may come a little after the frame is back.
+    await expect.poll(() => app.ours).toEqual(['console: An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.']);
     app.ours.splice(0);
   });
 });
