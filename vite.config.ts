@@ -1,9 +1,9 @@
 import preact from '@preact/preset-vite';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build_plugins/icons.ts';
 import { inlineStartupPlugin } from './build_plugins/inline_startup.ts';
-import { webAppManifest } from './build_plugins/manifest.ts';
+import { appNaming, webAppManifest } from './build_plugins/manifest.ts';
 import { pagePolicy } from './build_plugins/page_policy.ts';
 import { checkStartUrl, startUrlError } from './build_plugins/start_url.ts';
 
@@ -18,6 +18,19 @@ function requireStartUrl(): string {
     process.exit(1);
   }
   return check.url;
+}
+
+/**
+ * Where the build writes: OUT_DIR (tests and tools), else dist/. The build empties it first, so
+ * a folder that holds the project (an empty OUT_DIR is the current folder) is refused.
+ */
+function outputFolder(): string {
+  const outDir = resolve(process.env['OUT_DIR'] || resolve(root, 'dist'));
+  if (root === outDir || root.startsWith(`${outDir}${sep}`)) {
+    process.stderr.write(`error: OUT_DIR ${JSON.stringify(process.env['OUT_DIR'])} is ${outDir}, which holds the project; the build empties its folder first. Leave OUT_DIR unset to build into dist/.\n`);
+    process.exit(1);
+  }
+  return outDir;
 }
 
 /** Reads APP_ICON (or takes the default) and draws the icons; stops the build before anything is written when it is bad. */
@@ -90,6 +103,8 @@ const ownPropertyNames = [
 
 export default defineConfig(async () => {
   const startUrl = requireStartUrl();
+  const naming = appNaming(startUrl, process.env['APP_NAME']);
+  if (naming.warning !== undefined) process.stderr.write(`warning: ${naming.warning}\n`);
   const icons = await requireIcons();
   return {
     root: resolve(root, 'host/browser'),
@@ -100,7 +115,7 @@ export default defineConfig(async () => {
       installableApp(startUrl, icons),
       inlineStartupPlugin(),
       // After inlining: the policy names the page's inline script and styles by their hashes.
-      pagePolicy(startUrl),
+      pagePolicy(),
     ],
     define: {
       __START_URL__: JSON.stringify(startUrl),
@@ -109,7 +124,7 @@ export default defineConfig(async () => {
     },
     logLevel: process.env['CI'] === 'true' ? ('warn' as const) : ('info' as const),
     build: {
-      outDir: resolve(process.env['OUT_DIR'] ?? resolve(root, 'dist')),
+      outDir: outputFolder(),
       emptyOutDir: true,
       target: 'es2022',
       modulePreload: false,

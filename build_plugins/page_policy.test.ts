@@ -8,19 +8,15 @@ function directives(policy: string): Map<string, string[]> {
 }
 
 describe('the app page policy', () => {
-  it.each([
-    ['https://example.com/', 'https://example.com'],
-    ['https://example.com:8443/', 'https://example.com:8443'],
-    ['https://xn--bcher-kva.example/', 'https://xn--bcher-kva.example'],
-  ])('for %s allows only its own files and frames only %s', (startUrl, origin) => {
-    const policy = directives(appContentSecurityPolicy(startUrl));
+  it('allows only its own files, and frames https: addresses and the app schemes only', () => {
+    const policy = directives(appContentSecurityPolicy());
     expect(Object.fromEntries(policy)).toEqual({
       'default-src': ["'none'"],
       'script-src': ["'none'"],
       'style-src': ["'none'"],
       'img-src': ["'self'"],
       'manifest-src': ["'self'"],
-      'frame-src': [origin, 'mailto:', 'tel:', 'sms:'],
+      'frame-src': ['https:', 'mailto:', 'tel:', 'sms:'],
       'base-uri': ["'none'"],
       'form-action': ["'none'"],
       'require-trusted-types-for': ["'script'"],
@@ -30,23 +26,23 @@ describe('the app page policy', () => {
 
   it('allows the inline script and styles of the page by their hashes, and nothing else inline', () => {
     const page = '<head><meta charset="utf-8"><style>.a{}</style><script type="module">a</script></head><body><script type="module"></script></body>';
-    const policy = directives(appContentSecurityPolicy('https://example.com/', inlineCodeOf(page)));
+    const policy = directives(appContentSecurityPolicy(inlineCodeOf(page)));
     // sha256 of "a" and of ".a{}", base64
     expect(policy.get('script-src')).toEqual(["'sha256-ypeBEsobvcr6wjGzmiPcTaeG7/gUfE5yuYB3ha/uSLs='"]);
     expect(policy.get('style-src')).toEqual(["'sha256-zykMelvY9taAHFfnWfsi7Rnifucb0B5GzFq+5ZuppCM='"]);
   });
 
   it('sends as a header what does not change from build to build, and forbids framing the app', () => {
-    const headers = appResponseHeaders('https://example.com/');
+    const headers = appResponseHeaders();
     expect(headers['content-security-policy']).toBe(
-      "frame-src https://example.com mailto: tel: sms:; base-uri 'none'; form-action 'none'; object-src 'none'; frame-ancestors 'none'",
+      "frame-src https: mailto: tel: sms:; base-uri 'none'; form-action 'none'; object-src 'none'; frame-ancestors 'none'",
     );
     expect(headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('is what docs/security.md tells operators to send, header for header', () => {
     const doc = readFileSync(resolve(import.meta.dirname, '../docs/security.md'), 'utf8').toLowerCase();
-    for (const [name, value] of Object.entries(appResponseHeaders('https://example.com/'))) {
+    for (const [name, value] of Object.entries(appResponseHeaders())) {
       expect(doc).toContain(`${name}: ${value}`.toLowerCase());
       expect(doc).toContain(`add_header ${name} "${value}" always;`.toLowerCase());
     }

@@ -15,12 +15,19 @@ export function hashSource(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
+/**
+ * What the web view may load: any https: address, as a native web view with no block pattern
+ * follows the site's links and redirects (same site or not), and never http:, data:, blob:,
+ * file: or javascript:. Links to the schemes of the system's apps are navigations of the frame
+ * too: they must pass here to be handed on. The app's own origin matches `https:` as well; the
+ * host sends a frame that lands there back to the start address.
+ */
+export const frameSources = ['https:', ...handedToTheSystem] as const;
+
 /** What the page may frame and submit, which does not depend on the build's code. */
-function fixedDirectives(startUrl: string): string[] {
+function fixedDirectives(): string[] {
   return [
-    // The web view shows the site's own origin and nothing else. Links to the schemes of the
-    // system's apps are navigations of the frame too: they must pass here to be handed on.
-    `frame-src ${new URL(startUrl).origin} ${handedToTheSystem.join(' ')}`,
+    `frame-src ${frameSources.join(' ')}`,
     "base-uri 'none'",
     "form-action 'none'",
     "object-src 'none'",
@@ -29,12 +36,12 @@ function fixedDirectives(startUrl: string): string[] {
 
 /**
  * The app page's Content-Security-Policy: its own script, styles, icon and manifest, frames of
- * the start address's origin only, and nothing else. Every build inlines the page's script and
+ * https: addresses only, and nothing else. Every build inlines the page's script and
  * styles, so those are allowed by their hashes and no script or style sheet file is. Inline styles
  * that Preact sets through the CSSOM are not inline style sheets, so the style rule lets them be.
  * The page ships in as few bytes as it can, so rules that default-src 'none' implies are left out.
  */
-export function appContentSecurityPolicy(startUrl: string, inline: InlineCode = { scripts: [], styles: [] }): string {
+export function appContentSecurityPolicy(inline: InlineCode = { scripts: [], styles: [] }): string {
   const only = (texts: readonly string[]): string => texts.map(hashSource).join(' ') || "'none'";
   return [
     "default-src 'none'",
@@ -42,7 +49,7 @@ export function appContentSecurityPolicy(startUrl: string, inline: InlineCode = 
     `style-src ${only(inline.styles)}`,
     "img-src 'self'",
     "manifest-src 'self'",
-    ...fixedDirectives(startUrl).filter((directive) => !directive.startsWith('object-src')),
+    ...fixedDirectives().filter((directive) => !directive.startsWith('object-src')),
     // The app writes no markup from strings; a sink that would is refused outright.
     "require-trusted-types-for 'script'",
     "trusted-types 'none'",
@@ -65,9 +72,9 @@ export const appReferrerPolicy = 'no-referrer';
  * script and style hashes do) and adds what only a header can say: that no one may frame the
  * app, that types are not sniffed and that the app is only ever reached over HTTPS.
  */
-export function appResponseHeaders(startUrl: string): Readonly<Record<string, string>> {
+export function appResponseHeaders(): Readonly<Record<string, string>> {
   return {
-    'content-security-policy': [...fixedDirectives(startUrl), "frame-ancestors 'none'"].join('; '),
+    'content-security-policy': [...fixedDirectives(), "frame-ancestors 'none'"].join('; '),
     'referrer-policy': appReferrerPolicy,
     'x-content-type-options': 'nosniff',
     'strict-transport-security': 'max-age=31536000',
@@ -78,7 +85,7 @@ export function appResponseHeaders(startUrl: string): Readonly<Record<string, st
  * Writes the policy into the built page, right after its charset and ahead of every script and
  * style sheet. It runs once the page's script and styles are inlined, so it can name them.
  */
-export function pagePolicy(startUrl: string): Plugin {
+export function pagePolicy(): Plugin {
   return {
     name: 'page-policy',
     enforce: 'post',
@@ -89,7 +96,7 @@ export function pagePolicy(startUrl: string): Plugin {
       const charset = /<meta charset="utf-8"\s*\/?>/i;
       if (!charset.test(html)) this.error('page-policy: index.html must start its head with <meta charset="utf-8">.');
       const tags =
-        `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(startUrl, inlineCodeOf(html))}">` +
+        `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(inlineCodeOf(html))}">` +
         `<meta name="referrer" content="${appReferrerPolicy}">`;
       page.source = html.replace(charset, (tag) => `${tag}${tags}`);
     },

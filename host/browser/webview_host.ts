@@ -150,8 +150,18 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
       place(next, rect);
       next.src = address.href;
       // A handler property rather than a listener: it goes with the element when the frame closes.
+      // It runs on every load of the frame, so each page the site's links and redirects reach.
       next.onload = () => {
         if (frame !== next) return;
+        try {
+          // A page of the app's own origin, where the site, with allow-scripts and
+          // allow-same-origin, could reach into this page and lift its sandbox. Only such a page
+          // can be read from here (the origin of any other throws): back to the start address,
+          // replacing that page in the history.
+          if (next.contentWindow?.location.origin === appOrigin) return next.contentWindow.location.replace(address.href);
+        } catch {
+          // another origin: the site's
+        }
         siteLoaded = true;
         showBeneath();
       };

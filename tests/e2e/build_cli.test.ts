@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -43,5 +43,15 @@ describe('npm run build with a bad START_URL', () => {
     }
     expect(existsSync(fresh)).toBe(false);
     expect(readdirSync(existing)).toEqual(['earlier-build.txt']);
+  });
+});
+
+describe('npm run build with a look-alike host name', () => {
+  it('names the app in the ASCII form and warns, naming START_URL', async () => {
+    const outDir = join(scratch, 'look-alike');
+    const result = await npmRunBuild('https://xn--80ak6aa92e.com/', outDir);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain('warning: START_URL https://xn--80ak6aa92e.com/ has a host name whose letters mix scripts (аррӏе.com is written in Cyrillic and Latin)');
+    expect(JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'))).toMatchObject({ name: 'xn--80ak6aa92e.com', short_name: 'xn--80ak6aa92e.com' });
   });
 });

@@ -14,7 +14,7 @@ const apps = openedApps();
 
 beforeAll(async () => {
   under = await startAppUnderTest();
-  withHeaders = await serveStatic({ root: under.outDir, certificate: await localhostCertificate(), headers: appResponseHeaders(under.startUrl) });
+  withHeaders = await serveStatic({ root: under.outDir, certificate: await localhostCertificate(), headers: appResponseHeaders() });
 });
 
 afterAll(async () => {
@@ -31,9 +31,9 @@ describe('the built page', () => {
   it('declares its policy and referrer policy before any script or style sheet', () => {
     const page = readFileSync(join(under.outDir, 'index.html'), 'utf8');
     const policy = page.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1];
-    expect(policy).toBe(appContentSecurityPolicy(under.startUrl, inlineCodeOf(page)));
+    expect(policy).toBe(appContentSecurityPolicy(inlineCodeOf(page)));
     expect(policy).toMatch(/script-src 'sha256-[^']+'; style-src 'sha256-[^']+'/);
-    expect(policy).toContain(`frame-src ${new URL(under.startUrl).origin} mailto: tel: sms:`);
+    expect(policy).toContain('frame-src https: mailto: tel: sms:');
     expect(page).toMatch(/<meta name="referrer" content="no-referrer"/);
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<style'));
@@ -57,7 +57,7 @@ describe('the policy in Chromium', () => {
     expect(seen.violations).toEqual([]);
   });
 
-  it('refuses inline script and style, markup from strings, and any other origin in the frame', async () => {
+  it('refuses inline script and style, markup from strings, and a cleartext page in the frame', async () => {
     const app = await open();
     const site = await siteLoaded(app);
     const foreignImage = `https://127.0.0.1:${under.site.port}/slow-image`;
@@ -109,8 +109,8 @@ describe('the policy in Chromium', () => {
       background: 'rgb(255, 255, 255)',
     });
 
-    // The site sends its frame to another origin: the app's page does not frame it.
-    const elsewhere = `https://127.0.0.1:${under.site.port}/second.html`;
+    // The site sends its frame to a cleartext address: the app's page does not frame it.
+    const elsewhere = `http://127.0.0.1:${under.site.port}/second.html`;
     await site.evaluate((address) => {
       location.href = address;
     }, elsewhere);
@@ -136,7 +136,7 @@ describe('served with the headers the operator is told to send', () => {
     const app = await open({ ...under, app: withHeaders });
     await siteLoaded(app);
     const response = await app.page.request.get(withHeaders.url);
-    expect(response.headers()).toMatchObject(appResponseHeaders(under.startUrl));
+    expect(response.headers()).toMatchObject(appResponseHeaders());
     expect((await readInstruments(app.page)).violations).toEqual([]);
   });
 

@@ -8,13 +8,17 @@ export interface BuildResult {
   readonly output: string;
 }
 
-/** Runs `vite build` as `npm run build` does, with the given settings in its environment. */
+/**
+ * Runs `vite build` as `npm run build` does, with the given settings in its environment. Both load
+ * the config through Vite's module runner, which writes no bundled copy of it into
+ * node_modules/.vite-temp, where a build stopped by Ctrl+C would leave one behind.
+ */
 export function buildApp(env: Readonly<Record<string, string | undefined>>): Promise<BuildResult> {
   return new Promise((resolvePromise, reject) => {
     // Vite refuses a second build of the same project while one runs, to keep two from writing one
     // dist/. Builds into their own OUT_DIR (the tests build several at once) cannot collide.
     const lock = env['OUT_DIR'] !== undefined && env['OUT_DIR'] !== '' ? ['--bypass-lock'] : [];
-    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', ...lock], {
+    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--configLoader', 'runner', ...lock], {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

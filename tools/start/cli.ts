@@ -1,15 +1,34 @@
-// npm start: builds the app, serves it and its site over HTTPS on localhost, and opens the preview around it.
+// npm start: builds the app into a folder of its own, serves it and its site over HTTPS on
+// localhost, and opens the preview around it. Everything it writes lives in one temporary folder,
+// removed when it stops; the operator's dist/ is never touched.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
-import { portSetting } from '../shared/settings.ts';
-import { attachPreviewSystem, startPreview } from './preview_server.ts';
+import { runCommand, type CommandSpec } from '../shared/command.ts';
+import { optionalStartUrl, portSetting } from '../shared/settings.ts';
+import { removeFolder, stopOnSignals, type Stopping } from '../shared/stopping.ts';
+import { attachPreviewSystem, reportSiteProblems, startPreview } from './preview_server.ts';
 
-const projectRoot = resolve(import.meta.dirname, '../..');
+const spec: CommandSpec = {
+  usage: 'npm start',
+  summary:
+    'Builds the app into a temporary folder (never dist/), serves it and its site over HTTPS on localhost with a ' +
+    'certificate made for this run, and opens the live preview in Chromium when there is a display. Ctrl+C stops it ' +
+    'and removes everything it wrote.',
+  settings: [
+    { name: 'START_URL', what: 'the site to preview (default: the bundled demo site), e.g. https://example.com/' },
+    { name: 'APP_NAME', what: 'the app\'s name, as npm run build takes it' },
+    { name: 'APP_ICON', what: 'a square PNG or SVG, as npm run build takes it' },
+    { name: 'APP_PORT', what: 'the app\'s port on localhost (default 8443)' },
+    { name: 'SITE_PORT', what: 'the demo site\'s port on localhost (default 8444)' },
+    { name: 'CHROMIUM_PATH', what: 'the Chromium to open the preview in (default: the first on PATH)' },
+  ],
+  example: 'START_URL=https://example.com/ APP_PORT=9443 npm start',
+};
 
 /** Waits, a bounded while, for Chromium to write the port of its DevTools endpoint into the profile. */
 async function devToolsPort(profile: string, browser: ChildProcess): Promise<number | undefined> {
@@ -26,11 +45,62 @@ async function devToolsPort(profile: string, browser: ChildProcess): Promise<num
 }
 
 /**
- * Opens the preview in an app-mode window and connects to it, so the page can switch the
- * appearance and languages. Without the connection the preview still runs, without those two.
+ * Whether any process of the group `group` still runs. Zombies do not count: they write nothing,
+ * and the init of a container may never reap them.
  */
-async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiHash: string): Promise<() => void> {
-  const profile = mkdtempSync(join(tmpdir(), 'app-shell-profile-'));
+function groupRunning(group: number): boolean {
+  if (process.platform !== 'linux') {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // pid (comm) state ppid pgrp …; comm may hold spaces and parentheses, so read after its last ')'.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Ends Chromium and waits until it and its helpers have: they write the profile up to their last
+ * moment, and its network and storage helpers may outlive the browser process a little.
+ */
+async function endChromium(browser: ChildProcess): Promise<void> {
+  const group = browser.pid;
+  if (group === undefined) return;
+  if (browser.exitCode === null && browser.signalCode === null) {
+    const exited = once(browser, 'exit');
+    browser.kill('SIGTERM');
+    if ((await Promise.race([exited, pause(5000).then(() => 'late')])) === 'late') process.kill(-group, 'SIGKILL');
+  }
+  for (let tries = 0; tries < 50 && groupRunning(group); tries++) await pause(100);
+  if (groupRunning(group)) {
+    process.kill(-group, 'SIGKILL');
+    for (let tries = 0; tries < 20 && groupRunning(group); tries++) await pause(100);
+  }
+}
+
+/**
+ * Opens the preview in an app-mode window and connects to it, so the page can switch the
+ * appearance and languages and say why the site did not load. Without the connection the preview
+ * still runs, without those. Chromium's profile and temporary files go under `folder`.
+ */
+async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiHash: string, folder: string, stopping: Stopping): Promise<void> {
+  const profile = join(folder, 'profile');
+  const scratch = join(folder, 'tmp');
+  mkdirSync(scratch);
   const browser = spawn(
     chromiumPath,
     [
@@ -44,43 +114,43 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
       '--window-size=1280,960',
       `--app=${previewUrl}`,
     ],
-    { stdio: 'ignore' },
+    // A process group of its own, so that Ctrl+C reaches this command alone, which then ends
+    // Chromium and waits for it before removing the profile.
+    { stdio: 'ignore', detached: true, env: { ...process.env, TMPDIR: scratch } },
   );
   browser.once('error', (error) => process.stderr.write(`Could not open Chromium: ${error.message}\n`));
+  stopping.defer(() => endChromium(browser));
   const debugPort = await devToolsPort(profile, browser);
-  if (debugPort !== undefined) {
-    try {
-      const connected = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-      const context = connected.contexts()[0];
-      if (context !== undefined) {
-        await attachPreviewSystem(context);
-        // The page loaded before the system controls existed: load it again to offer them.
-        for (const page of context.pages()) if (page.url().startsWith(previewUrl)) await page.reload();
-      }
-    } catch (error) {
-      process.stderr.write(`Note: the preview runs without its appearance and language switches (${error instanceof Error ? error.message : String(error)}).\n`);
+  if (debugPort === undefined || stopping.requested) return;
+  let connected: Browser | undefined;
+  try {
+    connected = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const connection = connected;
+    stopping.defer(() => connection.close());
+    const context = connected.contexts()[0];
+    if (context !== undefined) {
+      await attachPreviewSystem(context);
+      reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text));
+      // The page loaded before the system controls existed: load it again to offer them.
+      for (const page of context.pages()) if (page.url().startsWith(previewUrl)) await page.reload();
     }
+    process.stdout.write('The preview is open in a Chromium window.\n');
+  } catch (error) {
+    if (stopping.requested) return;
+    process.stderr.write(`Note: the preview runs without its appearance and language switches (${error instanceof Error ? error.message : String(error)}).\n`);
   }
-  return () => {
-    browser.kill();
-    rmSync(profile, { recursive: true, force: true });
-  };
 }
 
-async function start(): Promise<void> {
-  const given = process.env['START_URL'];
-  let startUrl: string | undefined;
-  if (given !== undefined && given !== '') {
-    const check = checkStartUrl(given);
-    if (!check.ok) throw new Error(startUrlError(given, check.problem));
-    startUrl = check.url;
-  }
-  const preview = await startPreview({
-    ...(startUrl === undefined ? {} : { startUrl }),
-    outDir: join(projectRoot, 'dist'),
-    appPort: portSetting('APP_PORT', 8443),
-    sitePort: portSetting('SITE_PORT', 8444),
-  });
+async function start(stopping: Stopping): Promise<void> {
+  const startUrl = optionalStartUrl();
+  const appPort = portSetting('APP_PORT', 8443);
+  const sitePort = portSetting('SITE_PORT', 8444);
+  const folder = mkdtempSync(join(tmpdir(), 'app-shell-start-'));
+  stopping.defer(() => removeFolder(folder));
+
+  const preview = await startPreview({ ...(startUrl === undefined ? {} : { startUrl }), outDir: join(folder, 'app'), appPort, sitePort });
+  stopping.defer(() => preview.close());
+  if (stopping.requested) return;
 
   process.stdout.write(`\nThe app:     ${preview.appUrl}\nIts site:    ${preview.startUrl}\nThe preview: ${preview.previewUrl}\n`);
   if (!preview.startUrl.startsWith('https://localhost')) {
@@ -91,11 +161,10 @@ async function start(): Promise<void> {
   }
   process.stdout.write('The certificate is self-signed and made for this run only. Press Ctrl+C to stop.\n\n');
 
-  let closeWindow = (): void => undefined;
   const chromiumPath = findChromium();
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   if (chromiumPath !== undefined && hasDisplay) {
-    closeWindow = await openPreviewWindow(chromiumPath, preview.previewUrl, preview.certificate.spkiHash);
+    await openPreviewWindow(chromiumPath, preview.previewUrl, preview.certificate.spkiHash, folder, stopping);
   } else {
     process.stdout.write(
       chromiumPath === undefined
@@ -103,16 +172,16 @@ async function start(): Promise<void> {
         : 'No display found: open the preview address in a browser.\n',
     );
   }
-
-  const stop = (): void => {
-    closeWindow();
-    void preview.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
-start().catch((error: unknown) => {
-  process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+runCommand(spec, async () => {
+  const stopping = stopOnSignals();
+  try {
+    await start(stopping);
+  } catch (error) {
+    // A build or server cut short by Ctrl+C is no fault: the signal's own ending runs.
+    if (stopping.requested) return;
+    await stopping.undo();
+    throw error;
+  }
 });

@@ -4,6 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAppOrThrow } from '../shared/build_app.ts';
 import { localhostCertificate, type LocalCertificate } from '../shared/certificate.ts';
 import { folderRoute, serveStatic, type RunningServer } from '../shared/static_server.ts';
+import { formatSiteProblem, watchSiteLoads, type SiteProblem } from './site_problems.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -88,5 +89,21 @@ export async function attachPreviewSystem(context: BrowserContext): Promise<void
       const userAgent = await page.evaluate(() => navigator.userAgent);
       await session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: change.languages });
     }
+  });
+}
+
+/** The event a preview page hears when the framed site did not load, with a `SiteProblem` as its detail. */
+export const siteProblemEvent = 'app-preview-site-problem';
+
+/**
+ * Says why the site did not load in a preview page: in that page's channel log and through
+ * `terminal` (npm start's own output), once for each failed load.
+ */
+export function reportSiteProblems(context: BrowserContext, appOrigin: string, terminal: (text: string) => void): void {
+  watchSiteLoads(context, appOrigin, (problem: SiteProblem, page: Page) => {
+    terminal(formatSiteProblem(problem));
+    page
+      .evaluate(([name, detail]) => window.dispatchEvent(new CustomEvent(name, { detail })), [siteProblemEvent, problem] as const)
+      .catch(() => undefined); // the page went away meanwhile
   });
 }

@@ -106,6 +106,14 @@ window.addEventListener('message', (event) => {
   if (name === 'app.leave') showLeft(true);
 });
 
+// Why the site did not load, when npm start's Chromium runs this page: see tools/start/site_problems.ts.
+window.addEventListener('app-preview-site-problem', (event) => {
+  const problem = /** @type {CustomEvent} */ (event).detail;
+  if (typeof problem?.line !== 'string' || typeof problem?.fix !== 'string') return;
+  record('preview', 'site not shown', `${problem.kind}: ${problem.line}. To mend: ${problem.fix}`, Date.now());
+  log.lastElementChild?.classList.add('problem');
+});
+
 function renderDevices() {
   const group = $('devices');
   group.replaceChildren(

@@ -1,0 +1,97 @@
+// The site's links and redirects in the web view: any https: address loads, as in a native web
+// view with no block pattern; nothing else does, and a frame sent to the app's own origin comes
+// back to the start address.
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localhostCertificate } from '../../tools/shared/certificate.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { fixtureSiteRoot, openedApps, siteHeaders, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import { readInstruments } from './instrument.ts';
+
+let under: AppUnderTest;
+/** Another origin of the same site (localhost, another port), like shop.example.com for example.com. */
+let shop: RunningServer;
+const apps = openedApps();
+
+/** `/away?to=…` answers 302 to the given address. */
+const redirectRoute: Route = (request, response) => {
+  const url = new URL(request.url ?? '/', 'https://localhost');
+  if (url.pathname !== '/away') return false;
+  response.writeHead(302, { location: url.searchParams.get('to') ?? '/', ...siteHeaders }).end();
+  return true;
+};
+
+beforeAll(async () => {
+  under = await startAppUnderTest({ siteRoutes: [redirectRoute] });
+  shop = await serveStatic({ root: fixtureSiteRoot, certificate: await localhostCertificate(), headers: siteHeaders });
+});
+
+afterAll(async () => {
+  expect(apps.ours()).toEqual([]);
+  await shop?.close();
+  await under?.close();
+});
+
+/** The web view's frame: the app page's one child frame. */
+const webView = (app: OpenedApp): Frame | undefined => app.page.mainFrame().childFrames()[0];
+
+/** Follows a link in the site as a user's click would, with no target. */
+async function follow(site: Frame, href: string): Promise<void> {
+  await site.evaluate((address) => {
+    const link = document.createElement('a');
+    link.href = address;
+    link.textContent = 'go';
+    document.body.append(link);
+    link.click();
+  }, href);
+}
+
+describe('links and redirects of the site', () => {
+  it.each([
+    { what: 'a link to another origin of the same site', href: () => `${shop.url}second.html`, lands: () => `${shop.url}second.html` },
+    {
+      what: 'a redirect to another site',
+      href: () => `${under.site.url}away?to=${encodeURIComponent(`https://127.0.0.1:${under.site.port}/second.html`)}`,
+      lands: () => `https://127.0.0.1:${under.site.port}/second.html`,
+    },
+  ])('$what loads in the web view', async ({ href, lands }) => {
+    const app = await apps.open(under, {}, { instrument: true });
+    await follow(await siteLoaded(app), href());
+    await expect.poll(() => webView(app)?.url()).toBe(lands());
+    await expect.poll(() => webView(app)?.evaluate(() => document.title)).toBe('Second page');
+    expect((await readInstruments(app.page)).violations).toEqual([]);
+  });
+
+  it.each([
+    { scheme: 'http:', href: () => `http://127.0.0.1:${under.site.port}/second.html` },
+    { scheme: 'data:', href: () => 'data:text/html,<title>data page</title>' },
+    { scheme: 'blob:', href: () => 'blob' },
+  ])('a navigation to a $scheme address is refused by the page policy', async ({ scheme, href }) => {
+    const app = await apps.open(under, {}, { instrument: true });
+    const site = await siteLoaded(app);
+    await site.evaluate((address) => {
+      location.href = address === 'blob' ? URL.createObjectURL(new Blob(['<title>blob page</title>'], { type: 'text/html' })) : address;
+    }, href());
+    // The browser names the refused origin of an http: address, and nothing for data: and blob:.
+    await expect.poll(async () => (await readInstruments(app.page)).violations).toEqual([scheme === 'http:' ? `frame-src http://127.0.0.1:${under.site.port}` : 'frame-src ']);
+    expect(webView(app)?.url()).not.toMatch(new RegExp(`^${scheme}`));
+    // The browser's word on the refusal.
+    app.errors.splice(0);
+  });
+
+  it('a frame sent to the app\'s own origin is sent back to the start address', async () => {
+    const app = await apps.open(under, {}, { instrument: true });
+    const site = await siteLoaded(app);
+    await site.evaluate((address) => {
+      location.href = address;
+    }, `${under.app.url}icon.svg`);
+    // It does get there (https: is allowed), and the host sends it back as soon as it has loaded.
+    await expect.poll(() => webView(app)?.url()).toBe(under.startUrl);
+    await siteLoaded(app);
+    expect((await readInstruments(app.page)).violations).toEqual([]);
+    // Chromium's own warning, for the moment the frame was on the app's origin: exactly what the host undoes.
+    // It may come a little after the frame is back.
+    await expect.poll(() => app.ours).toEqual(['console: An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.']);
+    app.ours.splice(0);
+  });
+});
