@@ -175,7 +175,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
 
     beforeAll(async () => {
       port = await freePort();
-      program = await buildDesktopProgram({ startUrl: `https://localhost:${port}/`, outDir: join(under.program.dir, '..', 'late') });
+      program = await buildDesktopProgram({ startUrl: `https://localhost:${port}/`, outDir: join(under.program.dir, '..', 'late'), trustCertificate: under.certificateFile });
     });
     afterAll(async () => {
       await late?.close();
@@ -236,7 +236,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
       // The same site under a certificate no launch trusts.
       const stranger = await serveStatic({ root: desktopSiteRoot, certificate: await localhostCertificate(), routes: under.siteRoutes });
       try {
-        const other = await buildDesktopProgram({ startUrl: stranger.url, outDir: join(under.program.dir, '..', 'stranger') });
+        const other = await buildDesktopProgram({ startUrl: stranger.url, outDir: join(under.program.dir, '..', 'stranger'), trustCertificate: under.certificateFile });
         await open?.running.stop();
         const running = launchProgram({ entry: other.entry, display: under.display.display, env: under.newHome().env });
         open = { running, window: await findWindow(under.display.display, other.appId, 20_000, running) };
