@@ -100,10 +100,48 @@ const cases: Case[] = [
     says: /does not include https:\/\/localhost:8443/,
   },
   {
-    name: 'a redirect to another origin',
-    startUrl: async () => (await site(301, (server) => ({ location: `https://127.0.0.1:${server.port}/` }))).url,
+    // The redirect's own DENY does not count: the frame shows the page it ends on.
+    name: 'a redirect to another origin of the same site, judged on the page it ends on',
+    startUrl: async () => {
+      const end = await site(200, allow);
+      return (await site(302, { location: end.url, 'x-frame-options': 'DENY' })).url;
+    },
+    expected: allPass,
+    says: /✓ HTTPS: https:\/\/localhost:\d+ answers with a valid certificate, and so does https:\/\/localhost:\d+\n✓ redirects: https:\/\/localhost:\d+\/ stays on its site https:\/\/localhost \(302 → https:\/\/localhost:\d+\/\)\n✓ X-Frame-Options of https:\/\/localhost:\d+: not sent\n✓ Content-Security-Policy of https:\/\/localhost:\d+: frame-ancestors allows https:\/\/localhost:8443/,
+  },
+  {
+    name: 'a redirect to another site, framing judged on the page it ends on',
+    startUrl: async () => {
+      const end = await site(200, { 'x-frame-options': 'SAMEORIGIN' });
+      return (await site(301, { location: `https://127.0.0.1:${end.port}/`, ...allow })).url;
+    },
+    expected: { ...allPass, redirect: 'fail', 'x-frame-options': 'fail' },
+    says: new RegExp(
+      [
+        String.raw`✗ redirects: https://localhost:\d+/ ends on another site, https://127\.0\.0\.1 \(301 → https://127\.0\.0\.1:(\d+)/\), where the site's cookies and storage would be third-party to the app`,
+        String.raw` {4}→ Build with START_URL=https://127\.0\.0\.1:\1/ and serve dist/ from an origin on https://127\.0\.0\.1, for example https://127\.0\.0\.1:8443; or serve the start page on https://localhost without sending it to another site\.`,
+        String.raw`✗ X-Frame-Options of https://127\.0\.0\.1:\1: SAMEORIGIN forbids frames from https://localhost:8443`,
+        String.raw` {4}→ Stop sending X-Frame-Options from https://127\.0\.0\.1:\1/,`,
+      ].join('\n'),
+    ),
+  },
+  {
+    name: 'a redirect to a cleartext address',
+    startUrl: async () => (await site(302, (server) => ({ location: `http://localhost:${server.port}/`, ...allow }))).url,
     expected: { ...allPass, redirect: 'fail', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
-    says: /leaves its origin \(301 → https:\/\/127\.0\.0\.1:\d+\/\)/,
+    says: /✗ redirects: .* is sent to http:\/\/localhost:(\d+)\/, which is not an https: address \(302 → http:\/\/localhost:\1\/\), so the frame refuses it.*\n {4}→ Redirect only to https: addresses such as https:\/\/localhost:\1\//,
+  },
+  {
+    name: "a redirect to the app's own origin",
+    startUrl: async () => (await site(302, { location: `${appOrigin}/welcome`, ...allow })).url,
+    expected: { ...allPass, redirect: 'fail', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
+    says: /on the app's own origin \(302 → https:\/\/localhost:8443\/welcome\), so the app sends the frame back to the start address and the site never shows\n {4}→ Stop redirecting to https:\/\/localhost:8443, or serve dist\/ from an origin the site does not send the frame to, for example https:\/\/localhost:8444\./,
+  },
+  {
+    name: 'a redirect loop',
+    startUrl: async () => (await site(302, { location: '/', ...allow })).url,
+    expected: { ...allPass, redirect: 'fail', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
+    says: /is still redirecting after 10 redirects \((302 → https:\/\/localhost:\d+\/(, )?){11}\)\n {4}→ .*most often a loop/,
   },
   {
     name: 'a cross-site APP_ORIGIN',

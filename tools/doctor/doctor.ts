@@ -118,20 +118,43 @@ function checkAppOrigin(raw: string | undefined): { origin: URL } | { problem: s
   return { origin: url };
 }
 
-/** What the live site said to one visit of the start address, following redirects within its origin. */
+/** One redirect on the way from the start address to the page the frame shows. */
+interface Hop {
+  readonly status: number;
+  /** Where it sends the frame: an address, or the Location header as sent when it is not one. */
+  readonly to: string;
+}
+
+/** How many redirects doctor follows before it calls the chain a loop; browsers give up after about twenty. */
+const maxRedirects = 10;
+
+/** Why a chain of redirects does not end on a page the frame shows. */
+type Stop = 'not-https' | 'app-origin' | 'too-many' | 'bad-location';
+
+/**
+ * What the live site said to one visit of the start address, following redirects as the frame does:
+ * to any https: address, except the app's own origin, which the host sends back to the start address.
+ */
 type Visit =
   | { readonly kind: 'failed'; readonly at: URL; readonly problem: string }
-  | { readonly kind: 'answered'; readonly at: URL; readonly answer: Answer; readonly hops: readonly string[]; readonly offOrigin?: URL };
+  | { readonly kind: 'answered'; readonly at: URL; readonly answer: Answer; readonly hops: readonly Hop[] }
+  | { readonly kind: 'stopped'; readonly at: URL; readonly hops: readonly Hop[]; readonly stop: Stop };
 
-async function visitSite(siteUrl: URL, options: DoctorOptions): Promise<Visit> {
+const isRedirect = (answer: Answer): boolean => answer.status >= 300 && answer.status < 400 && answer.headers.location !== undefined;
+
+async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorOptions): Promise<Visit> {
   let at = siteUrl;
-  const hops: string[] = [];
+  const hops: Hop[] = [];
   try {
     let answer = await fetchHead(at, options);
-    for (let hop = 0; hop < 10 && answer.status >= 300 && answer.status < 400 && answer.headers.location !== undefined; hop++) {
-      const next = new URL(answer.headers.location, at);
-      hops.push(`${answer.status} → ${next.href}`);
-      if (next.origin !== siteUrl.origin) return { kind: 'answered', at, answer, hops, offOrigin: next };
+    while (isRedirect(answer)) {
+      const location = answer.headers.location ?? '';
+      const next = URL.canParse(location, at) ? new URL(location, at) : undefined;
+      hops.push({ status: answer.status, to: next?.href ?? location });
+      if (next === undefined) return { kind: 'stopped', at, hops, stop: 'bad-location' };
+      if (next.protocol !== 'https:') return { kind: 'stopped', at, hops, stop: 'not-https' };
+      if (next.origin === appUrl?.origin) return { kind: 'stopped', at, hops, stop: 'app-origin' };
+      if (hops.length > maxRedirects) return { kind: 'stopped', at, hops, stop: 'too-many' };
       at = next;
       answer = await fetchHead(at, options);
     }
@@ -140,6 +163,8 @@ async function visitSite(siteUrl: URL, options: DoctorOptions): Promise<Visit> {
     return { kind: 'failed', at, problem: error instanceof Error ? error.message : String(error) };
   }
 }
+
+const hopsText = (hops: readonly Hop[]): string => hops.map((hop) => `${hop.status} → ${hop.to}`).join(', ');
 
 /** What every check may look at: the two settings once checked, and the site's answer when there is one. */
 interface Findings {
@@ -169,7 +194,7 @@ function appOriginCheck(raw: string | undefined): { result: CheckResult; url?: U
 /** Why the site's headers were not looked at, or `undefined` when they can be. */
 function notReached({ siteUrl, visit }: Findings): string | undefined {
   if (siteUrl === undefined) return 'not checked until START_URL is mended';
-  if (visit?.kind !== 'answered') return 'not checked, since the site did not answer';
+  if (visit?.kind === 'failed') return `not checked, since ${visit.at.origin} did not answer`;
   return undefined;
 }
 
@@ -177,7 +202,7 @@ function notReached({ siteUrl, visit }: Findings): string | undefined {
 function framingNotJudged(found: Findings): string | undefined {
   const reason = notReached(found);
   if (reason !== undefined) return reason;
-  if (found.visit?.kind === 'answered' && found.visit.offOrigin !== undefined) return 'not checked, since / redirects to another origin';
+  if (found.visit?.kind === 'stopped') return 'not checked, since the redirects of / do not end on a page the frame shows';
   if (found.appUrl === undefined) return 'not checked until APP_ORIGIN is mended';
   return undefined;
 }
@@ -185,6 +210,11 @@ function framingNotJudged(found: Findings): string | undefined {
 function headerValues(answer: Answer, name: string): string[] {
   const value = answer.headers[name];
   return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}
+
+/** "X-Frame-Options", or "X-Frame-Options of https://www.example.com" once the redirects have left the start address's origin. */
+function framingLabel(header: string, siteUrl: URL, page: URL): string {
+  return page.origin === siteUrl.origin ? header : `${header} of ${page.origin}`;
 }
 
 const httpsCheck: Check = ({ siteUrl, visit }) => {
@@ -199,37 +229,81 @@ const httpsCheck: Check = ({ siteUrl, visit }) => {
         : `Make sure the site is up and reachable over HTTPS at ${at.origin}, then run doctor again.`,
     );
   }
-  if (visit.answer.status >= 400 && visit.offOrigin === undefined) {
+  if (visit.kind === 'answered' && visit.answer.status >= 400) {
     return fail('https', `HTTPS: ${at.href} answers with status ${visit.answer.status}`, `Make ${at.href} answer 200 with the site's first page.`);
   }
-  return pass('https', `HTTPS: ${siteUrl.origin} answers with a valid certificate`);
+  const also = visit.kind === 'answered' && at.origin !== siteUrl.origin ? `, and so does ${at.origin}` : '';
+  return pass('https', `HTTPS: ${siteUrl.origin} answers with a valid certificate${also}`);
 };
+
+function stoppedRedirect(siteUrl: URL, appUrl: URL | undefined, visit: Extract<Visit, { kind: 'stopped' }>): CheckResult {
+  const hops = hopsText(visit.hops);
+  const last = visit.hops.at(-1)?.to ?? '';
+  switch (visit.stop) {
+    case 'bad-location':
+      return fail(
+        'redirect',
+        `redirects: ${visit.at.href} redirects to ${JSON.stringify(last)}, which is not an address (${hops})`,
+        `Send a Location header with a full https: address from ${visit.at.href}, or answer it with the page itself.`,
+      );
+    case 'not-https': {
+      const target = new URL(last);
+      const secure = target.protocol === 'http:' ? ` such as ${last.replace(/^http:/, 'https:')}` : '';
+      return fail(
+        'redirect',
+        `redirects: ${siteUrl.href} is sent to ${last}, which is not an https: address (${hops}), so the frame refuses it and shows the browser's error page`,
+        `Redirect only to https: addresses${secure}; the app's frame loads https: pages and nothing else.`,
+      );
+    }
+    case 'app-origin': {
+      const elsewhere = [suggestedAppOrigin(siteUrl), ...(appUrl === undefined ? [] : [suggestedAppOrigin(appUrl)])].find(
+        (origin) => origin !== appUrl?.origin && origin !== siteUrl.origin,
+      );
+      return fail(
+        'redirect',
+        `redirects: ${siteUrl.href} is sent to ${last}, on the app's own origin (${hops}), so the app sends the frame back to the start address and the site never shows`,
+        `Stop redirecting to ${appUrl?.origin ?? 'APP_ORIGIN'}, or serve dist/ from an origin the site does not send the frame to${elsewhere === undefined ? '' : `, for example ${elsewhere}`}.`,
+      );
+    }
+    case 'too-many':
+      return fail(
+        'redirect',
+        `redirects: ${siteUrl.href} is still redirecting after ${maxRedirects} redirects (${hops})`,
+        `Make the redirects of ${siteUrl.href} end on a page within a few steps; a chain this long is most often a loop.`,
+      );
+  }
+}
 
 const redirectCheck: Check = (found) => {
   const reason = notReached(found);
-  const { siteUrl, visit } = found;
-  if (reason !== undefined || siteUrl === undefined || visit?.kind !== 'answered') return skip('redirect', `redirects: ${reason}`);
-  const hops = visit.hops.join(', ');
-  if (visit.offOrigin !== undefined) {
-    return fail(
-      'redirect',
-      `redirects: ${siteUrl.href} leaves its origin (${hops})`,
-      `Serve the site at ${siteUrl.href} without sending it elsewhere, or build with START_URL=${visit.offOrigin.origin}/ if that is the site's real home. The frame is allowed only for the start address's origin.`,
-    );
-  }
-  return pass('redirect', visit.hops.length === 0 ? `redirects: ${siteUrl.href} answers itself` : `redirects: ${siteUrl.href} stays on its origin (${hops})`);
+  const { siteUrl, appUrl, visit } = found;
+  if (reason !== undefined || siteUrl === undefined || visit === undefined || visit.kind === 'failed') return skip('redirect', `redirects: ${reason}`);
+  if (visit.kind === 'stopped') return stoppedRedirect(siteUrl, appUrl, visit);
+  const hops = hopsText(visit.hops);
+  if (visit.hops.length === 0) return pass('redirect', `redirects: ${siteUrl.href} answers itself`);
+  if (visit.at.origin === siteUrl.origin) return pass('redirect', `redirects: ${siteUrl.href} stays on its origin (${hops})`);
+  const startSite = siteOf(siteUrl);
+  const finalSite = siteOf(visit.at);
+  if (finalSite === startSite) return pass('redirect', `redirects: ${siteUrl.href} stays on its site ${startSite} (${hops})`);
+  // The frame follows it; what breaks is that the page it shows is on a site the app is not served from.
+  return fail(
+    'redirect',
+    `redirects: ${siteUrl.href} ends on another site, ${finalSite} (${hops}), where the site's cookies and storage would be third-party to the app`,
+    `Build with START_URL=${visit.at.origin}/ and serve dist/ from an origin on ${finalSite}, for example ${suggestedAppOrigin(visit.at)}; or serve the start page on ${startSite} without sending it to another site.`,
+  );
 };
 
 const xFrameOptionsCheck: Check = (found) => {
   const reason = framingNotJudged(found);
   const { siteUrl, appUrl, visit } = found;
   if (reason !== undefined || siteUrl === undefined || appUrl === undefined || visit?.kind !== 'answered') return skip('x-frame-options', `X-Frame-Options: ${reason}`);
+  const label = framingLabel('X-Frame-Options', siteUrl, visit.at);
   const policies = headerValues(visit.answer, 'content-security-policy');
-  const verdict = xFrameOptionsVerdict(headerValues(visit.answer, 'x-frame-options'), siteUrl.origin, appUrl.origin, frameAncestorsLists(policies).length > 0);
-  if (verdict.allowed) return pass('x-frame-options', `X-Frame-Options: ${verdict.reason}`);
+  const verdict = xFrameOptionsVerdict(headerValues(visit.answer, 'x-frame-options'), visit.at.origin, appUrl.origin, frameAncestorsLists(policies).length > 0);
+  if (verdict.allowed) return pass('x-frame-options', `${label}: ${verdict.reason}`);
   return fail(
     'x-frame-options',
-    `X-Frame-Options: ${verdict.reason}`,
+    `${label}: ${verdict.reason}`,
     `Stop sending X-Frame-Options from ${visit.at.href}, or send Content-Security-Policy: frame-ancestors ${appUrl.origin}, which browsers obey instead of it.`,
   );
 };
@@ -240,11 +314,12 @@ const frameAncestorsCheck: Check = (found) => {
   if (reason !== undefined || siteUrl === undefined || appUrl === undefined || visit?.kind !== 'answered') {
     return skip('frame-ancestors', `Content-Security-Policy frame-ancestors: ${reason}`);
   }
-  const verdict = frameAncestorsVerdict(headerValues(visit.answer, 'content-security-policy'), siteUrl.origin, appUrl.origin);
-  if (verdict.allowed) return pass('frame-ancestors', `Content-Security-Policy: ${verdict.reason}`);
+  const label = framingLabel('Content-Security-Policy', siteUrl, visit.at);
+  const verdict = frameAncestorsVerdict(headerValues(visit.answer, 'content-security-policy'), visit.at.origin, appUrl.origin);
+  if (verdict.allowed) return pass('frame-ancestors', `${label}: ${verdict.reason}`);
   return fail(
     'frame-ancestors',
-    `Content-Security-Policy: ${verdict.reason}`,
+    `${label}: ${verdict.reason}`,
     `Add ${appUrl.origin} to frame-ancestors in the Content-Security-Policy of ${visit.at.href}: Content-Security-Policy: frame-ancestors ${appUrl.origin}`,
   );
 };
@@ -278,7 +353,7 @@ const checks: readonly Check[] = [httpsCheck, redirectCheck, xFrameOptionsCheck,
 export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> {
   const start = startUrlCheck(options.startUrl);
   const app = appOriginCheck(options.appOrigin);
-  const visit = start.url === undefined ? undefined : await visitSite(start.url, options);
+  const visit = start.url === undefined ? undefined : await visitSite(start.url, app.url, options);
   const found: Findings = { siteUrl: start.url, appUrl: app.url, visit };
   return [start.result, app.result, ...checks.map((check) => check(found))];
 }
