@@ -1,7 +1,6 @@
 // The desktop host when things go wrong in the user's hands: stopping, dead web processes, failed loads.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +21,7 @@ import {
   type RunningProgram,
 } from '../support/desktop_session.ts';
 import { desktopSiteRoot, desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
+import { freePort } from '../support/free_port.ts';
 
 const skipReason = desktopSkipReason();
 if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's fault tests: ${skipReason}\n`);
@@ -29,15 +29,6 @@ if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const shots = join(projectRoot, '.cache/screenshots');
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** The site's web processes under gjs, newest first: the site's is started after the app page's. */
 function webProcessesNewestFirst(gjs: number): number[] {

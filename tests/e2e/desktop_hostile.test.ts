@@ -8,22 +8,13 @@ import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
 import type { Route } from '../../tools/shared/static_server.ts';
 import { findWindow, launchProgram, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
+import { freePort } from '../support/free_port.ts';
 
 const skipReason = desktopSkipReason();
 if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's hostile-site tests: ${skipReason}\n`);
 
 const shots = resolve(import.meta.dirname, '../../.cache/screenshots');
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-
-/** A free TCP port on the loopback address, closed again. */
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createHttpServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** Whether anything accepts a TCP connection on the port. */
 function listens(port: number): Promise<boolean> {

@@ -3,11 +3,11 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { constants, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type VirtualDisplay } from '../support/desktop_session.ts';
+import { freePort } from '../support/free_port.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const dist = join(projectRoot, 'dist');
@@ -20,17 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await display?.stop();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 /** Every file under `folder` with a hash of its bytes; `undefined` when there is no such folder. */
 function snapshot(folder: string): Record<string, string> | undefined {
