@@ -1,11 +1,25 @@
 import preact from '@preact/preset-vite';
 import { resolve } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build_plugins/icons.ts';
+import { firstFramePlugin } from './build_plugins/first_frame.ts';
 import { inlineStartupPlugin } from './build_plugins/inline_startup.ts';
 import { webAppManifest } from './build_plugins/manifest.ts';
 import { pagePolicy } from './build_plugins/page_policy.ts';
+import { shellWorkerPlugin } from './build_plugins/shell_worker.ts';
 import { checkStartUrl, startUrlError } from './build_plugins/start_url.ts';
+import { frameAttributes } from './host/browser/webview_host.ts';
+import type { WebViewSettings } from './webview/settings.ts';
+
+/**
+ * The settings the home screen opens its web view with, read from the app itself. Its module is
+ * JSX, which the config's own loader does not compile, so it is loaded as the bench loads it.
+ */
+async function homeScreenSettings(): Promise<WebViewSettings> {
+  const module = (await tsImport('./app/home_screen.tsx', import.meta.url)) as { webViewSettings: WebViewSettings };
+  return module.webViewSettings;
+}
 
 const root = import.meta.dirname;
 
@@ -63,34 +77,22 @@ function classicJsx(): Plugin {
 }
 
 /**
- * Property names that only the app's own code reads and writes, which the minifier may shorten:
- * the toolkit's props, context, theme, environment and route fields. Nothing outside the bundle
- * sees them. Left out on purpose: every field of a channel message and every setting name (a
- * native host reads those), names a DOM or Intl object also has (`navigator`, `body`, `title`,
- * `content`, `languages`, `language`, `state`, `close`, `push`, `pop`...), the test hooks' names
- * and Preact's internal ones. A name added here that is also one of those breaks the built app, which the
- * e2e tests run.
+ * The properties the minifier may shorten, by a rule no DOM, channel, setting or test-hook name
+ * can meet: Preact's internals, which Preact itself names `__` and one letter (and keeps private:
+ * devtools are off), and the bundle's own internals, named with one leading `_` and a letter.
+ * Class fields that nothing outside their class reads are `#private`, which the minifier shortens
+ * anyway. Public names, Preact's component interface among them, are paid for in full.
  */
-const ownPropertyNames = [
-  'environment', 'screenPlace', 'routes', 'topRoute', 'popAnswer', 'isFirst',
-  'keyboardFreeHeight', 'prefersDark', 'prefersMoreContrast', 'prefersReducedMotion', 'forcedColors',
-  'supportedLocales', 'themeMode', 'darkTheme', 'theme', 'home', 'onRect', 'strokeWidth',
-  'shrinkForKeyboard', 'topBar', 'footerButtons', 'bottomBar', 'backRequests', 'kind',
-  'primary', 'onPrimary', 'surface', 'onSurface', 'accent', 'brightness', 'dispose', 'release',
-  'subscribe', 'leave', 'cancel', 'country', 'take', 'request', 'on', 'open', 'resize', 'hasFocus',
-  'size', 'sandbox', 'allow', 'startUrl', 'route', 'id',
-  // Preact's component interface: Preact is bundled whole and devtools are off, so only the
-  // bundle calls these, by static names on both sides.
-  'componentWillMount', 'componentDidMount', 'componentWillReceiveProps', 'shouldComponentUpdate',
-  'componentWillUpdate', 'componentDidUpdate', 'componentWillUnmount', 'componentDidCatch',
-  'getChildContext', 'getSnapshotBeforeUpdate', 'getDerivedStateFromProps', 'getDerivedStateFromError',
-  'contextType', 'defaultProps', 'setState', 'forceUpdate', 'props', 'context', 'base', 'render',
-  'debounceRendering', 'diffed', 'vnode', 'current',
-];
+export const privatePropertyName = /^(?:__[A-Za-z]|_[A-Za-z][A-Za-z0-9]*)$/;
 
 export default defineConfig(async () => {
   const startUrl = requireStartUrl();
   const icons = await requireIcons();
+  // The desktop host shows the page in a web view of its own and opens the site in another: the
+  // page must not frame the site itself, and a service worker has no place on its app scheme.
+  const forDesktop = process.env['APP_DESKTOP'] === '1';
+  // The local preview rebuilds as the code changes; a cached shell would show the last build.
+  const preview = process.env['APP_PREVIEW'] === '1';
   return {
     root: resolve(root, 'host/browser'),
     base: './',
@@ -99,12 +101,16 @@ export default defineConfig(async () => {
       classicJsx(),
       installableApp(startUrl, icons),
       inlineStartupPlugin(),
+      ...(forDesktop ? [] : [firstFramePlugin({ url: startUrl, ...frameAttributes(await homeScreenSettings()) })]),
       // After inlining: the policy names the page's inline script and styles by their hashes.
       pagePolicy(startUrl),
+      // Last: the worker names the version of every file it keeps.
+      ...(forDesktop || preview ? [] : [shellWorkerPlugin()]),
     ],
     define: {
       __START_URL__: JSON.stringify(startUrl),
-      __PREVIEW_TAP__: JSON.stringify(process.env['APP_PREVIEW'] === '1'),
+      __PREVIEW_TAP__: JSON.stringify(preview),
+      __SHELL_WORKER__: JSON.stringify(!forDesktop && !preview),
       __APP_TEST_HOOKS__: JSON.stringify(process.env['APP_TEST_HOOKS'] === '1'),
     },
     logLevel: process.env['CI'] === 'true' ? ('warn' as const) : ('info' as const),
@@ -115,7 +121,7 @@ export default defineConfig(async () => {
       modulePreload: false,
       reportCompressedSize: false,
       rolldownOptions: {
-        output: { minify: { compress: { sequences: false }, mangleProps: { include: new RegExp(`^(?:${ownPropertyNames.join('|')})$`) } } },
+        output: { minify: { compress: { sequences: false }, mangleProps: { include: privatePropertyName } } },
       },
     },
   };

@@ -23,8 +23,9 @@ describe('the app page policy', () => {
       'frame-src': [origin, 'mailto:', 'tel:', 'sms:'],
       'base-uri': ["'none'"],
       'form-action': ["'none'"],
+      'worker-src': ["'self'"],
       'require-trusted-types-for': ["'script'"],
-      'trusted-types': ["'none'"],
+      'trusted-types': ['shell-worker'],
     });
   });
 

@@ -108,7 +108,9 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   mkdirSync(dir, { recursive: true });
   const appName = options.appName?.trim();
   const name = appName !== undefined && appName !== '' ? appName : new URL(options.startUrl).hostname;
-  await buildAppOrThrow(options.startUrl, join(dir, 'app'), appName !== undefined && appName !== '' ? { APP_NAME: appName } : {});
+  // APP_DESKTOP=1: the page opens no frame of its own and registers no service worker; the host
+  // lays the site's web view over it.
+  await buildAppOrThrow(options.startUrl, join(dir, 'app'), { APP_DESKTOP: '1', ...(appName !== undefined && appName !== '' ? { APP_NAME: appName } : {}) });
   const entry = join(dir, 'host.js');
   await bundleHost(join(projectRoot, 'host/desktop/program.ts'), entry);
   const appId = appIdFor(options.startUrl);
