@@ -1,28 +1,66 @@
+import { defaultLink, type LinkProfile } from './link.ts';
+
 /** The bench's command line. */
-export const usage = `usage: npm run bench -- [--runs N] [--idle-runs N]
+export const usage = `usage: npm run bench -- [--runs N] [--idle-runs N] [--rtt MS] [--down MBIT] [--up MBIT] [--localhost]
   --runs N       cold loads of each page, alternating (default 20; 20 or more for figures to rely on)
-  --idle-runs N  of those, how many also watch the page idle for 5 s and storm its viewport (default 5)`;
+  --idle-runs N  of those, how many also watch the page idle for 5 s and storm its viewport (default 5)
+  --rtt MS       the network profile's round trip in ms (default ${defaultLink.rttMs})
+  --down MBIT    its rate towards the user in Mbit/s (default ${defaultLink.downMbit})
+  --up MBIT      its rate back in Mbit/s (default ${defaultLink.upMbit})
+  --localhost    load the network profile's pages on localhost instead, with no line between`;
 
 export interface Flags {
   readonly runs: number;
   readonly idleRuns: number;
+  /** The line the network pages go over; `undefined` with --localhost. */
+  readonly link: LinkProfile | undefined;
 }
 
+type Option = { readonly key: 'runs' | 'idleRuns'; readonly whole: true } | { readonly key: keyof LinkProfile; readonly whole: false; readonly zero: boolean };
+
+const options: Readonly<Record<string, Option>> = {
+  '--runs': { key: 'runs', whole: true },
+  '--idle-runs': { key: 'idleRuns', whole: true },
+  '--rtt': { key: 'rttMs', whole: false, zero: true },
+  '--down': { key: 'downMbit', whole: false, zero: false },
+  '--up': { key: 'upMbit', whole: false, zero: false },
+};
+
 export function parseFlags(args: readonly string[]): Flags {
-  const flags = { runs: 20, idleRuns: 5 };
+  const counts = { runs: 20, idleRuns: 5 };
+  const link: Record<keyof LinkProfile, number> = { ...defaultLink };
+  let localhost = false;
+  let shaped = false;
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] as string;
     const [name, inline] = arg.split('=', 2) as [string, string | undefined];
-    const key = name === '--runs' ? 'runs' : name === '--idle-runs' ? 'idleRuns' : undefined;
-    if (key === undefined) throw new Error(`unknown option ${JSON.stringify(arg)}.\n${usage}`);
+    if (name === '--localhost' && inline === undefined) {
+      localhost = true;
+      continue;
+    }
+    const option = options[name];
+    if (option === undefined) throw new Error(`unknown option ${JSON.stringify(arg)}.\n${usage}`);
     const raw = inline ?? args[(index += 1)];
     const value = Number(raw);
-    if (raw === undefined || !Number.isInteger(value) || value < 1) {
-      throw new Error(`${name} needs a whole number of 1 or more, not ${JSON.stringify(raw ?? '')}; e.g. ${name} 20.`);
+    if (option.whole) {
+      if (raw === undefined || !Number.isInteger(value) || value < 1) {
+        throw new Error(`${name} needs a whole number of 1 or more, not ${JSON.stringify(raw ?? '')}; e.g. ${name} 20.`);
+      }
+      counts[option.key] = value;
+    } else {
+      if (raw === undefined || raw.trim() === '' || !Number.isFinite(value) || value < 0 || (value === 0 && !option.zero)) {
+        throw new Error(`${name} needs a number ${option.zero ? 'of 0 or more' : 'above 0'}, not ${JSON.stringify(raw ?? '')}; e.g. ${name} ${defaultLink[option.key]}.`);
+      }
+      link[option.key] = value;
+      shaped = true;
     }
-    flags[key] = value;
   }
-  if (flags.idleRuns > flags.runs) throw new Error(`--idle-runs ${flags.idleRuns} is more than --runs ${flags.runs}; lower it or raise --runs.`);
-  return flags;
+  if (counts.idleRuns > counts.runs) throw new Error(`--idle-runs ${counts.idleRuns} is more than --runs ${counts.runs}; lower it or raise --runs.`);
+  if (localhost && shaped) throw new Error('--localhost has no line to shape; leave out --rtt, --down and --up, or --localhost.');
+  return { ...counts, link: localhost ? undefined : link };
 }
 
+/** How the network pages are reached, for the table: `over 50 ms, 10/5 Mbit/s`. */
+export function linkLabel(link: LinkProfile | undefined): string {
+  return link === undefined ? 'on localhost' : `over ${link.rttMs} ms, ${link.downMbit}/${link.upMbit} Mbit/s`;
+}
