@@ -1,8 +1,9 @@
 import preact from '@preact/preset-vite';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build_plugins/icons.ts';
+import { buildTimePlugin } from './build_plugins/build_time.ts';
 import { firstFramePlugin } from './build_plugins/first_frame.ts';
 import { inlineStartupPlugin } from './build_plugins/inline_startup.ts';
 import { webAppManifest } from './build_plugins/manifest.ts';
@@ -10,6 +11,7 @@ import { pagePolicy } from './build_plugins/page_policy.ts';
 import { shellWorkerPlugin } from './build_plugins/shell_worker.ts';
 import { checkStartUrl, startUrlError } from './build_plugins/start_url.ts';
 import { frameAttributes } from './host/browser/webview_host.ts';
+import { themeFromPrimary } from './toolkit/theme.ts';
 import type { WebViewSettings } from './webview/settings.ts';
 
 /**
@@ -97,6 +99,8 @@ export default defineConfig(async () => {
     root: resolve(root, 'host/browser'),
     base: './',
     plugins: [
+      // The app's theme, derived from its one colour, ships as the derived colours.
+      buildTimePlugin(resolve(root, 'app') + sep, { themeFromPrimary }),
       preact({ devtoolsInProd: false, prefreshEnabled: false }),
       classicJsx(),
       installableApp(startUrl, icons),

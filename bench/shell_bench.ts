@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { atMost, exactly, reported, within, type Figure } from './figures.ts';
+import { pageGzipBudget, shippedGzipBytes } from './ship_size.ts';
 import { formatSummary, furthestFrom, median, summarize } from './stats.ts';
 
 /** The pages the bench loads, each cold: the built app, the bare iframe page, and the site alone. */
@@ -242,27 +242,6 @@ function folderWeight(dir: string): { files: number; bytes: number } {
     bytes += statSync(join(entry.parentPath, entry.name)).size;
   }
   return { files, bytes };
-}
-
-/** The page's gzip budget: what a phone on a slow line must fetch before anything starts. */
-export const pageGzipBudget = 8192;
-
-/** The gzip -9 size of the start page, which carries the whole app inline, and of each other text file the build ships. */
-export function shippedGzipBytes(distDir: string): { page: number; files: { name: string; bytes: number }[] } {
-  const files: { name: string; bytes: number }[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir)) {
-      const path = join(dir, entry);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (['.html', '.js', '.css'].includes(extname(entry))) {
-        files.push({ name: relative(distDir, path), bytes: gzipSync(readFileSync(path), { level: 9 }).length });
-      }
-    }
-  };
-  walk(distDir);
-  const page = files.find((file) => file.name === 'index.html');
-  if (page === undefined) throw new Error(`${distDir} holds no index.html: the build wrote nothing to ship.`);
-  return { page: page.bytes, files };
 }
 
 // A figure with a sample that could not be measured is NaN, which keeps no budget.

@@ -12,9 +12,9 @@ export interface RunningApp {
  * end of this task. Afterwards every change of the environment describes the root again.
  */
 export function runApp(root: VNode, container: Element | null = document.getElementById('app')): RunningApp {
-  if (container === null) throw new Error('runApp: the page needs an element with id "app".');
+  if (container === null) throw new Error('runApp: no #app element');
   const win = container.ownerDocument.defaultView;
-  if (win === null) throw new Error('runApp: the container is not in a displayed document.');
+  if (win === null) throw new Error('runApp: the container has no window');
 
   const build = (): void => {
     // A fresh root element of the same type and props, so the root describes itself again; state

@@ -66,7 +66,7 @@ export class WebViewController {
 
   #send(request: Request): Promise<void> {
     if (this.#released) {
-      const refused = Promise.reject(new Error(`${request.type}: the controller was released; take() a new one.`));
+      const refused = Promise.reject(new Error(`${request.type}: released controller`));
       refused.catch(() => undefined);
       return refused;
     }
