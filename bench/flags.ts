@@ -7,13 +7,15 @@ export const usage = `usage: npm run bench -- [--runs N] [--idle-runs N] [--rtt 
   --rtt MS       the network profile's round trip in ms (default ${defaultLink.rttMs})
   --down MBIT    its rate towards the user in Mbit/s (default ${defaultLink.downMbit})
   --up MBIT      its rate back in Mbit/s (default ${defaultLink.upMbit})
-  --localhost    load the network profile's pages on localhost instead, with no line between`;
+  --localhost    load the network profile's pages on localhost instead, with no line between
+  --no-desktop   leave out the desktop rows (npm run bench:desktop measures them alone)`;
 
 export interface Flags {
   readonly runs: number;
   readonly idleRuns: number;
   /** The line the network pages go over; `undefined` with --localhost. */
   readonly link: LinkProfile | undefined;
+  readonly desktop: boolean;
 }
 
 type Option = { readonly key: 'runs' | 'idleRuns'; readonly whole: true } | { readonly key: keyof LinkProfile; readonly whole: false; readonly zero: boolean };
@@ -30,12 +32,14 @@ export function parseFlags(args: readonly string[]): Flags {
   const counts = { runs: 20, idleRuns: 5 };
   const link: Record<keyof LinkProfile, number> = { ...defaultLink };
   let localhost = false;
+  let desktop = true;
   let shaped = false;
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] as string;
     const [name, inline] = arg.split('=', 2) as [string, string | undefined];
-    if (name === '--localhost' && inline === undefined) {
-      localhost = true;
+    if ((name === '--localhost' || name === '--no-desktop') && inline === undefined) {
+      if (name === '--localhost') localhost = true;
+      else desktop = false;
       continue;
     }
     const option = options[name];
@@ -57,7 +61,7 @@ export function parseFlags(args: readonly string[]): Flags {
   }
   if (counts.idleRuns > counts.runs) throw new Error(`--idle-runs ${counts.idleRuns} is more than --runs ${counts.runs}; lower it or raise --runs.`);
   if (localhost && shaped) throw new Error('--localhost has no line to shape; leave out --rtt, --down and --up, or --localhost.');
-  return { ...counts, link: localhost ? undefined : link };
+  return { ...counts, link: localhost ? undefined : link, desktop };
 }
 
 /** How the network pages are reached, for the table: `over 50 ms, 10/5 Mbit/s`. */

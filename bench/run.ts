@@ -106,10 +106,12 @@ async function main(): Promise<number> {
       idleRuns: flags.idleRuns,
       progress,
     });
-    progress('the desktop host against a bare GJS web view');
-    const desktop = await desktopBenchmark();
-    if (desktop.skipped !== undefined) progress(`desktop figures skipped: ${desktop.skipped}`);
-    figures.push(...desktop.figures);
+    if (flags.desktop) {
+      progress('the desktop host against a bare GJS web view');
+      const desktop = await desktopBenchmark();
+      if (desktop.skipped !== undefined) progress(`desktop figures skipped: ${desktop.skipped}`);
+      figures.push(...desktop.figures);
+    }
     process.stdout.write(`\n${figureTable(figures)}\n\n${figureLines(figures).join('\n')}\n`);
     return overBudget(figures).length === 0 ? 0 : 1;
   } finally {
