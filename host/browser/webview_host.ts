@@ -157,11 +157,25 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
   // The frame the build wrote into the page, already on its way to the site; the first open takes
   // it over when it asks for exactly this frame. The app still decides: any other open replaces it.
   let written = doc.querySelector<HTMLIFrameElement>('iframe.web-view') ?? undefined;
+  // A start address on the app's own origin is refused below; its frame goes at once.
+  if (written !== undefined && new URL(written.src, view?.location.href).origin === appOrigin) {
+    written.remove();
+    written = undefined;
+  }
 
   return {
     open(url, settings, rect) {
-      const address = checkWebViewAddress(url, appOrigin);
-      const attributes = frameAttributes(settings);
+      let address: URL;
+      let attributes: { sandbox: string; allow: string };
+      try {
+        address = checkWebViewAddress(url, appOrigin);
+        attributes = frameAttributes(settings);
+      } catch (error) {
+        // Refused: the written frame is not the app's either.
+        written?.remove();
+        written = undefined;
+        throw error;
+      }
       const wanted = { class: 'web-view', sandbox: attributes.sandbox, allow: attributes.allow, src: address.href };
       const adopted = written !== undefined && matches(written, wanted) ? written : undefined;
       if (adopted === undefined) written?.remove();
