@@ -1,7 +1,7 @@
 import { defaultLink, type LinkProfile } from './link.ts';
 
 /** The bench's command line. */
-export const usage = `usage: npm run bench -- [--runs N] [--idle-runs N] [--rtt MS] [--down MBIT] [--up MBIT] [--localhost]
+export const usage = `usage: npm run bench -- [--runs N] [--idle-runs N] [--rtt MS] [--down MBIT] [--up MBIT] [--localhost] [--no-desktop]
   --runs N       cold loads of each page, alternating (default 20; 20 or more for figures to rely on)
   --idle-runs N  of those, how many also watch the page idle for 5 s and storm its viewport (default 5)
   --rtt MS       the network profile's round trip in ms (default ${defaultLink.rttMs})
