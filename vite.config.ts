@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build_plugins/icons.ts';
 import { buildTimePlugin } from './build_plugins/build_time.ts';
 import { firstFramePlugin } from './build_plugins/first_frame.ts';
+import { privatePropertyName } from './build_plugins/private_names.ts';
 import { inlineStartupPlugin } from './build_plugins/inline_startup.ts';
 import { webAppManifest } from './build_plugins/manifest.ts';
 import { pagePolicy } from './build_plugins/page_policy.ts';
@@ -77,15 +78,6 @@ function classicJsx(): Plugin {
     }),
   };
 }
-
-/**
- * The properties the minifier may shorten, by a rule no DOM, channel, setting or test-hook name
- * can meet: Preact's internals, which Preact itself names `__` and one letter (and keeps private:
- * devtools are off), and the bundle's own internals, named with one leading `_` and a letter.
- * Class fields that nothing outside their class reads are `#private`, which the minifier shortens
- * anyway. Public names, Preact's component interface among them, are paid for in full.
- */
-export const privatePropertyName = /^(?:__[A-Za-z]|_[A-Za-z][A-Za-z0-9]*)$/;
 
 export default defineConfig(async () => {
   const startUrl = requireStartUrl();
