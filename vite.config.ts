@@ -2,10 +2,17 @@ import preact from '@preact/preset-vite';
 import { resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, type IconFile } from './build_plugins/icons.ts';
+import { buildTimePlugin } from './build_plugins/build_time.ts';
+import { firstFramePlugin } from './build_plugins/first_frame.ts';
+import { privatePropertyName } from './build_plugins/private_names.ts';
 import { inlineStartupPlugin } from './build_plugins/inline_startup.ts';
 import { appNaming, webAppManifest } from './build_plugins/manifest.ts';
 import { pagePolicy } from './build_plugins/page_policy.ts';
+import { shellWorkerPlugin } from './build_plugins/shell_worker.ts';
 import { checkStartUrl, startUrlError } from './build_plugins/start_url.ts';
+import { frameAttributes } from './host/browser/webview_host.ts';
+import { themeFromPrimary } from './toolkit/theme.ts';
+import { webViewSettings } from './app/web_view_settings.ts';
 
 const root = import.meta.dirname;
 
@@ -75,51 +82,36 @@ function classicJsx(): Plugin {
   };
 }
 
-/**
- * Property names that only the app's own code reads and writes, which the minifier may shorten:
- * the toolkit's props, context, theme, environment and route fields. Nothing outside the bundle
- * sees them. Left out on purpose: every field of a channel message and every setting name (a
- * native host reads those), names a DOM or Intl object also has (`navigator`, `body`, `title`,
- * `content`, `languages`, `language`, `state`, `close`, `push`, `pop`...), the test hooks' names
- * and Preact's internal ones. A name added here that is also one of those breaks the built app, which the
- * e2e tests run.
- */
-const ownPropertyNames = [
-  'environment', 'screenPlace', 'routes', 'topRoute', 'popAnswer', 'isFirst',
-  'keyboardFreeHeight', 'prefersDark', 'prefersMoreContrast', 'prefersReducedMotion', 'forcedColors',
-  'supportedLocales', 'themeMode', 'darkTheme', 'theme', 'home', 'onRect', 'strokeWidth',
-  'shrinkForKeyboard', 'topBar', 'footerButtons', 'bottomBar', 'backRequests', 'kind',
-  'primary', 'onPrimary', 'surface', 'onSurface', 'accent', 'brightness', 'dispose', 'release',
-  'subscribe', 'leave', 'cancel', 'country', 'take', 'request', 'on', 'open', 'resize', 'hasFocus',
-  'size', 'sandbox', 'allow', 'startUrl', 'route', 'id',
-  // Preact's component interface: Preact is bundled whole and devtools are off, so only the
-  // bundle calls these, by static names on both sides.
-  'componentWillMount', 'componentDidMount', 'componentWillReceiveProps', 'shouldComponentUpdate',
-  'componentWillUpdate', 'componentDidUpdate', 'componentWillUnmount', 'componentDidCatch',
-  'getChildContext', 'getSnapshotBeforeUpdate', 'getDerivedStateFromProps', 'getDerivedStateFromError',
-  'contextType', 'defaultProps', 'setState', 'forceUpdate', 'props', 'context', 'base', 'render',
-  'debounceRendering', 'diffed', 'vnode', 'current',
-];
-
 export default defineConfig(async () => {
   const startUrl = requireStartUrl();
   const naming = appNaming(startUrl, process.env['APP_NAME']);
   if (naming.warning !== undefined) process.stderr.write(`warning: ${naming.warning}\n`);
   const icons = await requireIcons();
+  // The desktop host shows the page in a web view of its own and opens the site in another: the
+  // page must not frame the site itself, and a service worker has no place on its app scheme.
+  const forDesktop = process.env['APP_DESKTOP'] === '1';
+  // The local preview rebuilds as the code changes; a cached shell would show the last build.
+  const preview = process.env['APP_PREVIEW'] === '1';
   return {
     root: resolve(root, 'host/browser'),
     base: './',
     plugins: [
+      // The app's theme, derived from its one colour, ships as the derived colours.
+      buildTimePlugin(resolve(root, 'app') + sep, { themeFromPrimary }),
       preact({ devtoolsInProd: false, prefreshEnabled: false }),
       classicJsx(),
       installableApp(startUrl, icons),
       inlineStartupPlugin(),
+      ...(forDesktop ? [] : [firstFramePlugin({ url: startUrl, ...frameAttributes(webViewSettings) })]),
       // After inlining: the policy names the page's inline script and styles by their hashes.
       pagePolicy(),
+      // Last: the worker names the version of every file it keeps.
+      ...(forDesktop || preview ? [] : [shellWorkerPlugin()]),
     ],
     define: {
       __START_URL__: JSON.stringify(startUrl),
-      __PREVIEW_TAP__: JSON.stringify(process.env['APP_PREVIEW'] === '1'),
+      __PREVIEW_TAP__: JSON.stringify(preview),
+      __SHELL_WORKER__: JSON.stringify(!forDesktop && !preview),
       __APP_TEST_HOOKS__: JSON.stringify(process.env['APP_TEST_HOOKS'] === '1'),
     },
     logLevel: process.env['CI'] === 'true' ? ('warn' as const) : ('info' as const),
@@ -130,7 +122,7 @@ export default defineConfig(async () => {
       modulePreload: false,
       reportCompressedSize: false,
       rolldownOptions: {
-        output: { minify: { compress: { sequences: false }, mangleProps: { include: new RegExp(`^(?:${ownPropertyNames.join('|')})$`) } } },
+        output: { minify: { compress: { sequences: false }, mangleProps: { include: privatePropertyName } } },
       },
     },
   };

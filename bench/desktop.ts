@@ -1,12 +1,15 @@
 // The desktop host's cost, side by side with a bare GJS program that shows the same site in one web view.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { localhostCertificate } from '../tools/shared/certificate.ts';
 import { buildDesktopProgram, bundleHost, desktopSystemProblem } from '../tools/desktop/program_build.ts';
 import { commandOf, launchProgram, monotonicMicros, processTree, startDisplay } from '../tests/support/desktop_session.ts';
 import { serveStatic } from '../tools/shared/static_server.ts';
+import { webViewSettings } from '../app/web_view_settings.ts';
+import { sitePlan } from '../host/desktop/desktop_host.ts';
 import { atMost, type Figure } from './figures.ts';
+import { writeFixtureSite } from './site_fixture.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -21,15 +24,26 @@ export const desktopBudgets = { desktop_start_ratio: 1.25, desktop_memory_ratio:
 /** How long the idle watch lasts, after the site's load and the memory reading. */
 const idleWindowMs = 5000;
 
-/** CPU time (user and system) a process has used so far, in ms. */
-function cpuMs(pid: number): number {
+/**
+ * CPU time a process's threads have run so far, in ms, from the scheduler's own nanosecond count
+ * (the first field of each thread's schedstat) rather than /proc/PID/stat's 10 ms ticks, which
+ * round a quiet program's few milliseconds to 0 or 10. A thread that ends in between takes its
+ * time with it; the idle window starts after load, when the threads are settled.
+ */
+export function cpuMs(pid: number): number {
+  let nanos = 0;
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // clock ticks of 10 ms
+    for (const thread of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        nanos += Number(readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // The thread ended while we read.
+      }
+    }
   } catch {
-    return 0;
+    return 0; // the process ended
   }
+  return nanos / 1e6;
 }
 
 /** Proportional set size in KiB: shared pages count once, split among the processes that share them. */
@@ -75,7 +89,10 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
   }
   const work = mkdtempSync(join(tmpdir(), 'desktop-bench-'));
   const certificate = await localhostCertificate();
-  const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: 0 });
+  // The browser bench's fixture site, with a small business site's weight, not the demo's 20 KB,
+  // where the processes' start would be all there is to measure.
+  writeFixtureSite(join(work, 'site'));
+  const site = await serveStatic({ root: join(work, 'site'), certificate, port: 0 });
   const display = await startDisplay();
   try {
     const certFile = join(work, 'certificate.pem');
@@ -95,6 +112,8 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
           // The bare program's only way to trust the demo site; the app's program has it in its desktop.json.
           DESKTOP_TRUST_CERTIFICATE: certFile,
           BARE_SITE_URL: site.url,
+          // The plan the desktop host makes of the home screen's settings: the same engine settings.
+          BARE_SITE_PLAN: JSON.stringify(sitePlan(webViewSettings)),
           XDG_DATA_HOME: join(home, 'data'),
           XDG_CACHE_HOME: join(home, 'cache'),
           XDG_CONFIG_HOME: join(home, 'config'),
@@ -151,8 +170,8 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
           name: 'desktop_idle_cpu_extra_ms',
           value: idleApp - idleBare,
           budget: atMost(desktopBudgets.desktop_idle_cpu_extra_ms),
-          digits: 0,
-          detail: `CPU time of all processes in ${idleWindowMs / 1000} s after load: app ${idleApp.toFixed(0)} ms, bare ${idleBare.toFixed(0)} ms, medians of ${idleRounds} runs each`,
+          digits: 1,
+          detail: `CPU time of all processes in ${idleWindowMs / 1000} s after load (scheduler's ns count): app ${idleApp.toFixed(1)} ms, bare ${idleBare.toFixed(1)} ms, medians of ${idleRounds} runs each`,
         },
       ],
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { atMost, exactly, figureLines, figureTable, overBudget, verdictLine, within, type Budget, type Figure } from './figures.ts';
+import { atMost, exactly, figureLines, figureTable, overBudget, reported, verdictLine, within, type Budget, type Figure } from './figures.ts';
 
 const figure = (name: string, value: number, budget: Budget, digits = 0): Figure => ({ name, value, budget, digits, detail: '' });
 
@@ -15,11 +15,12 @@ describe('budgets', () => {
     { budget: within(250, 300), value: 300, holds: true },
     { budget: within(250, 300), value: 249.9, holds: false },
     { budget: within(250, 300), value: 300.1, holds: false },
+    { budget: reported(), value: 1.149, holds: true },
   ])('$budget.text holds for $value: $holds', ({ budget, value, holds }) => {
     expect(budget.holds(value)).toBe(holds);
   });
 
-  it.each([atMost(5), exactly(0), within(250, 300)])('$text does not hold for a figure that could not be measured', (budget) => {
+  it.each([atMost(5), exactly(0), within(250, 300), reported()])('$text does not hold for a figure that could not be measured', (budget) => {
     expect(budget.holds(Number.NaN)).toBe(false);
   });
 });

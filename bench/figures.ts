@@ -23,6 +23,8 @@ export interface Figure {
 // A value that could not be measured (NaN) keeps no budget: every comparison with NaN is false.
 export const atMost = (limit: number): Budget => ({ text: `≤ ${limit}`, holds: (value) => value <= limit });
 export const exactly = (target: number): Budget => ({ text: `${target}`, holds: (value) => value === target });
+/** A figure shown for what it tells, with no budget: it holds whenever it could be measured. */
+export const reported = (): Budget => ({ text: '—', holds: (value) => Number.isFinite(value) });
 export const within = (low: number, high: number): Budget => ({
   text: `${low} … ${high}`,
   holds: (value) => value >= low && value <= high,

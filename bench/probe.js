@@ -1,13 +1,11 @@
-// Installed in every frame before any of the page's own scripts (an init script). It records,
-// on the page's own clock, when an iframe enters the document, in which animation frame the app
-// first draws and the iframe first shows, the window's resizes and the iframe's, and every
-// timer, interval and animation-frame callback the page's code runs while the bench has armed it.
+// Installed before any of the page's own scripts (an init script), in every frame alike. It
+// records, on the page's own clock, when an iframe enters the document, in which animation frame
+// the app first draws and the iframe first shows, the window's resizes and the iframe's, and
+// every timer, interval and animation-frame callback the page's code runs while armed.
 (() => {
   if (window.__benchProbe !== undefined) return;
   const now = () => performance.now();
-  const isTop = window === window.top;
   const probe = {
-    isTop,
     iframeAt: undefined,
     frame: 0,
     appDrawnFrame: undefined,
@@ -26,7 +24,8 @@
     },
   };
   Object.defineProperty(window, '__benchProbe', { value: probe });
-  if (!isTop) return;
+  // Every frame gets all of it, the site's own included: the site pays the same for the probe
+  // whether it is framed or opened directly.
 
   const originalRaf = window.requestAnimationFrame.bind(window);
 

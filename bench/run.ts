@@ -11,8 +11,19 @@ import { barePage } from './bare_page.ts';
 import { desktopBenchmark } from './desktop.ts';
 import { writeFixtureSite } from './site_fixture.ts';
 import { figureLines, figureTable, overBudget, type Figure } from './figures.ts';
-import { parseFlags, usage } from './flags.ts';
-import { benchShell, idleWindowMs } from './shell_bench.ts';
+import { linkLabel, parseFlags, usage } from './flags.ts';
+import { startLink, type RunningLink } from './link.ts';
+import { benchShell, idleWindowMs, type ServedPages } from './shell_bench.ts';
+
+/** One copy of the app and the bare page, each served from its own folder. */
+interface ServedSet {
+  readonly app: string;
+  readonly bare: string;
+  readonly appPort: number;
+  readonly barePort: number;
+  readonly distDir: string;
+  readonly bareDir: string;
+}
 
 async function main(): Promise<number> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -27,9 +38,13 @@ async function main(): Promise<number> {
   const certificate = await localhostCertificate();
   const scratch = mkdtempSync(join(tmpdir(), 'shell-bench-'));
   const servers: RunningServer[] = [];
+  let link: RunningLink | undefined;
   let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   try {
-    // One server set on localhost: the app, the bare page and the site are all the same site.
+    // One site on localhost. The app and the bare page are served twice: once on localhost, for
+    // the open and what follows load, and once behind the network profile's line, built and
+    // written for the site's address behind that line. Every page is on localhost, so all are
+    // the same site, and the site's frame shares the app page's renderer.
     const siteDir = join(scratch, 'site');
     const written = writeFixtureSite(siteDir);
     const site = await serveStatic({
@@ -38,41 +53,70 @@ async function main(): Promise<number> {
       headers: { 'content-security-policy': 'frame-ancestors https://localhost:*' },
     });
     servers.push(site);
-    const distDir = join(scratch, 'dist');
     progress(`fixture site at ${site.url}, with ${written.files} generated files of ${(written.bytes / 1e6).toFixed(2)} MB`);
-    progress(`building the app against ${site.url}`);
-    await buildAppOrThrow(site.url, distDir, { CI: 'true' });
-    const app = await serveStatic({ root: distDir, certificate });
-    servers.push(app);
-    const bareDir = join(scratch, 'bare');
-    mkdirSync(bareDir);
-    writeFileSync(join(bareDir, 'index.html'), barePage(site.url));
-    const bare = await serveStatic({ root: bareDir, certificate });
-    servers.push(bare);
+    // The servers read files as they are asked for, so they can start before there is anything
+    // to serve: the line in front of them needs their ports before the app can be built for it.
+    const servePages = async (label: string): Promise<ServedSet> => {
+      const distDir = join(scratch, `dist-${label}`);
+      const bareDir = join(scratch, `bare-${label}`);
+      mkdirSync(distDir);
+      mkdirSync(bareDir);
+      const app = await serveStatic({ root: distDir, certificate });
+      const bare = await serveStatic({ root: bareDir, certificate });
+      servers.push(app, bare);
+      return { app: app.url, bare: bare.url, appPort: app.port, barePort: bare.port, distDir, bareDir };
+    };
+    const writePages = async (set: ServedSet, siteUrl: string): Promise<void> => {
+      progress(`building the app against ${siteUrl}`);
+      await buildAppOrThrow(siteUrl, set.distDir, { CI: 'true' });
+      writeFileSync(join(set.bareDir, 'index.html'), barePage(siteUrl));
+    };
+    const local = await servePages('local');
+    await writePages(local, site.url);
+    let network: ServedPages = { app: local.app, bare: local.bare, direct: site.url };
+    let distDir = local.distDir;
+    let dropConnections = async (): Promise<void> => undefined;
+    if (flags.link !== undefined) {
+      const behind = await servePages('network');
+      const running = await startLink(flags.link, [site.port, behind.appPort, behind.barePort]);
+      link = running;
+      const [sitePort, appPort, barePort] = running.ports as [number, number, number];
+      const siteUrl = `https://localhost:${sitePort}/`;
+      await writePages(behind, siteUrl);
+      network = { app: `https://localhost:${appPort}/`, bare: `https://localhost:${barePort}/`, direct: siteUrl };
+      distDir = behind.distDir;
+      dropConnections = () => running.dropConnections();
+    }
 
     browser = await chromium.launch({
       executablePath,
       headless: true,
       args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`],
     });
-    progress(`${flags.runs} rounds of app, bare and direct loads; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`);
+    progress(`${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`);
     const figures: Figure[] = await benchShell({
       browser,
-      urls: { app: app.url, bare: bare.url, direct: site.url },
+      local: { app: local.app, bare: local.bare, direct: site.url },
+      network,
+      networkLabel: linkLabel(flags.link),
+      dropConnections,
       distDir,
       siteDir,
       runs: flags.runs,
       idleRuns: flags.idleRuns,
       progress,
     });
-    progress('the desktop host against a bare GJS web view');
-    const desktop = await desktopBenchmark();
-    if (desktop.skipped !== undefined) progress(`desktop figures skipped: ${desktop.skipped}`);
-    figures.push(...desktop.figures);
+    if (flags.desktop) {
+      progress('the desktop host against a bare GJS web view');
+      const desktop = await desktopBenchmark();
+      if (desktop.skipped !== undefined) progress(`desktop figures skipped: ${desktop.skipped}`);
+      figures.push(...desktop.figures);
+    }
     process.stdout.write(`\n${figureTable(figures)}\n\n${figureLines(figures).join('\n')}\n`);
     return overBudget(figures).length === 0 ? 0 : 1;
   } finally {
     await browser?.close();
+    await link?.close();
     await Promise.all(servers.map((server) => server.close()));
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -1,21 +1,34 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { atMost, exactly, within, type Figure } from './figures.ts';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { atMost, exactly, reported, within, type Figure } from './figures.ts';
+import { pageGzipBudget, shippedGzipBytes } from './ship_size.ts';
 import { formatSummary, furthestFrom, median, summarize } from './stats.ts';
 
-/** The three pages one round loads, each cold, in a fresh browser context. */
+/** The pages the bench loads, each cold: the built app, the bare iframe page, and the site alone. */
 export type PageKind = 'app' | 'bare' | 'direct';
+
+/** The same pages served twice: on localhost, and over the bench's network profile. */
+export interface ServedPages {
+  readonly app: string;
+  readonly bare: string;
+  /** The site's start address, which the app and the bare page frame. */
+  readonly direct: string;
+}
 
 export interface ShellBenchOptions {
   readonly browser: Browser;
-  readonly urls: Readonly<Record<PageKind, string>>;
+  readonly local: ServedPages;
+  readonly network: ServedPages;
+  /** What the network pages go over, for the table. */
+  readonly networkLabel: string;
+  /** Drops every connection of the network profile, so the next load connects anew. */
+  readonly dropConnections: () => Promise<void>;
   /** The built app's folder, as it is served. */
   readonly distDir: string;
   /** The fixture site's folder, as it is served. */
   readonly siteDir: string;
-  /** Rounds of cold loads: each round loads the app, the bare page and the site once. */
+  /** Rounds of cold loads: each round loads every page once. */
   readonly runs: number;
   /** Rounds, from the first, that also watch the idle page for 5 s and, for the app, storm the viewport. */
   readonly idleRuns: number;
@@ -30,12 +43,18 @@ const stormSpacingMs = 10;
 /** Long enough for the app's settle timer to fire after the storm and for a late second resize to show. */
 const stormWatchMs = 900;
 
-interface LoadSample {
+/** When the site's document started, painted and loaded, in ms from the top page's navigation start. */
+interface SiteTimes {
+  readonly navigationMs: number;
+  readonly firstPaintMs: number;
+  readonly loadMs: number;
+}
+
+interface LocalSample {
   readonly kind: PageKind;
+  readonly site: SiteTimes;
   /** Navigation start → the iframe in the document, ms. */
-  readonly openMs: number;
-  /** Navigation start → the site's load event, ms. */
-  readonly siteLoadMs: number;
+  readonly iframeMs: number;
   /** Animation frames from the app's first drawn frame to the frame that first shows the iframe. */
   readonly framesAfterDraw: number;
   readonly heapBytes: number;
@@ -44,12 +63,21 @@ interface LoadSample {
   readonly storm?: { readonly resizes: number; readonly delayMs: number; readonly windowResizes: number };
 }
 
-interface ProbeReading {
+interface NetworkSample {
+  readonly kind: PageKind;
+  /** A first visit: nothing cached, no connection open. */
+  readonly first: SiteTimes;
+  /** The app only: the next launch, with the shell in its cache and the site cold. */
+  readonly launch?: SiteTimes;
+  /** Whether that launch's page came from the shell's worker. */
+  readonly fromCache?: boolean;
+}
+
+interface TopReading {
   readonly iframeAt?: number;
   readonly appDrawnFrame?: number;
   readonly iframeFrame?: number;
   readonly timeOrigin: number;
-  readonly loadAbsolute: number;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -62,23 +90,43 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
 }
 
 // Evaluated as strings: functions compiled by the TypeScript loader may carry helpers the page lacks.
-const readProbe = `(() => {
+const readTop = `(() => {
   const p = window.__benchProbe;
-  const nav = performance.getEntriesByType('navigation')[0];
-  return { iframeAt: p.iframeAt, appDrawnFrame: p.appDrawnFrame, iframeFrame: p.iframeFrame,
-           timeOrigin: performance.timeOrigin, loadAbsolute: performance.timeOrigin + nav.loadEventStart };
+  return { iframeAt: p.iframeAt, appDrawnFrame: p.appDrawnFrame, iframeFrame: p.iframeFrame, timeOrigin: performance.timeOrigin };
 })()`;
-const readSiteLoad = `performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventStart`;
+// The site's own clock, on the shared time line: its document's start, first contentful paint and load.
+// A paint that has not been recorded by load comes in a frame or two; 5 s without one is a miss.
+const readSite = `new Promise((resolve) => {
+  const started = performance.now();
+  const look = () => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    if (paint === undefined && performance.now() - started < 5000) return void setTimeout(look, 16);
+    const nav = performance.getEntriesByType('navigation')[0];
+    resolve({ origin: performance.timeOrigin, paint: paint === undefined ? NaN : paint.startTime, load: nav.loadEventStart });
+  };
+  look();
+})`;
 const readFrameAttributes = `(() => {
   const f = document.querySelector('iframe');
   return f === null ? '' : ['class', 'sandbox', 'allow', 'src'].map((n) => n + '=' + f.getAttribute(n)).join(' ');
 })()`;
+// The shell's worker has installed, and with it its cache, once it is active.
+const workerActive = `navigator.serviceWorker.ready.then((registration) => registration.active !== null)`;
 
-async function siteFrameOf(page: Page, siteUrl: string) {
+function siteFrameOf(page: Page, siteUrl: string): Frame {
   const frame = page.frames().find((candidate) => candidate.parentFrame() === page.mainFrame());
   if (frame === undefined) throw new Error(`${page.url()} shows no iframe after its load event.`);
   if (frame.url() !== siteUrl) throw new Error(`The iframe of ${page.url()} shows ${frame.url()}, not the site ${siteUrl}.`);
   return frame;
+}
+
+/** The site's times, in the page or as the page itself, from the top page's navigation start. */
+async function siteTimes(page: Page, kind: PageKind, siteUrl: string): Promise<SiteTimes> {
+  const top = (await page.evaluate('performance.timeOrigin')) as number;
+  const target = kind === 'direct' ? page.mainFrame() : siteFrameOf(page, siteUrl);
+  const site = (await target.evaluate(readSite)) as { origin: number; paint: number; load: number };
+  const offset = site.origin - top;
+  return { navigationMs: offset, firstPaintMs: offset + site.paint, loadMs: offset + site.load };
 }
 
 async function watchIdle(page: Page, cdp: CDPSession): Promise<{ cpuMs: number; wakeups: string[] }> {
@@ -110,35 +158,75 @@ async function stormViewport(page: Page): Promise<{ resizes: number; delayMs: nu
   };
 }
 
-async function coldLoad(options: ShellBenchOptions, kind: PageKind, watch: boolean): Promise<LoadSample> {
-  const context = await options.browser.newContext({ viewport });
+async function goto(page: Page, url: string): Promise<void> {
+  const response = await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+  if (response === null || !response.ok()) throw new Error(`${url} answered ${response?.status() ?? 'nothing'}.`);
+}
+
+/** A fresh context: no cache, no connection, no worker, a new renderer; the probe in every frame. */
+async function coldContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript({ content: probeSource });
+  return context;
+}
+
+/** One cold load on localhost, with what only the local pages measure: the open, frames, heap, idle and storm. */
+async function localLoad(options: ShellBenchOptions, kind: 'app' | 'bare', watch: boolean): Promise<LocalSample> {
+  const context = await coldContext(options.browser);
   try {
-    await context.addInitScript({ content: probeSource });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const response = await page.goto(options.urls[kind], { waitUntil: 'load', timeout: 30_000 });
-    if (response === null || !response.ok()) throw new Error(`${options.urls[kind]} answered ${response?.status() ?? 'nothing'}.`);
+    await goto(page, options.local[kind]);
     // The probe counts frames until the iframe has shown; give it the frame after load.
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
-    const top = (await page.evaluate(readProbe)) as ProbeReading;
-    let siteLoadAbsolute = top.loadAbsolute;
-    if (kind !== 'direct') siteLoadAbsolute = (await (await siteFrameOf(page, options.urls.direct)).evaluate(readSiteLoad)) as number;
+    const top = (await page.evaluate(readTop)) as TopReading;
+    const site = await siteTimes(page, kind, options.local.direct);
     await cdp.send('HeapProfiler.collectGarbage');
-    const heapBytes = await metric(cdp, 'JSHeapUsedSize');
-    const sample: LoadSample = {
+    const sample: LocalSample = {
       kind,
-      openMs: top.iframeAt ?? Number.NaN,
-      siteLoadMs: siteLoadAbsolute - top.timeOrigin,
+      site,
+      iframeMs: top.iframeAt ?? Number.NaN,
       framesAfterDraw:
         top.iframeFrame === undefined || top.appDrawnFrame === undefined ? Number.NaN : top.iframeFrame - top.appDrawnFrame,
-      heapBytes,
+      heapBytes: await metric(cdp, 'JSHeapUsedSize'),
       frameAttributes: (await page.evaluate(readFrameAttributes)) as string,
     };
-    if (!watch || kind === 'direct') return sample;
+    if (!watch) return sample;
     const idle = await watchIdle(page, cdp);
     if (kind !== 'app') return { ...sample, idle };
     return { ...sample, idle, storm: await stormViewport(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A first visit over the network profile and, for the app, the launch after it: the page closed,
+ * its worker stopped, the HTTP cache emptied and every connection dropped, so that only what the
+ * shell keeps in its own cache is left.
+ */
+async function networkLoad(options: ShellBenchOptions, kind: PageKind): Promise<NetworkSample> {
+  await options.dropConnections();
+  const context = await coldContext(options.browser);
+  try {
+    const page = await context.newPage();
+    await goto(page, options.network[kind]);
+    const first = await siteTimes(page, kind, options.network.direct);
+    if (kind !== 'app') return { kind, first };
+    // Without a worker (a shell that keeps no cache of its own) the launch is a second visit.
+    const installed = (await page.evaluate(`'serviceWorker' in navigator && navigator.serviceWorker.getRegistration().then((r) => r !== undefined)`)) === true;
+    if (installed && (await page.evaluate(workerActive)) !== true) throw new Error(`${options.network.app} installed no active service worker.`);
+    const again = await context.newPage();
+    const cdp = await context.newCDPSession(again);
+    await page.close();
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.send('Network.clearBrowserCache');
+    await options.dropConnections();
+    const response = await again.goto(options.network.app, { waitUntil: 'load', timeout: 60_000 });
+    if (response === null || !response.ok()) throw new Error(`${options.network.app} answered ${response?.status() ?? 'nothing'} at launch.`);
+    return { kind, first, launch: await siteTimes(again, kind, options.network.direct), fromCache: response.fromServiceWorker() };
   } finally {
     await context.close();
   }
@@ -156,23 +244,6 @@ function folderWeight(dir: string): { files: number; bytes: number } {
   return { files, bytes };
 }
 
-/** The gzip size of each file the app's page loads on start: its HTML, scripts and styles. */
-export function shippedGzipBytes(distDir: string): { total: number; files: { name: string; bytes: number }[] } {
-  const files: { name: string; bytes: number }[] = [];
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir)) {
-      const path = join(dir, entry);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (['.html', '.js', '.css'].includes(extname(entry))) {
-        files.push({ name: relative(distDir, path), bytes: gzipSync(readFileSync(path), { level: 9 }).length });
-      }
-    }
-  };
-  walk(distDir);
-  if (files.length === 0) throw new Error(`${distDir} holds no HTML, JS or CSS: the build wrote nothing to ship.`);
-  return { total: files.reduce((sum, file) => sum + file.bytes, 0), files };
-}
-
 // A figure with a sample that could not be measured is NaN, which keeps no budget.
 const measured = (values: readonly number[]): boolean => values.length > 0 && values.every(Number.isFinite);
 const med = (values: readonly number[]): number => (measured(values) ? median(values) : Number.NaN);
@@ -186,54 +257,76 @@ const ms = (values: readonly number[]): string => spread(values, 1, ' ms');
 const pairedRatio = (top: readonly number[], bottom: readonly number[]): string =>
   top.length === bottom.length ? `; ratio within rounds ${spread(top.map((value, index) => value / (bottom[index] as number)), 3, '')}` : '';
 
-/** Loads the app, the bare page and the site in alternation and turns the samples into figures. */
+/** Loads every page in alternation, after one warm-up round, and turns the samples into figures. */
 export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> {
-  const samples: LoadSample[] = [];
-  const kinds: PageKind[] = ['app', 'bare', 'direct'];
-  for (let round = 0; round < options.runs; round += 1) {
+  const local: LocalSample[] = [];
+  const network: NetworkSample[] = [];
+  const round = async (index: number, keep: boolean): Promise<void> => {
     // Rotate the order so that no page always goes first after a quiet spell.
-    const order = kinds.map((_, index) => kinds[(index + round) % kinds.length] as PageKind);
-    for (const kind of order) samples.push(await coldLoad(options, kind, round < options.idleRuns));
-    options.progress(`round ${round + 1}/${options.runs} done`);
+    const rotate = <T,>(list: readonly T[]): T[] => list.map((_, at) => list[(at + index) % list.length] as T);
+    for (const kind of rotate(['app', 'bare'] as const)) {
+      const sample = await localLoad(options, kind, keep && index < options.idleRuns);
+      if (keep) local.push(sample);
+    }
+    for (const kind of rotate(['app', 'bare', 'direct'] as const)) {
+      const sample = await networkLoad(options, kind);
+      if (keep) network.push(sample);
+    }
+  };
+  // The browser's first loads read its own code from disk and fill its caches: not counted.
+  await round(0, false);
+  options.progress('warm-up round done');
+  for (let index = 0; index < options.runs; index += 1) {
+    await round(index, true);
+    options.progress(`round ${index + 1}/${options.runs} done`);
   }
 
-  const of = (kind: PageKind): LoadSample[] => samples.filter((sample) => sample.kind === kind);
-  const app = of('app');
-  const bare = of('bare');
-  const direct = of('direct');
+  const app = local.filter((sample) => sample.kind === 'app');
+  const bare = local.filter((sample) => sample.kind === 'bare');
   const appAttributes = app[0]?.frameAttributes;
   for (const sample of [...app, ...bare]) {
     if (sample.frameAttributes.replace(/src=\S+/, '') !== appAttributes?.replace(/src=\S+/, '')) {
       throw new Error(`The ${sample.kind} page's iframe differs from the app's: ${sample.frameAttributes} vs ${appAttributes}.`);
     }
   }
-  const values = (list: readonly LoadSample[], pick: (sample: LoadSample) => number | undefined): number[] =>
-    list.map(pick).filter((value): value is number => value !== undefined);
+  const times = (kind: PageKind, pick: (sample: NetworkSample) => SiteTimes | undefined): SiteTimes[] =>
+    network.filter((sample) => sample.kind === kind).flatMap((sample) => pick(sample) ?? []);
+  const netApp = times('app', (s) => s.first);
+  const netBare = times('bare', (s) => s.first);
+  const netDirect = times('direct', (s) => s.first);
+  const launch = times('app', (s) => s.launch);
+  const load = (list: readonly SiteTimes[]): number[] => list.map((t) => t.loadMs);
+  const paint = (list: readonly SiteTimes[]): number[] => list.map((t) => t.firstPaintMs);
 
-  const appOpen = values(app, (s) => s.openMs);
-  const bareOpen = values(bare, (s) => s.openMs);
-  const appSite = values(app, (s) => s.siteLoadMs);
-  const bareSite = values(bare, (s) => s.siteLoadMs);
-  const directSite = values(direct, (s) => s.siteLoadMs);
-  const frames = values(app, (s) => s.framesAfterDraw);
+  const appOpen = app.map((s) => s.site.navigationMs);
+  const bareOpen = bare.map((s) => s.site.navigationMs);
+  const frames = app.map((s) => s.framesAfterDraw);
   const appIdle = app.flatMap((s) => (s.idle === undefined ? [] : [s.idle]));
   const bareIdle = bare.flatMap((s) => (s.idle === undefined ? [] : [s.idle]));
   const storms = app.flatMap((s) => (s.storm === undefined ? [] : [s.storm]));
-  const appHeap = values(app, (s) => s.heapBytes / 1e6);
-  const bareHeap = values(bare, (s) => s.heapBytes / 1e6);
+  const appHeap = app.map((s) => s.heapBytes / 1e6);
+  const bareHeap = bare.map((s) => s.heapBytes / 1e6);
   const shipped = shippedGzipBytes(options.distDir);
   const site = folderWeight(options.siteDir);
   const wakeupKinds = (idle: readonly { wakeups: readonly string[] }[]): string =>
     [...new Set(idle.flatMap((entry) => entry.wakeups))].join(', ') || 'none';
+  const ratio = (name: string, top: readonly number[], bottom: readonly number[], budget: Figure['budget'], what: string): Figure => ({
+    name,
+    value: med(top) / med(bottom),
+    budget,
+    digits: 3,
+    detail: `${what}${pairedRatio(top, bottom)}`,
+  });
+  const over = options.networkLabel;
 
   return [
-    {
-      name: 'open_ratio',
-      value: med(appOpen) / med(bareOpen),
-      budget: atMost(1.25),
-      digits: 3,
-      detail: `iframe in the document: app ${ms(appOpen)}, bare ${ms(bareOpen)}, ${appOpen.length} loads each${pairedRatio(appOpen, bareOpen)}`,
-    },
+    ratio(
+      'open_ratio',
+      appOpen,
+      bareOpen,
+      atMost(1.05),
+      `site's navigation start on localhost: app ${ms(appOpen)}, bare ${ms(bareOpen)} (iframe in the document: app ${ms(app.map((s) => s.iframeMs))}, bare ${ms(bare.map((s) => s.iframeMs))}), ${appOpen.length} loads each`,
+    ),
     {
       name: 'open_after_paint_frames',
       value: worst(frames, 0),
@@ -241,19 +334,47 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
       digits: 0,
       detail: `frames from the app's first drawn frame to the iframe's, worst of ${frames.length} loads (all: ${[...new Set(frames)].join(', ')})`,
     },
-    {
-      name: 'site_load_ratio',
-      value: med(appSite) / med(directSite),
-      budget: atMost(1.1),
-      digits: 3,
-      detail: `site's load event (${site.files} files, ${(site.bytes / 1e6).toFixed(2)} MB): in the app ${ms(appSite)}, opened directly ${ms(directSite)}, in the bare page ${ms(bareSite)}${pairedRatio(appSite, directSite)}`,
-    },
+    ratio(
+      'first_paint_ratio',
+      paint(netApp),
+      paint(netBare),
+      atMost(1.04),
+      `site's first contentful paint ${over}: app ${ms(paint(netApp))}, bare ${ms(paint(netBare))}, direct ${ms(paint(netDirect))}`,
+    ),
+    ratio(
+      'site_load_ratio',
+      load(netApp),
+      load(netBare),
+      atMost(1.02),
+      `site's load (${site.files} files, ${(site.bytes / 1e6).toFixed(2)} MB) ${over}: app ${ms(load(netApp))}, bare ${ms(load(netBare))} (navigation start: app ${ms(netApp.map((t) => t.navigationMs))}, bare ${ms(netBare.map((t) => t.navigationMs))})`,
+    ),
+    ratio(
+      'launch_load_ratio',
+      load(launch),
+      load(netDirect),
+      atMost(1.05),
+      `installed launch (shell cached, site cold) ${over}: site's load in the app ${ms(load(launch))}, direct ${ms(load(netDirect))} (navigation start in the app ${ms(launch.map((t) => t.navigationMs))}; page from the shell's cache in ${network.filter((s) => s.fromCache === true).length} of ${launch.length} launches)`,
+    ),
+    ratio(
+      'launch_first_paint_ratio',
+      paint(launch),
+      paint(netDirect),
+      atMost(1.25),
+      `the same launch, site's first contentful paint: app ${ms(paint(launch))}, direct ${ms(paint(netDirect))}`,
+    ),
+    ratio(
+      'first_visit_load_ratio',
+      load(netApp),
+      load(netDirect),
+      reported(),
+      `first visit (nothing cached) ${over}: site's load in the app ${ms(load(netApp))}, direct ${ms(load(netDirect))}`,
+    ),
     {
       name: 'ship_gzip_bytes',
-      value: shipped.total,
-      budget: atMost(10240),
+      value: shipped.page,
+      budget: atMost(pageGzipBudget),
       digits: 0,
-      detail: `gzip -9 of ${shipped.files.map((file) => `${file.name} ${file.bytes}`).join(', ')}`,
+      detail: `gzip -9 of index.html; the other files, fetched after the start: ${shipped.files.filter((f) => f.name !== 'index.html').map((file) => `${file.name} ${file.bytes}`).join(', ') || 'none'}`,
     },
     {
       name: 'idle_wakeups',

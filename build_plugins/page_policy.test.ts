@@ -19,8 +19,9 @@ describe('the app page policy', () => {
       'frame-src': ['https:', 'mailto:', 'tel:', 'sms:'],
       'base-uri': ["'none'"],
       'form-action': ["'none'"],
+      'worker-src': ["'self'"],
       'require-trusted-types-for': ["'script'"],
-      'trusted-types': ["'none'"],
+      'trusted-types': ['shell-worker'],
     });
   });
 

@@ -50,9 +50,12 @@ export function appContentSecurityPolicy(inline: InlineCode = { scripts: [], sty
     "img-src 'self'",
     "manifest-src 'self'",
     ...fixedDirectives().filter((directive) => !directive.startsWith('object-src')),
-    // The app writes no markup from strings; a sink that would is refused outright.
+    // The shell's service worker, the one script file of the origin (host/browser/shell_cache.ts).
+    "worker-src 'self'",
+    // The app writes no markup from strings; the one script address it hands the browser, the
+    // worker's, goes through the one policy it may create.
     "require-trusted-types-for 'script'",
-    "trusted-types 'none'",
+    'trusted-types shell-worker',
   ].join('; ');
 }
 

@@ -85,7 +85,7 @@ describe('tools and the bench stay outside the product', () => {
    * takes only what its bare page must share with the app to be a fair yardstick: the settings the
    * app opens with and the frame attributes the browser host gives them.
    */
-  const benchMayRead = ['app/web_view_settings.ts', 'host/browser/webview_host.ts'];
+  const benchMayRead = ['app/web_view_settings.ts', 'host/browser/webview_host.ts', 'host/desktop/desktop_host.ts'];
   it.each(sources('bench'))('%s imports only the bench, tools, test harness and its yardstick inputs', (file) => {
     const wrong = localImports(file).filter(
       (target) => !['bench', 'tools'].includes(layerOf(target)) && !target.startsWith('tests/support/') && !benchMayRead.includes(target),

@@ -1,2 +1,4 @@
 /** Whether this build is for the local preview, which may tap the channel; deployed builds never are. */
 declare const __PREVIEW_TAP__: boolean;
+/** Whether this build registers the shell's service worker: browser builds that are not previews. */
+declare const __SHELL_WORKER__: boolean;

@@ -4,12 +4,14 @@ import { main, MyApp } from '../../app/main.tsx';
 import { connectHost, runApp, type HostTransport, type RunningApp } from '../../toolkit/index.ts';
 import { createBrowserHost } from './browser_host.ts';
 import { tapForPreview } from './preview_tap.ts';
+import { keepShellCached } from './shell_cache.ts';
 import './host.css';
 
 // A native host (host/desktop/) puts its transport into the page before the page's scripts run;
 // in a browser there is none and the page is its own host.
 const nativeHost = (window as { shellHost?: HostTransport }).shellHost;
 const host = nativeHost ?? createBrowserHost(window);
+if (__SHELL_WORKER__ && nativeHost === undefined) keepShellCached(window);
 // Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
 // Even there it returns the host itself unless a same-origin preview page asked for the traffic.
 connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);

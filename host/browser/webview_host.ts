@@ -96,6 +96,21 @@ const parseWithUrl: ParseAddress = (url) => {
   }
 };
 
+/** Whether the frame has exactly these attributes, no more and no fewer. */
+function matches(frame: HTMLIFrameElement, wanted: Readonly<Record<string, string>>): boolean {
+  const names = frame.getAttributeNames();
+  return names.length === Object.keys(wanted).length && names.every((name) => frame.getAttribute(name) === wanted[name]);
+}
+
+/**
+ * Whether a frame written into the page had loaded its site before the host was there to see it:
+ * the browser records a frame's navigation among the page's resources when the frame loads.
+ */
+function hasLoaded(frame: HTMLIFrameElement, view: Window | null): boolean {
+  const entries = view?.performance.getEntriesByType('resource') ?? [];
+  return entries.some((entry) => (entry as PerformanceResourceTiming).initiatorType === 'iframe' && entry.name === frame.src);
+}
+
 /**
  * `beneath` is the app's drawing. A native web view is opaque, an iframe is not: the app's
  * drawing would go on painting, and its spinner turning, under a site that has long covered it.
@@ -139,16 +154,35 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
     showBeneath();
   };
 
+  // The frame the build wrote into the page, already on its way to the site; the first open takes
+  // it over when it asks for exactly this frame. The app still decides: any other open replaces it.
+  let written = doc.querySelector<HTMLIFrameElement>('iframe.web-view') ?? undefined;
+  // A start address on the app's own origin is refused below; its frame goes at once.
+  if (written !== undefined && new URL(written.src, view?.location.href).origin === appOrigin) {
+    written.remove();
+    written = undefined;
+  }
+
   return {
     open(url, settings, rect) {
-      const address = checkWebViewAddress(url, appOrigin);
-      const attributes = frameAttributes(settings);
-      const next = doc.createElement('iframe');
-      next.className = 'web-view';
-      next.setAttribute('sandbox', attributes.sandbox);
-      next.setAttribute('allow', attributes.allow);
+      let address: URL;
+      let attributes: { sandbox: string; allow: string };
+      try {
+        address = checkWebViewAddress(url, appOrigin);
+        attributes = frameAttributes(settings);
+      } catch (error) {
+        // Refused: the written frame is not the app's either.
+        written?.remove();
+        written = undefined;
+        throw error;
+      }
+      const wanted = { class: 'web-view', sandbox: attributes.sandbox, allow: attributes.allow, src: address.href };
+      const adopted = written !== undefined && matches(written, wanted) ? written : undefined;
+      if (adopted === undefined) written?.remove();
+      written = undefined;
+      const next = adopted ?? doc.createElement('iframe');
+      if (adopted === undefined) for (const [name, value] of Object.entries(wanted)) next.setAttribute(name, value);
       place(next, rect);
-      next.src = address.href;
       // A handler property rather than a listener: it goes with the element when the frame closes.
       // It runs on every load of the frame, so each page the site's links and redirects reach.
       next.onload = () => {
@@ -169,7 +203,12 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
       frame = next;
       frameRect = rect;
       watchWindow(true);
-      doc.body.append(next);
+      // Moving a frame in the document would load it again: the adopted one stays where it is.
+      if (adopted === undefined) doc.body.append(next);
+      else if (hasLoaded(adopted, view)) {
+        siteLoaded = true;
+        showBeneath();
+      }
     },
     resize(rect) {
       if (frame === undefined) throw new Error('webview.resize: no web view is open; send webview.open first.');

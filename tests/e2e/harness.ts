@@ -83,7 +83,9 @@ export async function startAppUnderTest(options: AppUnderTestOptions = {}): Prom
   await build();
   const browser = await chromium.launch({
     executablePath: requireChromium(),
-    args: [...quietChromiumFlags],
+    // The test certificate is trusted as a real one is, not merely ignored: a page whose
+    // certificate has errors gets no service worker, and the console says so.
+    args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`],
     ...(options.ignoreDefaultArgs === undefined ? {} : { ignoreDefaultArgs: [...options.ignoreDefaultArgs] }),
   });
   return {

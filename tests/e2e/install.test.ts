@@ -79,7 +79,9 @@ describe('the installable app', () => {
     expect(centre).toEqual([512, 0x1a, 0x73, 0xe8, 255]);
     // The task switcher's label is the frame's title, which stays empty.
     expect(await page.title()).toBe('');
-    expect(await page.evaluate(() => 'serviceWorker' in navigator && navigator.serviceWorker.controller)).toBeFalsy();
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    // The one service worker is the shell's own, on the app's origin (tests/e2e/launch.test.ts follows it).
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.active?.scriptURL))).toBe(
+      new URL('sw.js', page.url()).href,
+    );
   });
 });

@@ -125,15 +125,25 @@ function installInstruments(): void {
   const violations: string[] = [];
   const pageshows: boolean[] = [];
   const isWebView = (node: Node): node is HTMLIFrameElement => node instanceof HTMLIFrameElement && node.classList.contains('web-view');
+  // The frame the build wrote into the page, not yet placed: the host's first placement of it is
+  // the app's open, and its removal unplaced is no close.
+  const written = new Set<HTMLIFrameElement>();
   const watch = new MutationObserver((records) => {
     // One move sets four style properties: one resize per frame and batch.
     const moved = new Set<HTMLIFrameElement>();
     for (const record of records) {
       if (record.type === 'attributes' && isWebView(record.target) && record.target.isConnected) moved.add(record.target);
-      for (const node of record.addedNodes) if (isWebView(node)) opens.push({ at: performance.now(), src: node.src, rect: rectOf(node) });
-      for (const node of record.removedNodes) if (isWebView(node)) closes.push(performance.now());
+      for (const node of record.addedNodes) {
+        if (!isWebView(node)) continue;
+        if (node.style.left === '') written.add(node);
+        else opens.push({ at: performance.now(), src: node.src, rect: rectOf(node) });
+      }
+      for (const node of record.removedNodes) if (isWebView(node) && !written.delete(node)) closes.push(performance.now());
     }
-    for (const frame of moved) resizes.push({ at: performance.now(), rect: rectOf(frame) });
+    for (const frame of moved) {
+      if (written.delete(frame)) opens.push({ at: performance.now(), src: frame.src, rect: rectOf(frame) });
+      else resizes.push({ at: performance.now(), rect: rectOf(frame) });
+    }
   });
   // From the document itself: the app's module script runs before DOMContentLoaded.
   watch.observe(document, { childList: true, attributes: true, attributeFilter: ['style'], subtree: true });

@@ -40,8 +40,9 @@ describe('the built page', () => {
   });
 
   it('carries no test hooks in a production build', () => {
-    expect(readdirSync(under.outDir).filter((file) => file.endsWith('.js'))).toEqual([]);
-    expect(readFileSync(join(under.outDir, 'index.html'), 'utf8')).not.toContain('appTestHooks');
+    // The page's script is inline; the one script file is the shell's service worker.
+    expect(readdirSync(under.outDir).filter((file) => file.endsWith('.js'))).toEqual(['sw.js']);
+    for (const file of ['index.html', 'sw.js']) expect(readFileSync(join(under.outDir, file), 'utf8')).not.toContain('appTestHooks');
   });
 });
 

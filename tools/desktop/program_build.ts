@@ -107,7 +107,10 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   mkdirSync(dir, { recursive: true });
   const appName = options.appName?.trim();
   const name = appName !== undefined && appName !== '' ? appName : new URL(options.startUrl).hostname;
+  // APP_DESKTOP=1: the page opens no frame of its own and registers no service worker; the host
+  // lays the site's web view over it.
   await buildAppOrThrow(options.startUrl, join(dir, 'app'), {
+    APP_DESKTOP: '1',
     ...(appName !== undefined && appName !== '' ? { APP_NAME: appName } : {}),
     ...(options.appIcon !== undefined ? { APP_ICON: options.appIcon } : {}),
   });

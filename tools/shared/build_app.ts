@@ -20,7 +20,9 @@ export function buildApp(env: Readonly<Record<string, string | undefined>>): Pro
     const lock = env['OUT_DIR'] !== undefined && env['OUT_DIR'] !== '' ? ['--bypass-lock'] : [];
     const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--configLoader', 'runner', ...lock], {
       cwd: projectRoot,
-      env: { ...process.env, ...env },
+      // A production build, as an operator's npm run build makes: a test runner's NODE_ENV=test
+      // would otherwise give a development build, unminified and larger.
+      env: { ...process.env, NODE_ENV: 'production', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

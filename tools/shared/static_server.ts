@@ -1,9 +1,10 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { LocalCertificate } from './certificate.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -17,6 +18,32 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Types worth compressing: text. Images and fonts come compressed already. */
+const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+/** Whether an Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding !== 'gzip' && coding !== '*') return false;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Compressed once per file version: a page is served as a deployed one would be, without a compression cost per request. */
+const gzipped = new Map<string, { readonly key: string; readonly body: Buffer }>();
+
+async function gzipOf(file: string, size: number, mtimeMs: number): Promise<Buffer> {
+  const key = `${size}:${mtimeMs}`;
+  const cached = gzipped.get(file);
+  if (cached?.key === key) return cached.body;
+  const body = gzipSync(await readFile(file), { level: 9 });
+  gzipped.set(file, { key, body });
+  return body;
+}
 
 /** Answers a request itself and returns true, or returns false to leave it to the files. */
 export type Route = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
@@ -51,7 +78,7 @@ export function fileFor(root: string, requestPath: string): string | undefined {
   return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : undefined;
 }
 
-async function serveFile(root: string, path: string, method: string | undefined, response: ServerResponse, headers: Readonly<Record<string, string>>): Promise<void> {
+async function serveFile(request: IncomingMessage, root: string, path: string, response: ServerResponse, headers: Readonly<Record<string, string>>): Promise<void> {
   let file = fileFor(root, path);
   let info = file === undefined ? undefined : await stat(file).catch(() => undefined);
   if (file !== undefined && info?.isDirectory()) {
@@ -62,13 +89,18 @@ async function serveFile(root: string, path: string, method: string | undefined,
     response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end('Not found\n');
     return;
   }
-  response.writeHead(200, {
-    'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    'content-length': info.size,
-    'cache-control': 'no-cache',
-    ...headers,
-  });
-  if (method === 'HEAD') response.end();
+  const type = extname(file);
+  const common = { 'content-type': contentTypes[type] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
+  if (compressible.has(type)) {
+    // Every text file goes out gzip to a client that takes it, as any real deployment sends it.
+    const gzip = acceptsGzip(request.headers['accept-encoding']);
+    const body = gzip ? await gzipOf(file, info.size, info.mtimeMs) : await readFile(file);
+    response.writeHead(200, { ...common, vary: 'accept-encoding', 'content-length': body.length, ...(gzip ? { 'content-encoding': 'gzip' } : {}), ...headers });
+    response.end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  response.writeHead(200, { ...common, 'content-length': info.size, ...headers });
+  if (request.method === 'HEAD') response.end();
   else createReadStream(file).pipe(response);
 }
 
@@ -81,7 +113,7 @@ export function folderRoute(prefix: string, root: string): Route {
       return true;
     }
     if (!path.startsWith(prefix)) return false;
-    await serveFile(root, `/${path.slice(prefix.length)}`, request.method, response, {});
+    await serveFile(request, root, `/${path.slice(prefix.length)}`, response, {});
     return true;
   };
 }
@@ -92,7 +124,7 @@ export async function serveStatic(options: StaticServerOptions): Promise<Running
   const server: Server = createServer({ key: options.certificate.key, cert: options.certificate.cert }, (request, response) => {
     void (async () => {
       for (const route of options.routes ?? []) if (await route(request, response)) return;
-      await serveFile(options.root, request.url ?? '/', request.method, response, headers);
+      await serveFile(request, options.root, request.url ?? '/', response, headers);
     })().catch((error: unknown) => {
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       response.end(`Server error: ${String(error)}\n`);

@@ -1,0 +1,32 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** The page's gzip budget: what a phone on a slow line must fetch before anything starts. */
+export const pageGzipBudget = 8192;
+
+/**
+ * The most the page may weigh today, which `npm test` holds it to (built for https://example.com/):
+ * the budget above is not met yet, so this keeps the page from growing while cuts bring it down.
+ * Set at 10 875 bytes, the page with the contract's checks, the own-origin check and the first frame
+ * together; lower it with every cut, never raise it.
+ */
+export const pageGzipCeiling = 10880;
+
+/** The gzip -9 size of the start page, which carries the whole app inline, and of each other text file the build ships. */
+export function shippedGzipBytes(distDir: string): { page: number; files: { name: string; bytes: number }[] } {
+  const files: { name: string; bytes: number }[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir)) {
+      const path = join(dir, entry);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (['.html', '.js', '.css'].includes(extname(entry))) {
+        files.push({ name: relative(distDir, path), bytes: gzipSync(readFileSync(path), { level: 9 }).length });
+      }
+    }
+  };
+  walk(distDir);
+  const page = files.find((file) => file.name === 'index.html');
+  if (page === undefined) throw new Error(`${distDir} holds no index.html: the build wrote nothing to ship.`);
+  return { page: page.bytes, files };
+}

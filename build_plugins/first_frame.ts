@@ -1,0 +1,35 @@
+import type { Plugin } from 'vite';
+
+/** What the browser host gives the home screen's iframe, and so what the written one must carry. */
+export interface FirstFrame {
+  readonly url: string;
+  readonly sandbox: string;
+  readonly allow: string;
+}
+
+const attribute = (value: string): string => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The home screen's iframe as markup, after the app's root, so that the site's navigation starts
+ * with the page's first bytes instead of after the app's script has run. The browser host adopts
+ * it when the app's first `webview.open` asks for this very frame, and removes it otherwise.
+ */
+export function writeFirstFrame(html: string, frame: FirstFrame): string {
+  const root = '<div id="app"></div>';
+  if (!html.includes(root)) throw new Error(`first-frame: index.html has no ${root} to put the web view after.`);
+  const tag = `<iframe class="web-view" sandbox="${attribute(frame.sandbox)}" allow="${attribute(frame.allow)}" src="${attribute(frame.url)}"></iframe>`;
+  return html.replace(root, () => root + tag);
+}
+
+/** The build step; runs before the page policy, which reads the page as it ships. */
+export function firstFramePlugin(frame: FirstFrame): Plugin {
+  return {
+    name: 'first-frame',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page === undefined || page.type !== 'asset') this.error('first-frame: the build has no index.html.');
+      page.source = writeFirstFrame(String(page.source), frame);
+    },
+  };
+}
