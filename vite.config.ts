@@ -9,22 +9,25 @@ import { inlineStartupPlugin } from './build_plugins/inline_startup.ts';
 import { appNaming, webAppManifest } from './build_plugins/manifest.ts';
 import { pagePolicy } from './build_plugins/page_policy.ts';
 import { shellWorkerPlugin } from './build_plugins/shell_worker.ts';
-import { checkStartUrl, startUrlError } from './build_plugins/start_url.ts';
+import { startUrlError } from './build_plugins/start_url.ts';
 import { frameAttributes } from './host/browser/webview_host.ts';
 import { themeFromPrimary } from './toolkit/theme.ts';
 import { webViewSettings } from './app/web_view_settings.ts';
+import { optionalAppIcon, optionalAppName, optionalStartUrl, SettingError } from './tools/shared/settings.ts';
 
 const root = import.meta.dirname;
 
 /** Stops the build before anything is written when START_URL is missing or wrong. */
 function requireStartUrl(): string {
-  const raw = process.env['START_URL'];
-  const check = checkStartUrl(raw);
-  if (!check.ok) {
-    process.stderr.write(`error: ${startUrlError(raw, check.problem)}\n`);
+  try {
+    const url = optionalStartUrl();
+    if (url === undefined) throw new SettingError(startUrlError(undefined, 'is not set'));
+    return url;
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    process.stderr.write(`error: ${error.message}\n`);
     process.exit(1);
   }
-  return check.url;
 }
 
 /**
@@ -42,7 +45,7 @@ function outputFolder(): string {
 
 /** Reads APP_ICON (or takes the default) and draws the icons; stops the build before anything is written when it is bad. */
 async function requireIcons(): Promise<IconFile[]> {
-  const path = process.env['APP_ICON'];
+  const path = optionalAppIcon();
   try {
     const icon = await loadAppIcon(path);
     const warning = iconWarning(path, icon);
@@ -59,7 +62,7 @@ function installableApp(startUrl: string, icons: readonly IconFile[]): Plugin {
   return {
     name: 'installable-app',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: webAppManifest(startUrl, process.env['APP_NAME'], manifestIcons) });
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: webAppManifest(startUrl, optionalAppName(), manifestIcons) });
       for (const icon of icons) this.emitFile({ type: 'asset', ...icon });
     },
   };
@@ -84,7 +87,7 @@ function classicJsx(): Plugin {
 
 export default defineConfig(async () => {
   const startUrl = requireStartUrl();
-  const naming = appNaming(startUrl, process.env['APP_NAME']);
+  const naming = appNaming(startUrl, optionalAppName());
   if (naming.warning !== undefined) process.stderr.write(`warning: ${naming.warning}\n`);
   const icons = await requireIcons();
   // The desktop host shows the page in a web view of its own and opens the site in another: the
