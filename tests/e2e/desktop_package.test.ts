@@ -78,7 +78,7 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
     for (const size of [48, 256, 512]) {
       expect(readFileSync(join(unpacked, `usr/share/icons/hicolor/${size}x${size}/apps/${appId}.png`)).readUInt32BE(16)).toBe(size);
     }
-    expect(readFileSync(join(unpacked, `usr/bin/${name}`), 'utf8')).toBe(`#!/bin/sh\nexec gjs -m /usr/lib/${name}/host.js "$@"\n`);
+    expect(readFileSync(join(unpacked, `usr/bin/${name}`), 'utf8')).toBe(`#!/bin/sh\n# What the engine writes for the site (data, cache, cookies, downloads) stays the user's alone.\numask 077\nexec gjs -m /usr/lib/${name}/host.js "$@"\n`);
     expect(JSON.parse(readFileSync(join(unpacked, `usr/lib/${name}/desktop.json`), 'utf8'))).toMatchObject({ appId, name: 'Harbour Bakery' });
   });
 
@@ -377,6 +377,11 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     await new Promise((done) => setTimeout(done, 1000));
     expect(siteA.reports.slice(before).filter((r) => r.kind === 'storage')).toEqual([]);
     await Promise.all(programs.filter((program) => program.process.exitCode === null).map(quit));
+    // The launcher's umask keeps what the engine wrote during this first run the user's alone, not only its folders.
+    const shared = [dataA, dataB]
+      .flatMap((data) => readdirSync(data, { recursive: true, withFileTypes: true }).map((entry) => join(entry.parentPath, entry.name)))
+      .filter((path) => (lstatSync(path).mode & 0o077) !== 0);
+    expect(shared).toEqual([]);
   });
 
   it('upgrades to version 2 and keeps the site\'s data', async () => {

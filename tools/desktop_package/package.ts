@@ -229,7 +229,7 @@ export async function buildPackage(options: PackageOptions, now = new Date()): P
     const lib = `usr/lib/${packageName}`;
     mkdirSync(join(root, lib), { recursive: true });
     cpSync(program.dir, join(root, lib), { recursive: true });
-    place(root, `usr/bin/${packageName}`, `#!/bin/sh\nexec gjs -m /${lib}/host.js "$@"\n`, 0o755);
+    place(root, `usr/bin/${packageName}`, `#!/bin/sh\n# What the engine writes for the site (data, cache, cookies, downloads) stays the user's alone.\numask 077\nexec gjs -m /${lib}/host.js "$@"\n`, 0o755);
     place(
       root,
       `usr/share/${desktopEntryPath(appId)}`,
