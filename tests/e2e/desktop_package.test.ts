@@ -97,6 +97,12 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
     expect(entry).toMatch(/\nComment=.*shop\.example\.com/);
   });
 
+  it('writes nothing once told to stop, as on Ctrl+C', async () => {
+    const outDir = join(work, 'stopped');
+    await expect(buildPackage({ startUrl, version: '1.2.0', maintainer, outDir }, new Date(), AbortSignal.abort())).rejects.toThrow(/abort/i);
+    expect(existsSync(outDir)).toBe(false);
+  });
+
   it('takes APP_ID for every name, and with a PNG icon ships PNGs only', async () => {
     const png = join(work, 'icon.png');
     writeFileSync(png, readFileSync(join(unpacked, `usr/share/icons/hicolor/512x512/apps/${appId}.png`)));

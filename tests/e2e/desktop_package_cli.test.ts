@@ -22,6 +22,18 @@ interface Run {
 }
 
 /** Runs `npm run desktop:package` as an operator does, with `settings` as its only app settings. */
+/** Resolves once no process of the group `pid` leads is left, or after 20 s. */
+async function groupGone(pid: number | undefined): Promise<void> {
+  for (let tries = 0; pid !== undefined && tries < 200; tries++) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 function desktopPackage(settings: Record<string, string>, options: { args?: string[]; tmp: string; interruptAfterMs?: number }): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: options.tmp };
   for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'PACKAGE_DIR', 'SOURCE_DATE_EPOCH']) delete env[name];
@@ -39,7 +51,8 @@ function desktopPackage(settings: Record<string, string>, options: { args?: stri
       setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'), options.interruptAfterMs);
     }
     child.once('error', reject);
-    child.once('close', (code, signal) => resolveRun({ code, signal, stdout, stderr }));
+    // npm can end before the command it started: wait for the whole group, so nothing it does later goes unseen.
+    child.once('close', (code, signal) => void groupGone(child.pid).then(() => resolveRun({ code, signal, stdout, stderr })));
   });
 }
 

@@ -42,13 +42,15 @@ runCommand(spec, async () => {
   const when = sourceDate() ?? new Date();
   // Ctrl+C reaches the build's own processes too; the package's work folder goes once they have stopped.
   let interrupted = false;
+  const stop = new AbortController();
   process.once('SIGINT', () => {
     interrupted = true;
+    stop.abort();
     process.stderr.write('\nStopping; no package is written.\n');
     setTimeout(() => process.exit(130), 10_000).unref();
   });
   try {
-    const built = await buildPackage(options, when);
+    const built = await buildPackage(options, when, stop.signal);
     if (interrupted) return;
     const shown = relative(process.cwd(), built.file);
     process.stdout.write(

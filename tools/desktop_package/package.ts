@@ -195,7 +195,11 @@ function normaliseModes(dir: string): void {
  * does) before anything is written; the work happens in a temporary folder that goes in every
  * case, and the .deb reaches `outDir` only whole.
  */
-export async function buildPackage(options: PackageOptions, now = new Date()): Promise<BuiltPackage> {
+/**
+ * Builds the package and moves it into `options.outDir`. Once `stop` is aborted (Ctrl+C) it goes no
+ * further: the step under way ends, nothing reaches `outDir`, and the work folder is removed.
+ */
+export async function buildPackage(options: PackageOptions, now = new Date(), stop?: AbortSignal): Promise<BuiltPackage> {
   const icon = await loadAppIcon(options.appIcon);
   const missing = packageToolProblem();
   if (missing !== undefined) throw new Error(missing);
@@ -218,6 +222,7 @@ export async function buildPackage(options: PackageOptions, now = new Date()): P
 
   const work = mkdtempSync(join(tmpdir(), 'desktop-package-'));
   try {
+    stop?.throwIfAborted();
     const program = await buildDesktopProgram({
       startUrl: options.startUrl,
       outDir: join(work, 'program'),
@@ -264,7 +269,10 @@ export async function buildPackage(options: PackageOptions, now = new Date()): P
     chmodSync(join(root, 'DEBIAN'), 0o755);
 
     const built = join(work, fileName);
-    await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, built], { maxBuffer: 16 * 1024 * 1024 });
+    stop?.throwIfAborted();
+    await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, built], { maxBuffer: 16 * 1024 * 1024, ...(stop === undefined ? {} : { signal: stop }) });
+    // The last moment to stop: from here the package goes whole into outDir.
+    stop?.throwIfAborted();
     mkdirSync(options.outDir, { recursive: true });
     const file = join(resolve(options.outDir), fileName);
     // Across file systems a rename fails; then copy, which is still whole before the rename within outDir.
