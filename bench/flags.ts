@@ -1,8 +1,8 @@
-import { helpText, type CommandSpec } from '../tools/shared/command.ts';
+import { helpText, type CommandShape } from '../tools/shared/command.ts';
 import { defaultLink, type LinkProfile } from './link.ts';
 
 /** The bench's command line, in the shape of the operator commands. */
-export const benchCommand: CommandSpec = {
+export const benchCommand: CommandShape = {
   usage: 'npm run bench -- [--runs N] [--idle-runs N] [--rtt MS] [--down MBIT] [--up MBIT] [--localhost] [--no-desktop]',
   summary: 'Measures what the shell costs next to a bare iframe and next to the site opened alone, and the desktop host next to a bare GJS web view; exits 1 when a figure is over its budget.',
   options: [

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { appIdFor } from '../shared/app_id.ts';
-import { runCommand, type CommandSpec } from '../shared/command.ts';
+import { runCommand, type CommandShape } from '../shared/command.ts';
 import { optionalAppIcon, optionalAppId, optionalAppName, optionalStartUrl, requiredStartUrl, SettingError } from '../shared/settings.ts';
 import { buildDesktopProgram, desktopSystemProblem } from '../desktop/program_build.ts';
 import { dataHome, installedIds, installProgram, readRecord, type InstallRecord, uninstallProgram } from './install.ts';
 
-const spec: CommandSpec = {
+const command: CommandShape = {
   usage: 'npm run desktop:install | npm run desktop:uninstall',
   summary: 'Installs the desktop app for your site for this user only (launcher entry and icons under XDG_DATA_HOME), or removes it. To hand the app to your users, build a package with npm run desktop:package.',
   settings: [
@@ -53,7 +53,7 @@ function uninstall(home: string): void {
   process.stdout.write(`Removed "${record.name}" (${record.appId}):\n${removed.map((file) => `  ${file}`).join('\n')}\nThe site's own data stays in ${join(home, record.appId, 'site')}.\n`);
 }
 
-runCommand(spec, async (word) => {
+runCommand(command, async (word) => {
   const home = dataHome();
   if (word === 'install') return install(home);
   if (word === 'uninstall') return uninstall(home);

@@ -1,14 +1,14 @@
 // npm run desktop:package: the desktop app as one .deb that users install with their package tool.
 import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { runCommand, type CommandSpec } from '../shared/command.ts';
+import { runCommand, type CommandShape } from '../shared/command.ts';
 import { appVersion, folderSetting, optionalAppIcon, optionalAppId, optionalAppName, optionalMaintainer, requiredStartUrl, sourceDate } from '../shared/settings.ts';
 import { buildPackage, defaultPackagesDir } from './package.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const shellVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
-const spec: CommandSpec = {
+const command: CommandShape = {
   usage: 'npm run desktop:package',
   summary: 'Builds the desktop app for your site as one Debian package (a .deb in packages/), for users to install with apt.',
   settings: [
@@ -28,7 +28,7 @@ function kib(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
 }
 
-runCommand(spec, async () => {
+runCommand(command, async () => {
   const startUrl = requiredStartUrl('npm run desktop:package');
   const options = {
     startUrl,

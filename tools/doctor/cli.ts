@@ -1,9 +1,9 @@
 // npm run doctor: the command's entry; the checks are in doctor.ts.
-import { runCommand, type CommandSpec } from '../shared/command.ts';
+import { runCommand, type CommandShape } from '../shared/command.ts';
 import { given, secondsSetting } from '../shared/settings.ts';
 import { formatReport, runDoctor } from './doctor.ts';
 
-const doctorCommand: CommandSpec = {
+const doctorCommand: CommandShape = {
   usage: 'npm run doctor',
   summary:
     'Checks the live site the way the app will meet it (HTTPS, redirects, framing headers, where the app is served) and says what to change. ' +

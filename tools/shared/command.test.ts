@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { helpText, parseCommandArgs, type CommandSpec } from './command.ts';
+import { helpText, parseCommandArgs, type CommandShape } from './command.ts';
 
-const doctor: CommandSpec = {
+const doctor: CommandShape = {
   usage: 'npm run doctor',
   summary: 'Checks the live site the way the app will meet it.',
   settings: [
@@ -10,7 +10,7 @@ const doctor: CommandSpec = {
   ],
   example: 'START_URL=https://example.com/ APP_ORIGIN=https://app.example.com npm run doctor',
 };
-const install: CommandSpec = { ...doctor, usage: 'tsx tools/desktop_install/install.ts', words: ['install', 'uninstall'] };
+const install: CommandShape = { ...doctor, usage: 'tsx tools/desktop_install/install.ts', words: ['install', 'uninstall'] };
 
 describe('command arguments', () => {
   it.each([
@@ -18,8 +18,8 @@ describe('command arguments', () => {
     [doctor, ['--help'], { kind: 'help' }],
     [install, ['uninstall', '-h'], { kind: 'help' }],
     [install, ['install'], { kind: 'run', word: 'install' }],
-  ] as const)('%#: reads %j', (spec, args, expected) => {
-    expect(parseCommandArgs(spec, args)).toEqual(expected);
+  ] as const)('%#: reads %j', (command, args, expected) => {
+    expect(parseCommandArgs(command, args)).toEqual(expected);
   });
 
   it.each([
@@ -27,8 +27,8 @@ describe('command arguments', () => {
     [doctor, ['https://example.com/'], '"https://example.com/"'],
     [install, ['instal'], '"instal"'],
     [install, ['install', 'now'], '"now"'],
-  ] as const)('%#: refuses %j, naming it', (spec, args, named) => {
-    expect(() => parseCommandArgs(spec, args)).toThrow(`unknown argument ${named}`);
+  ] as const)('%#: refuses %j, naming it', (command, args, named) => {
+    expect(() => parseCommandArgs(command, args)).toThrow(`unknown argument ${named}`);
   });
 
   it('lists every setting and the example in the help', () => {

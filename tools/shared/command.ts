@@ -8,7 +8,7 @@ export interface SettingHelp {
   readonly what: string;
 }
 
-export interface CommandSpec {
+export interface CommandShape {
   /** How the operator starts it, e.g. `npm run doctor`. */
   readonly usage: string;
   /** One line on what the command does. */
@@ -25,19 +25,19 @@ export interface CommandSpec {
 }
 
 /** The command's help text, as `--help` prints it. */
-export function helpText(spec: CommandSpec): string {
-  const options = spec.options ?? [];
-  const width = Math.max(0, ...[...spec.settings, ...options].map((setting) => setting.name.length));
+export function helpText(command: CommandShape): string {
+  const options = command.options ?? [];
+  const width = Math.max(0, ...[...command.settings, ...options].map((setting) => setting.name.length));
   const list = (entries: readonly SettingHelp[]): string[] => entries.map((entry) => `  ${entry.name.padEnd(width)}  ${entry.what}`);
   return [
-    `usage: ${spec.usage}`,
+    `usage: ${command.usage}`,
     '',
-    spec.summary,
+    command.summary,
     ...(options.length > 0 ? ['', 'options:', ...list(options)] : []),
-    ...(spec.settings.length > 0 ? ['', 'settings (environment variables):', ...list(spec.settings)] : []),
+    ...(command.settings.length > 0 ? ['', 'settings (environment variables):', ...list(command.settings)] : []),
     '',
     'example:',
-    `  ${spec.example}`,
+    `  ${command.example}`,
     '',
   ].join('\n');
 }
@@ -46,14 +46,14 @@ export function helpText(spec: CommandSpec): string {
 export type CommandArgs = { readonly kind: 'help' } | { readonly kind: 'run'; readonly word: string | undefined };
 
 /** Reads the arguments; throws a SettingError naming an unknown one. */
-export function parseCommandArgs(spec: CommandSpec, args: readonly string[]): CommandArgs {
+export function parseCommandArgs(command: CommandShape, args: readonly string[]): CommandArgs {
   if (args.includes('--help') || args.includes('-h')) return { kind: 'help' };
-  const words = spec.words ?? [];
+  const words = command.words ?? [];
   const [first, ...rest] = args;
   const unknown = first !== undefined && !words.includes(first) ? first : rest[0];
   if (unknown !== undefined) {
     const expected = words.length > 0 ? `one of ${words.join(', ')}, or --help` : 'no arguments but --help';
-    throw new SettingError(`unknown argument ${JSON.stringify(unknown)}: ${spec.usage} takes ${expected}. Settings are environment variables; see --help.`);
+    throw new SettingError(`unknown argument ${JSON.stringify(unknown)}: ${command.usage} takes ${expected}. Settings are environment variables; see --help.`);
   }
   return { kind: 'run', word: first };
 }
@@ -62,20 +62,20 @@ export function parseCommandArgs(spec: CommandSpec, args: readonly string[]): Co
  * Runs a command's body with its arguments read: prints the help when asked, and turns a thrown
  * error into one `error:` line and exit status 1.
  */
-export function runCommand(spec: CommandSpec, body: (word: string | undefined) => Promise<void> | void, args = process.argv.slice(2)): void {
+export function runCommand(command: CommandShape, body: (word: string | undefined) => Promise<void> | void, args = process.argv.slice(2)): void {
   const fail = (error: unknown): void => {
     process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = spec.errorStatus ?? 1;
+    process.exitCode = command.errorStatus ?? 1;
   };
   let parsed: CommandArgs;
   try {
-    parsed = parseCommandArgs(spec, args);
+    parsed = parseCommandArgs(command, args);
   } catch (error) {
     fail(error);
     return;
   }
   if (parsed.kind === 'help') {
-    process.stdout.write(helpText(spec));
+    process.stdout.write(helpText(command));
     return;
   }
   try {

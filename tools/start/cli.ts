@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
-import { runCommand, type CommandSpec } from '../shared/command.ts';
+import { runCommand, type CommandShape } from '../shared/command.ts';
 import { optionalStartUrl, portSetting } from '../shared/settings.ts';
 import { removeFolder, stopOnSignals, type Stopping } from '../shared/stopping.ts';
 import { attachPreviewSystem, reportSiteProblems, startPreview } from './preview_server.ts';
 
-const spec: CommandSpec = {
+const command: CommandShape = {
   usage: 'npm start',
   summary:
     'Builds the app into a temporary folder (never dist/), serves it and its site over HTTPS on localhost with a ' +
@@ -174,7 +174,7 @@ async function start(stopping: Stopping): Promise<void> {
   }
 }
 
-runCommand(spec, async () => {
+runCommand(command, async () => {
   const stopping = stopOnSignals();
   try {
     await start(stopping);
