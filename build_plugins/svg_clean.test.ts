@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { cleanSvg, cssIsLocal, SvgIconError } from './svg_clean.ts';
 
-const wrap = (inner: string, rootAttributes = ''): string =>
-  `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 10 10"${rootAttributes}>${inner}<rect width="10" height="10" fill="#d03030"/></svg>`;
 const rect = '<rect width="10" height="10" fill="#d03030"/>';
+const wrap = (inner: string, rootAttributes = ''): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 10 10"${rootAttributes}>${inner}${rect}</svg>`;
 
 describe('cleanSvg', () => {
   it.each([

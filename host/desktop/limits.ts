@@ -35,14 +35,6 @@ export function webProcessMemory(limitMiB = webProcessMemoryLimitMiB(machineMemo
   return settings;
 }
 
-/** Traces why a web process of the view ended; bringing it back is the recovery's job. */
-export function traceProcessEnd(view: WebKit.WebView): void {
-  view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
-    const why = reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT ? 'memory limit' : reason === WebKit.WebProcessTerminationReason.CRASHED ? 'crashed' : 'ended by the host';
-    trace('web-process-ended', { why });
-  });
-}
-
 /** Fullscreen stays off (the settings say so too): the site never takes the screen. */
 export function refuseFullscreen(view: WebKit.WebView): void {
   view.connect('enter-fullscreen', () => {

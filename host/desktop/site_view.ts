@@ -12,7 +12,7 @@ import { admitDownloads } from './downloads.ts';
 import { createSchemeHandoff } from './external_schemes.ts';
 import { createGestureLedger } from './gesture_ledger.ts';
 import { schemeOf, trace } from './gjs_support.ts';
-import { guardPrinting, refuseFullscreen, traceProcessEnd } from './limits.ts';
+import { guardPrinting, refuseFullscreen } from './limits.ts';
 import { schemeFate, type SchemeFate } from './scheme_fate.ts';
 import { watchUserInput } from './user_gesture.ts';
 
@@ -115,7 +115,6 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   admitDownloads(options.session, view, gestures);
   trimContextMenu(view);
   refuseFullscreen(view);
-  traceProcessEnd(view);
   guardPrinting(view, window, gestures);
   const cleartext = cleartextBlock();
   view.set_zoom_level(1);

@@ -306,8 +306,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     try {
       await under.waitForReport((report) => report.kind === 'growing', 'the page growing');
       // The engine checks every 10 s.
-      const ended = await running.waitFor((trace) => trace.trace === 'web-process-ended', 'the site\'s web process ended', 60_000);
-      expect(ended['why']).toBe('memory limit');
+      const ended = await running.waitFor((trace) => trace.trace === 'web-process-terminated' && trace['view'] === 'site', 'the site\'s web process ended', 60_000);
+      expect(ended['reason']).toBe('memory-limit');
       expect(running.traces.find((trace) => trace.trace === 'memory-limit')?.['limitMiB']).toBe(256);
     } finally {
       await running.stop();
