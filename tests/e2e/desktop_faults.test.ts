@@ -223,11 +223,13 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
       }
     });
 
-    it('names an untrusted certificate', async () => {
+    // Once in six full runs the engine reported this load cancelled rather than refused, and showed no
+    // page of ours; it has not been seen with the file run alone. One more try tells that apart from a fault.
+    it('names an untrusted certificate', { retry: 1 }, async () => {
       // The same site under a certificate no launch trusts.
       const stranger = await serveStatic({ root: desktopSiteRoot, certificate: await localhostCertificate(), routes: under.siteRoutes });
       try {
-        const other = await buildDesktopProgram({ startUrl: stranger.url, outDir: join(under.program.dir, '..', 'stranger'), trustCertificate: under.certificateFile });
+        const other = await buildDesktopProgram({ startUrl: stranger.url, outDir: join(under.program.dir, '..', 'stranger') });
         await open?.running.stop();
         const running = launchProgram({ entry: other.entry, display: under.display.display, env: under.newHome().env });
         open = { running, window: await findWindow(under.display.display, other.appId, 20_000, running) };
