@@ -3,30 +3,21 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join, resolve } from 'node:path';
-import { runCommand, type CommandShape } from '../shared/command.ts';
+import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { localhostCertificate } from '../shared/certificate.ts';
 import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
-import { optionalAppName, optionalStartUrl, portSetting } from '../shared/settings.ts';
+import { portSetting } from '../shared/settings.ts';
 import { serveStatic, type RunningServer } from '../shared/static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
-
-const desktopCommand: CommandShape = {
-  usage: 'npm run desktop',
-  summary: 'Builds the app and its desktop host and opens it in a native window: on the bundled demo site, or on START_URL.',
-  settings: [
-    { name: 'START_URL', what: "your site's root over HTTPS (default: the bundled demo site on localhost)" },
-    { name: 'APP_NAME', what: "the window's app name (default: the site's host name)" },
-    { name: 'SITE_PORT', what: "the demo site's port (default 8445)" },
-  ],
-  example: 'START_URL=https://example.com/ npm run desktop',
-};
 
 async function desktop(): Promise<void> {
   const missing = desktopSystemProblem();
   if (missing !== undefined) throw new Error(missing);
 
-  const givenUrl = optionalStartUrl();
+  const given = process.env['START_URL'];
+  const check = given !== undefined && given !== '' ? checkStartUrl(given) : undefined;
+  if (check !== undefined && !check.ok) throw new Error(startUrlError(given, check.problem));
   if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
     throw new Error('No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): run this in a desktop session, or under xvfb-run -a.');
   }
@@ -35,8 +26,8 @@ async function desktop(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   let startUrl: string;
   let trustCertificate: string | undefined;
-  if (givenUrl !== undefined) {
-    startUrl = givenUrl;
+  if (check !== undefined && check.ok) {
+    startUrl = check.url;
   } else {
     // The bundled demo site over HTTPS on localhost, with a certificate made for this run only.
     const certificate = await localhostCertificate();
@@ -50,7 +41,7 @@ async function desktop(): Promise<void> {
     trustCertificate = certFile;
   }
 
-  const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: optionalAppName(), trustCertificate });
+  const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: process.env['APP_NAME'], trustCertificate });
   process.stdout.write(`\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`);
 
   // The preview keeps its site data under .cache, never in the user's own XDG folders.
@@ -79,10 +70,7 @@ async function desktop(): Promise<void> {
   }
 }
 
-runCommand(desktopCommand, () =>
-  desktop().catch((error: unknown) => {
-    // The demo site may be up by now: end the process, not only set its status.
-    process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  }),
-);
+desktop().catch((error: unknown) => {
+  process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
