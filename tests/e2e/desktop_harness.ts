@@ -81,18 +81,24 @@ export interface LaunchedProgram {
 }
 
 /**
- * Removes the test's folder. A document portal started on a program's D-Bus session can leave its
- * FUSE mount under a home's cache folder for a moment after the session ended: unmount those first.
+ * Removes the test's folder. A document portal started on a program's D-Bus session mounts itself
+ * (FUSE) under a home's cache folder, and a killed portal leaves that mount behind, which no remove
+ * gets through (EBUSY, or EISDIR for a dead mount): unmount what is under the folder, then remove.
  */
 function removeWork(work: string): void {
   for (let tries = 0; ; tries++) {
+    const mounts = readFileSync('/proc/self/mounts', 'utf8')
+      .split('\n')
+      .map((line) => line.split(' ')[1]?.replace(/\\040/g, ' ') ?? '')
+      .filter((point) => point.startsWith(`${work}/`));
+    for (const point of mounts) {
+      if (spawnSync('fusermount', ['-uz', point]).status !== 0) spawnSync('umount', ['-l', point]);
+    }
     try {
       rmSync(work, { recursive: true, force: true });
       return;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EBUSY' || tries >= 5) throw error;
-      const mounts = readFileSync('/proc/mounts', 'utf8').split('\n').map((line) => line.split(' ')[1] ?? '').filter((point) => point.startsWith(work));
-      for (const point of mounts) spawnSync('umount', ['-l', point]);
+      if (!['EBUSY', 'EISDIR', 'ENOTEMPTY', 'ENOTCONN'].includes((error as NodeJS.ErrnoException).code ?? '') || tries >= 5) throw error;
     }
   }
 }
