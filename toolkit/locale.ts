@@ -10,35 +10,27 @@ export function localeTag(locale: Locale): string {
   return [locale.language, locale.script, locale.country].filter((part) => part !== undefined).join('-');
 }
 
-function parseTag(tag: string): Locale | undefined {
-  try {
-    const parsed = new Intl.Locale(tag);
-    return {
-      language: parsed.language,
-      ...(parsed.script === undefined ? {} : { script: parsed.script }),
-      ...(parsed.region === undefined ? {} : { country: parsed.region }),
-    };
-  } catch {
-    return undefined; // a malformed preference is skipped, not fatal
-  }
+/** A locale's parts, most general first and in one case, as far as `depth` of them go. */
+function prefix(language: string, script: string | undefined, country: string | undefined, depth: number): string {
+  return [language, script, country].slice(0, depth).join('-').toLowerCase();
 }
 
 /**
  * Matches the system's preferred locales, in order, against the supported ones: an exact match
  * first, then one of the same language and script, then of the same language. Without any
- * match the first supported locale applies.
+ * match the first supported locale applies; a malformed preference is skipped.
  */
 export function resolveLocale(preferred: readonly string[], supported: readonly [Locale, ...Locale[]]): Locale {
-  const wanted = preferred.map(parseTag).filter((locale): locale is Locale => locale !== undefined);
-  const lower = (value: string | undefined): string | undefined => value?.toLowerCase();
-  const matchers: ((want: Locale, have: Locale) => boolean)[] = [
-    (want, have) => localeTag(want).toLowerCase() === localeTag(have).toLowerCase(),
-    (want, have) => want.language === have.language && lower(want.script) === lower(have.script),
-    (want, have) => want.language === have.language,
-  ];
-  for (const want of wanted) {
-    for (const matches of matchers) {
-      const found = supported.find((have) => matches(want, have));
+  for (const tag of preferred) {
+    let want: Intl.Locale;
+    try {
+      want = new Intl.Locale(tag);
+    } catch {
+      continue;
+    }
+    for (const depth of [3, 2, 1]) {
+      const key = prefix(want.language, want.script, want.region, depth);
+      const found = supported.find((have) => prefix(have.language, have.script, have.country, depth) === key);
       if (found !== undefined) return found;
     }
   }
