@@ -103,6 +103,11 @@ export function isArgb(color: unknown): color is number {
   return typeof color === 'number' && Number.isInteger(color) && color >= 0 && color <= 0xffffffff;
 }
 
+/** `#rrggbb` of an ARGB colour, as style sheets take it; the alpha channel is dropped. */
+export function argbToHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
 function rectProblem(type: RequestType, rect: unknown): string | undefined {
   const edges = ['left', 'top', 'width', 'height'] as const;
   if (typeof rect !== 'object' || rect === null || !edges.every((edge) => Number.isFinite((rect as Fields)[edge]))) {

@@ -1,5 +1,7 @@
 import { isArgb } from './channel.ts';
 
+export { argbToHex } from './channel.ts';
+
 /** A colour as a 32-bit ARGB number, `0xAARRGGBB`. */
 export type Argb = number;
 
@@ -51,11 +53,6 @@ export function themeFromPrimary(primary: Argb): Theme {
     onSurface: brightness === 'light' ? 0xff1f1f1f : 0xffe3e3e3,
     accent: brightness === 'light' ? 0xff5f6368 : 0xffe8eaed,
   };
-}
-
-/** `#rrggbb` of the colour; the alpha channel is dropped. */
-export function argbToHex(argb: Argb): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 /** The theme the frame shows: without a dark theme, the theme applies whatever the system says. */

@@ -1,3 +1,5 @@
+import { argbToHex } from '../../toolkit/channel.ts';
+
 /**
  * Shows the app's task-switcher entry: the label as the document's title, the colour (an ARGB
  * number, as the channel's request check has made sure) as its theme colour.
@@ -10,5 +12,5 @@ export function describeToTaskSwitcher(doc: Document, label: string, color: numb
     meta.name = 'theme-color';
     doc.head.append(meta);
   }
-  meta.content = `#${(color & 0xffffff).toString(16).padStart(6, '0')}`;
+  meta.content = argbToHex(color);
 }
