@@ -12,9 +12,8 @@ export interface RunningApp {
  * end of this task. Afterwards every change of the environment describes the root again.
  */
 export function runApp(root: VNode, container: Element | null = document.getElementById('app')): RunningApp {
-  if (container === null) throw new Error('runApp: the page needs an element with id "app".');
-  const win = container.ownerDocument.defaultView;
-  if (win === null) throw new Error('runApp: the container is not in a displayed document.');
+  const win = container?.ownerDocument.defaultView;
+  if (container === null || win == null) throw new Error('runApp: the page needs an element with id "app", in a displayed document.');
 
   const build = (): void => {
     // A fresh root element of the same type and props, so the root describes itself again; state
