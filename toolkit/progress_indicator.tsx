@@ -5,24 +5,22 @@ export interface ProgressIndicatorProps {
   readonly size?: number;
 }
 
-/** A circular, indeterminate progress indicator, centred in its parent. */
+/** A circular, indeterminate progress indicator. Its parent centres it; as a flex item it is a block, with no line box. */
 export function ProgressIndicator({ strokeWidth, size = 40 }: ProgressIndicatorProps) {
-  const radius = (size - strokeWidth) / 2;
+  const centre = size / 2;
   return (
-    <div class="progress-indicator" role="progressbar" aria-label="Loading" aria-busy="true">
-      <svg width={size} height={size} aria-hidden="true">
-        <circle
-          class="progress-indicator-arc"
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          stroke-width={strokeWidth}
-          stroke-linecap="round"
-          // The style sheet draws the arc in hundredths of the circle, whatever its size.
-          pathLength={100}
-        />
-      </svg>
-    </div>
+    <svg role="progressbar" aria-label="Loading" width={size} height={size}>
+      <circle
+        class="progress-arc"
+        cx={centre}
+        cy={centre}
+        r={centre - strokeWidth / 2}
+        fill="none"
+        stroke-width={strokeWidth}
+        stroke-linecap="round"
+        // The style sheet draws the arc in hundredths of the circle, whatever its size.
+        pathLength={100}
+      />
+    </svg>
   );
 }

@@ -114,8 +114,8 @@ function hasLoaded(frame: HTMLIFrameElement, view: Window | null): boolean {
 /**
  * `beneath` is the app's drawing. A native web view is opaque, an iframe is not: the app's
  * drawing would go on painting, and its spinner turning, under a site that has long covered it.
- * So once the site has loaded and the frame covers the whole window, the drawing is hidden; it
- * shows again as soon as the frame no longer covers it or closes.
+ * So once the site has loaded and the frame covers the whole window, the drawing is hidden and
+ * still; it shows and moves again as soon as the frame no longer covers it or closes.
  */
 export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): WebViewHost {
   let frame: HTMLIFrameElement | undefined;
@@ -128,6 +128,8 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
     if (beneath == null || view === null) return;
     const covered = frameRect !== undefined && siteLoaded && coversWindow(frameRect, view.innerWidth, view.innerHeight);
     beneath.style.visibility = covered ? 'hidden' : '';
+    // A hidden drawing's animations still tick on the main thread; they stop with it.
+    for (const animation of beneath.getAnimations({ subtree: true })) animation[covered ? 'pause' : 'play']();
   };
   // Only while a frame is open does the window's size matter here.
   const watchWindow = (on: boolean): void => {

@@ -115,7 +115,7 @@ describe('the frame in the page\'s first bytes', () => {
       const loaded = app.waitForEvent('frameattached').then((frame) => frame.waitForLoadState('load'));
       const navigation = app.goto(held.url, { waitUntil: 'load' });
       await loaded;
-      expect(await app.evaluate(() => document.querySelector('.progress-indicator'))).toBeNull();
+      expect(await app.evaluate(() => document.querySelector('[role="progressbar"]'))).toBeNull();
       release();
       await navigation;
       await expect.poll(() => app.evaluate(() => document.getElementById('app')?.style.visibility)).toBe('hidden');

@@ -194,13 +194,17 @@ describe('back presses', () => {
 
 describe("the app's drawing beneath the site", () => {
   const drawingVisibility = (app: OpenedApp) => app.page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility);
+  /** How the spinner's animations play: `running` while it turns, `paused` while the site covers it. */
+  const spinnerPlays = (app: OpenedApp) =>
+    app.page.evaluate(() => [...new Set(document.getElementById('app')!.getAnimations({ subtree: true }).map((animation) => animation.playState))]);
 
-  it('shows, spinner turning, while the site loads; hides once the site has loaded over the whole window', async () => {
+  it('shows, spinner turning, while the site loads; hides and stills it once the site has loaded over the whole window', async () => {
     const app = await open();
     expect(await drawingVisibility(app)).toBe('visible');
-    expect(await app.page.evaluate(() => document.getAnimations().some((animation) => animation.playState === 'running'))).toBe(true);
+    expect(await spinnerPlays(app)).toEqual(['running']);
     await siteLoaded(app);
     await expect.poll(() => drawingVisibility(app)).toBe('hidden');
+    expect(await spinnerPlays(app)).toEqual(['paused']);
   });
 
   it('shows again while the frame is smaller than the window, and hides when the frame has caught up', async () => {
@@ -209,6 +213,7 @@ describe("the app's drawing beneath the site", () => {
     await expect.poll(() => drawingVisibility(app)).toBe('hidden');
     await app.page.setViewportSize({ width: 500, height: 900 });
     await expect.poll(() => drawingVisibility(app)).toBe('visible');
+    expect(await spinnerPlays(app)).toEqual(['running']);
     // The web view follows 250 ms after the last change; then it covers the window again.
     await expect.poll(() => drawingVisibility(app), { timeout: 3000 }).toBe('hidden');
     // A smaller window stays covered by the old, larger frame: nothing to show meanwhile.
