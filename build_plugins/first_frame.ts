@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { builtPage } from './built_page.ts';
 
 /** What the browser host gives the home screen's iframe, and so what the written one must carry. */
 export interface FirstFrame {
@@ -27,8 +28,7 @@ export function firstFramePlugin(frame: FirstFrame): Plugin {
     name: 'first-frame',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const page = bundle['index.html'];
-      if (page === undefined || page.type !== 'asset') this.error('first-frame: the build has no index.html.');
+      const page = builtPage(this, bundle, 'first-frame');
       page.source = writeFirstFrame(String(page.source), frame);
     },
   };

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { builtPage } from './built_page.ts';
 
 /** What the page loads on start, by the name the HTML refers to it with. */
 export type StartupFiles = ReadonlyMap<string, string>;
@@ -43,8 +44,7 @@ export function inlineStartupPlugin(): Plugin {
     name: 'inline-startup',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const page = bundle['index.html'];
-      if (page === undefined || page.type !== 'asset') this.error('inline-startup: the build has no index.html to inline into.');
+      const page = builtPage(this, bundle, 'inline-startup');
       const files = new Map<string, string>();
       for (const [name, output] of Object.entries(bundle)) {
         if (output.type === 'chunk') files.set(name, output.code);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { builtPage } from './built_page.ts';
 
 /** Schemes that a link in the frame hands on to the system's apps instead of loading. */
 export const handedToTheSystem = ['mailto:', 'tel:', 'sms:'] as const;
@@ -93,8 +94,7 @@ export function pagePolicy(): Plugin {
     name: 'page-policy',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const page = bundle['index.html'];
-      if (page === undefined || page.type !== 'asset') this.error('page-policy: the build has no index.html.');
+      const page = builtPage(this, bundle, 'page-policy');
       const html = String(page.source);
       const charset = /<meta charset="utf-8"\s*\/?>/i;
       if (!charset.test(html)) this.error('page-policy: index.html must start its head with <meta charset="utf-8">.');

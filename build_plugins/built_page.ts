@@ -1,0 +1,8 @@
+import type { Rollup } from 'vite';
+
+/** The built start page, which the page's build steps rewrite in place; stops the build, naming the step, when there is none. */
+export function builtPage(step: Rollup.PluginContext, bundle: Rollup.OutputBundle, name: string): Rollup.OutputAsset {
+  const page = bundle['index.html'];
+  if (page === undefined || page.type !== 'asset') step.error(`${name}: the build has no index.html.`);
+  return page;
+}
