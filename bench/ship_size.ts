@@ -9,8 +9,8 @@ export const pageGzipBudget = 8192;
  * The most the page may weigh today, which `npm test` holds it to (built for https://example.com/):
  * the budget above is not met yet, so this keeps the page from growing while cuts bring it down.
  * Set at 10 875 bytes, the page with the contract's checks, the own-origin check and the first frame
- * together, then lowered to 10 826 by a shorter locale match and one colour formatter for toolkit
- * and host; lower it with every cut, never raise it.
+ * together, then lowered to 10 826 by a shorter locale match, one colour formatter for toolkit and
+ * host, one runApp check and a plainer spinner; lower it with every cut, never raise it.
  */
 export const pageGzipCeiling = 10826;
 
