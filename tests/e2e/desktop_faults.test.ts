@@ -273,7 +273,10 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
     walk(root);
     const newest = files.sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
     if (newest === undefined) return undefined;
-    const hex = execFileSync('sqlite3', [newest, "select hex(value) from ItemTable where key = 'harbour-bakery.visits'"], { encoding: 'utf8' }).trim();
+    // The engine's storage process may still be closing the file a moment after the program ended:
+    // wait for its lock rather than fail on it.
+    const query = "select hex(value) from ItemTable where key = 'harbour-bakery.visits'";
+    const hex = execFileSync('sqlite3', ['-cmd', '.timeout 10000', newest, query], { encoding: 'utf8' }).trim();
     return hex === '' ? undefined : Number(Buffer.from(hex, 'hex').toString('utf16le'));
   };
 
