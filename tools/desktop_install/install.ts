@@ -56,7 +56,7 @@ export async function installProgram(program: DesktopProgram, options: { home: s
   const icons = await iconFiles(program.appId, options.icon, svg);
   const entry = {
     path: desktopEntryPath(program.appId),
-    contents: desktopEntry({ appId: program.appId, name: program.name, startUrl: options.startUrl, exec: `gjs -m ${join(programDir, 'host.js')}`, tryExec: 'gjs' }),
+    contents: desktopEntry({ identity: program.identity, exec: `gjs -m ${join(programDir, 'host.js')}`, tryExec: 'gjs' }),
   };
 
   rmSync(programDir, { recursive: true, force: true });

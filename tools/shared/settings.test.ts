@@ -2,18 +2,22 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  appVersion,
-  chromiumPathSetting,
-  optionalAppId,
-  optionalAppName,
-  optionalMaintainer,
-  optionalStartUrl,
-  portSetting,
-  requiredStartUrl,
-  secondsSetting,
-  SettingError,
-} from './settings.ts';
+import { readSettings, type Env, type Setting } from './setting.ts';
+import { appId, appName, appPort, appVersion, chromiumPath, doctorTimeout, maintainer, requiredStartUrl, SettingError, startUrl } from './settings.ts';
+
+/** One setting read from the environment alone, as a command with no flags on its line reads it. */
+const fromEnv = <T>(setting: Setting<T>, env: Env): T => readSettings({ setting }, [], env).values.setting;
+/** One setting read from the command line, with `env` beside it. */
+const fromFlags = <T>(setting: Setting<T>, args: readonly string[], env: Env = {}): T => readSettings({ setting }, args, env).values.setting;
+
+const optionalStartUrl = (env: Env): string | undefined => fromEnv(startUrl, env);
+const portSetting = (_name: string, _fallback: number, env: Env): number => fromEnv(appPort, env);
+const secondsSetting = (_name: string, _fallback: number, env: Env): number => fromEnv(doctorTimeout, env);
+const optionalAppName = (env: Env): string | undefined => fromEnv(appName, env);
+const chromiumPathSetting = (env: Env): string | undefined => fromEnv(chromiumPath, env);
+const optionalAppId = (env: Env): string | undefined => fromEnv(appId, env);
+const optionalMaintainer = (env: Env): string | undefined => fromEnv(maintainer, env);
+const appVersionOf = (fallback: string, env: Env): string => fromEnv(appVersion, env) ?? fallback;
 
 describe('portSetting', () => {
   it.each([
@@ -43,8 +47,10 @@ describe('START_URL', () => {
     expect(() => optionalStartUrl({ START_URL: 'http://example.com/' })).toThrow('START_URL "http://example.com/" must use https:, not http:');
   });
 
-  it('names the command in the error when it is required and absent', () => {
-    expect(() => requiredStartUrl('npm run doctor', {})).toThrow('START_URL is not set: give your site\'s root over HTTPS, for example START_URL=https://example.com/ npm run doctor');
+  it('names both ways to give it, and the command, when it is required and absent', () => {
+    expect(() => fromEnv(requiredStartUrl('site-app doctor'), {})).toThrow(
+      "--start-url or START_URL is not set: give your site's root over HTTPS, for example site-app doctor --start-url https://example.com/",
+    );
   });
 });
 
@@ -102,7 +108,7 @@ describe('APP_VERSION', () => {
     [{ APP_VERSION: '1.0-beta-2' }, '1.0-beta-2'],
     [{ APP_VERSION: '20261220+git.1' }, '20261220+git.1'],
   ])('reads %j as %s', (env, version) => {
-    expect(appVersion('0.1.0', env)).toBe(version);
+    expect(appVersionOf('0.1.0', env)).toBe(version);
   });
 
   it.each([
@@ -113,8 +119,8 @@ describe('APP_VERSION', () => {
     ['1.0-2_1', 'has a revision'],
     ['a:1.0', 'must start with a digit'],
   ])('refuses %j, naming APP_VERSION', (raw, problem) => {
-    expect(() => appVersion('0.1.0', { APP_VERSION: raw })).toThrow(SettingError);
-    expect(() => appVersion('0.1.0', { APP_VERSION: raw })).toThrow(`APP_VERSION ${JSON.stringify(raw)} ${problem}`);
+    expect(() => appVersionOf('0.1.0', { APP_VERSION: raw })).toThrow(SettingError);
+    expect(() => appVersionOf('0.1.0', { APP_VERSION: raw })).toThrow(`APP_VERSION ${JSON.stringify(raw)} ${problem}`);
   });
 });
 
@@ -132,5 +138,39 @@ describe('APP_ID and APP_MAINTAINER', () => {
   ])('reads APP_MAINTAINER %j', (raw, maintainer) => {
     if (maintainer !== undefined) expect(optionalMaintainer({ APP_MAINTAINER: raw })).toBe(maintainer);
     else expect(() => optionalMaintainer({ APP_MAINTAINER: raw })).toThrow(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>"`);
+  });
+});
+
+describe('a flag and its variable', () => {
+  it.each([
+    { args: ['--start-url', 'https://flag.example/'], env: { START_URL: 'https://env.example/' }, url: 'https://flag.example/' },
+    { args: ['--start-url=https://flag.example/'], env: {}, url: 'https://flag.example/' },
+    { args: [], env: { START_URL: 'https://env.example/' }, url: 'https://env.example/' },
+    { args: [], env: {}, url: undefined },
+  ])('$args with $env reads $url: the flag wins', ({ args, env, url }) => {
+    expect(fromFlags(startUrl, args, env)).toBe(url);
+  });
+
+  it.each([
+    { setting: startUrl, args: ['--start-url', 'http://example.com/'], env: {}, message: '--start-url "http://example.com/" must use https:, not http:. Set it to your site\'s root over HTTPS, for example: --start-url https://example.com/' },
+    { setting: appPort, args: ['--app-port', '80.5'], env: { APP_PORT: '9000' }, message: '--app-port "80.5" is not a port number; use a whole number from 1 to 65535, e.g. --app-port 8443.' },
+    { setting: appId, args: ['--app-id=com.example.3d'], env: {}, message: '--app-id "com.example.3d" has a part, "3d", that starts with a digit' },
+    { setting: maintainer, args: [], env: { APP_MAINTAINER: 'apps@example.com' }, message: 'APP_MAINTAINER "apps@example.com" is not "Name <address>"' },
+  ])('names $args or the variable, as the operator gave it', ({ setting, args, env, message }) => {
+    expect(() => fromFlags(setting as Setting<unknown>, args, env)).toThrow(message);
+  });
+
+  it.each([
+    { args: ['--bogus'], message: 'unknown option "--bogus"' },
+    { args: ['-x'], message: 'unknown option "-x"' },
+    { args: ['https://example.com/'], message: 'unknown argument "https://example.com/"' },
+    { args: ['--start-url', '--name', 'x'], message: '--start-url needs a value' },
+  ])('refuses $args, naming it', ({ args, message }) => {
+    expect(() => readSettings({ startUrl, appName }, args, {})).toThrow(message);
+  });
+
+  it('asks for the help with --help or -h, whatever else is on the line', () => {
+    expect(readSettings({ startUrl }, ['--start-url', 'http://bad/', '-h'], {}).help).toBe(true);
+    expect(readSettings({ startUrl }, ['--help'], { START_URL: 'bad' }).help).toBe(true);
   });
 });
