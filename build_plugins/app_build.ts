@@ -13,10 +13,9 @@ import { inlineStartupPlugin } from './inline_startup.ts';
 import { webAppManifest } from './manifest.ts';
 import { pagePolicy } from './page_policy.ts';
 import { privatePropertyName } from './private_names.ts';
+import { projectRoot } from './project_root.ts';
 import { shellWorkerPlugin } from './shell_worker.ts';
 
-/** The project's own folder, which holds the app's sources wherever the package is installed. */
-export const projectRoot = resolve(import.meta.dirname, '..');
 
 export interface AppBuild {
   readonly startUrl: string;

@@ -2,7 +2,7 @@
 // either level, `--version`; an unknown command or option is refused with one line and status 2.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { projectRoot } from '../build_plugins/app_build.ts';
+import { projectRoot } from '../build_plugins/project_root.ts';
 import { commands } from './commands.ts';
 import { runCommand } from './shared/command.ts';
 
@@ -32,9 +32,14 @@ function version(): string {
 
 async function main(args: readonly string[]): Promise<void> {
   const [first, ...rest] = args;
-  if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
+  if (first === undefined) {
+    // Nothing asked: the help goes where errors go, and the status says nothing ran.
+    process.stderr.write(programHelp());
+    process.exitCode = 2;
+    return;
+  }
+  if (first === '--help' || first === '-h' || first === 'help') {
     process.stdout.write(programHelp());
-    if (first === undefined) process.exitCode = 2;
     return;
   }
   if (first === '--version' || first === '-v') {

@@ -3,7 +3,8 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { build, createLogger, type Logger, type UserConfig } from 'vite';
-import { appBuildConfig, projectRoot } from '../../build_plugins/app_build.ts';
+import { appBuildConfig } from '../../build_plugins/app_build.ts';
+import { projectRoot } from '../../build_plugins/project_root.ts';
 import { drawIcons, iconWarning, loadAppIcon } from '../../build_plugins/icons.ts';
 import { appIdentity } from '../shared/identity.ts';
 import { SettingError, type IconChoice } from '../shared/settings.ts';

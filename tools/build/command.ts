@@ -2,7 +2,6 @@
 import { resolve } from 'node:path';
 import { defineCommand } from '../shared/command.ts';
 import { appIcon, appName, buildOut, desktopBuild, previewBuild, quietBuild, requiredStartUrl, testHooks } from '../shared/settings.ts';
-import { buildWebApp } from './build.ts';
 
 /** What a build takes; vite.config.ts reads the same from the environment. */
 export const buildSettings = {
@@ -28,6 +27,8 @@ export const buildCommand = defineCommand({
     // A test runner's NODE_ENV=test would give a development build, unminified and larger.
     process.env['NODE_ENV'] = 'production';
     const outDir = settings.outDir ?? resolve('dist');
+    // Loaded here, not above: Vite takes a while to load, and the help needs none of it.
+    const { buildWebApp } = await import('./build.ts');
     const built = await buildWebApp({ ...settings, outDir });
     for (const warning of built.warnings) process.stderr.write(`warning: ${warning}\n`);
     if (settings.quiet) return;

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { projectRoot } from '../../build_plugins/app_build.ts';
+import { projectRoot } from '../../build_plugins/project_root.ts';
 import { defineCommand } from '../shared/command.ts';
 import { appIcon, appId, appName, appVersion, maintainer, packageOut, requiredStartUrl, sourceDate } from '../shared/settings.ts';
 import { buildPackage } from './package.ts';

@@ -105,6 +105,8 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
   }
   if (flags['help'] === true) return { help: true, values: {} as Values<R> };
   const values: Record<string, unknown> = {};
+  // A value given wrong is reported before one missing: it is what the operator just typed.
+  let missing: unknown;
   for (const [key, setting] of Object.entries(settings)) {
     const fromFlag = setting.flag === undefined ? undefined : flags[setting.flag];
     if (fromFlag !== undefined && setting.flag !== undefined) {
@@ -112,8 +114,16 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
       continue;
     }
     const fromEnv = setting.env === undefined ? undefined : given(env, setting.env);
-    values[key] = fromEnv !== undefined && setting.env !== undefined ? setting.read(fromEnv, envGiven(setting.env)) : setting.fallback();
+    if (fromEnv !== undefined && setting.env !== undefined) values[key] = setting.read(fromEnv, envGiven(setting.env));
+    else {
+      try {
+        values[key] = setting.fallback();
+      } catch (error) {
+        missing ??= error;
+      }
+    }
   }
+  if (missing !== undefined) throw missing;
   return { help: false, values: values as Values<R> };
 }
 

@@ -1,0 +1,182 @@
+// site-app start (npm start): builds the app into a folder of its own, serves it and its site over HTTPS on
+// localhost, and opens the preview around it. Everything it writes lives in one temporary folder,
+// removed when it stops; the operator's dist/ is never touched.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { loadAppIcon } from '../../build_plugins/icons.ts';
+import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
+import type { IconChoice } from '../shared/settings.ts';
+import { removeFolder, stopOnSignals, type Stopping } from '../shared/stopping.ts';
+import { attachPreviewSystem, reportSiteProblems, startPreview } from './preview_server.ts';
+
+/** Waits, a bounded while, for Chromium to write the port of its DevTools endpoint into the profile. */
+async function devToolsPort(profile: string, browser: ChildProcess): Promise<number | undefined> {
+  for (let tries = 0; tries < 100 && browser.exitCode === null; tries++) {
+    try {
+      const first = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      if (first !== undefined && /^\d+$/.test(first)) return Number(first);
+    } catch {
+      // not written yet
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return undefined;
+}
+
+/**
+ * Whether any process of the group `group` still runs. Zombies do not count: they write nothing,
+ * and the init of a container may never reap them.
+ */
+function groupRunning(group: number): boolean {
+  if (process.platform !== 'linux') {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // pid (comm) state ppid pgrp …; comm may hold spaces and parentheses, so read after its last ')'.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Ends Chromium and waits until it and its helpers have: they write the profile up to their last
+ * moment, and its network and storage helpers may outlive the browser process a little.
+ */
+async function endChromium(browser: ChildProcess): Promise<void> {
+  const group = browser.pid;
+  if (group === undefined) return;
+  if (browser.exitCode === null && browser.signalCode === null) {
+    const exited = once(browser, 'exit');
+    browser.kill('SIGTERM');
+    if ((await Promise.race([exited, pause(5000).then(() => 'late')])) === 'late') process.kill(-group, 'SIGKILL');
+  }
+  for (let tries = 0; tries < 50 && groupRunning(group); tries++) await pause(100);
+  if (groupRunning(group)) {
+    process.kill(-group, 'SIGKILL');
+    for (let tries = 0; tries < 20 && groupRunning(group); tries++) await pause(100);
+  }
+}
+
+/**
+ * Opens the preview in an app-mode window and connects to it, so the page can switch the
+ * appearance and languages and say why the site did not load. Without the connection the preview
+ * still runs, without those. Chromium's profile and temporary files go under `folder`.
+ */
+async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiHash: string, folder: string, stopping: Stopping): Promise<void> {
+  const profile = join(folder, 'profile');
+  const scratch = join(folder, 'tmp');
+  mkdirSync(scratch);
+  const browser = spawn(
+    chromiumPath,
+    [
+      ...quietChromiumFlags,
+      ...rootOnlyFlags(),
+      `--user-data-dir=${profile}`,
+      // Trusts this run's certificate and no other.
+      `--ignore-certificate-errors-spki-list=${spkiHash}`,
+      // Listens on 127.0.0.1 only; the port is chosen by Chromium and read back from the profile.
+      '--remote-debugging-port=0',
+      '--window-size=1280,960',
+      `--app=${previewUrl}`,
+    ],
+    // A process group of its own, so that Ctrl+C reaches this command alone, which then ends
+    // Chromium and waits for it before removing the profile.
+    { stdio: 'ignore', detached: true, env: { ...process.env, TMPDIR: scratch } },
+  );
+  browser.once('error', (error) => process.stderr.write(`Could not open Chromium: ${error.message}\n`));
+  stopping.defer(() => endChromium(browser));
+  const debugPort = await devToolsPort(profile, browser);
+  if (debugPort === undefined || stopping.requested) return;
+  let connected: Browser | undefined;
+  try {
+    connected = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const connection = connected;
+    stopping.defer(() => connection.close());
+    const context = connected.contexts()[0];
+    if (context !== undefined) {
+      await attachPreviewSystem(context);
+      reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text));
+      // The page loaded before the system controls existed: load it again to offer them.
+      for (const page of context.pages()) if (page.url().startsWith(previewUrl)) await page.reload();
+    }
+    process.stdout.write('The preview is open in a Chromium window.\n');
+  } catch (error) {
+    if (stopping.requested) return;
+    process.stderr.write(`Note: the preview runs without its appearance and language switches (${error instanceof Error ? error.message : String(error)}).\n`);
+  }
+}
+
+export interface StartSettings {
+  readonly startUrl: string | undefined;
+  readonly appName: string | undefined;
+  readonly appIcon: IconChoice | undefined;
+  readonly appPort: number;
+  readonly sitePort: number;
+  readonly chromiumPath: string | undefined;
+}
+
+async function start(settings: StartSettings, stopping: Stopping): Promise<void> {
+  // The icon is checked here, so that its error names it as the operator gave it.
+  await loadAppIcon(settings.appIcon?.path, settings.appIcon?.label);
+  const folder = mkdtempSync(join(tmpdir(), 'app-shell-start-'));
+  stopping.defer(() => removeFolder(folder));
+  // A stop while the app builds ends the build too: nothing then writes into the folder being removed.
+  const building = new AbortController();
+  stopping.defer(() => building.abort());
+
+  const preview = await startPreview({ ...settings, outDir: join(folder, 'app'), stop: building.signal });
+  stopping.defer(() => preview.close());
+  if (stopping.requested) return;
+
+  process.stdout.write(`\nThe app:     ${preview.appUrl}\nIts site:    ${preview.startUrl}\nThe preview: ${preview.previewUrl}\n`);
+  if (!preview.startUrl.startsWith('https://localhost')) {
+    process.stdout.write(
+      'Note: a site on another host must allow framing by the app (Content-Security-Policy: frame-ancestors ' +
+        `${new URL(preview.appUrl).origin}), and its cookies and storage only work when the app is served from the same site.\n`,
+    );
+  }
+  process.stdout.write('The certificate is self-signed and made for this run only. Press Ctrl+C to stop.\n\n');
+
+  const chromiumPath = findChromium(process.env, settings.chromiumPath);
+  const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+  if (chromiumPath !== undefined && hasDisplay) {
+    await openPreviewWindow(chromiumPath, preview.previewUrl, preview.certificate.spkiHash, folder, stopping);
+  } else {
+    process.stdout.write(
+      chromiumPath === undefined
+        ? 'No Chromium found (set CHROMIUM_PATH to open one): open the preview address in a browser.\n'
+        : 'No display found: open the preview address in a browser.\n',
+    );
+  }
+}
+
+/** Runs the preview until a signal stops it; a failure before that undoes what was set up, then throws. */
+export async function runStart(settings: StartSettings): Promise<void> {
+  const stopping = stopOnSignals();
+  try {
+    await start(settings, stopping);
+  } catch (error) {
+    // A build or server cut short by Ctrl+C is no fault: the signal's own ending runs.
+    if (stopping.requested) return;
+    await stopping.undo();
+    throw error;
+  }
+}
