@@ -8,7 +8,7 @@ import { defineCommand } from '../shared/command.ts';
 import { appIdentity } from '../shared/identity.ts';
 import { appIcon, appId, appName, dataHome, requiredStartUrl, SettingError, startUrl } from '../shared/settings.ts';
 import { buildDesktopProgram, desktopSystemProblem } from '../desktop/program_build.ts';
-import { dataHome as defaultDataHome, installedIds, installProgram, readRecord, type InstallRecord, uninstallProgram } from './install.ts';
+import { installedIds, installProgram, readRecord, type InstallRecord, uninstallProgram } from './install.ts';
 
 export const installCommand = defineCommand({
   name: 'install',
@@ -19,7 +19,7 @@ export const installCommand = defineCommand({
   settings: { startUrl: requiredStartUrl('site-app install'), appName, appIcon, appId, dataHome },
   example: 'npx site-app install --start-url https://example.com/ --name "Example"',
   run: async (settings) => {
-    const home = settings.dataHome ?? defaultDataHome();
+    const home = settings.dataHome;
     const icon = await loadAppIcon(settings.appIcon?.path, settings.appIcon?.label); // checked before anything is built or written
     const missing = desktopSystemProblem();
     if (missing !== undefined) throw new Error(missing);
@@ -47,7 +47,7 @@ export const uninstallCommand = defineCommand({
   settings: { startUrl: { ...startUrl, help: 'the start address of the app to remove (needed when several are installed)' }, appId, dataHome },
   example: 'npx site-app uninstall --start-url https://example.com/',
   run: (settings) => {
-    const home = settings.dataHome ?? defaultDataHome();
+    const home = settings.dataHome;
     const wanted = settings.appId ?? (settings.startUrl === undefined ? undefined : appIdentity({ startUrl: settings.startUrl }).appId);
     const ids = wanted === undefined ? installedIds(home) : installedIds(home).filter((id) => id === wanted);
     if (ids.length === 0) throw new Error(`Nothing to uninstall: no app installed by site-app install under ${home}${wanted === undefined ? '' : ` with the id ${wanted}`}.`);

@@ -3,7 +3,8 @@
 // the bench read theirs from here too. A new setting is one entry here and its name in the
 // commands that take it.
 import { accessSync, constants } from 'node:fs';
-import { resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { IconLabel } from '../../build_plugins/icons.ts';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { appIdProblem } from './app_id.ts';
@@ -183,7 +184,14 @@ export const sourceDate = value<Date>({
 
 export const buildOut = folder('out', 'OUT_DIR', 'the folder to build into; it is emptied first (default: dist/ in the current folder)', './dist');
 export const packageOut = folder('out', 'PACKAGE_DIR', 'the folder the .deb goes to (default: packages/ in the current folder)', './packages');
-export const dataHome = folder('data-home', 'XDG_DATA_HOME', 'the data folder to install into (default: ~/.local/share)', '~/.local/share');
+const userDataHome = (): string => join(homedir(), '.local', 'share');
+/** The user's data folder; a relative XDG_DATA_HOME is not one, by the XDG rules, and ~/.local/share stands in. */
+const dataFolder = folder('data-home', 'XDG_DATA_HOME', 'the data folder to install into (default: ~/.local/share)', '/home/me/.local/share');
+export const dataHome: Setting<string> = {
+  ...dataFolder,
+  fallback: userDataHome,
+  read: (raw, given) => (given.label === 'XDG_DATA_HOME' && !isAbsolute(raw) ? userDataHome() : (dataFolder.read(raw, given) ?? userDataHome())),
+};
 
 export const appPort = port('app-port', 'APP_PORT', 8443, "the app's port on localhost");
 /** The demo site's port; `npm run desktop` keeps its own default, so that the two previews keep their own data. */
