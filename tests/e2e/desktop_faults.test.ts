@@ -305,7 +305,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
         await sleep(300);
         // A terminal's Ctrl+C: SIGINT to the whole foreground process group.
         process.kill(-(npm.pid as number), 'SIGINT');
-        expect(await exited).toBe(0);
+        expect(await exited).toBe(130);
         const output = stderr.split('\n').filter((line) => !line.startsWith('{"trace"'));
         expect(output.filter((line) => /^\s+at |Error|ENOTEMPTY/.test(line))).toEqual([]);
         expect(stderr).toContain('"stopping","at"');
