@@ -48,6 +48,8 @@ export interface SiteViewOptions {
   readonly onLoaded: () => void;
   /** Called when the view's web process has ended by itself (a crash, the memory limit). */
   readonly onTerminated: (reason: string) => void;
+  /** Called when a load starts from the view's error page: "Try again", a reload, the network back. */
+  readonly onErrorPageLeft: () => void;
 }
 
 /** A site web view made ahead of time: its web process starts while the app page loads. */
@@ -57,7 +59,10 @@ export interface SiteView {
   start(url: string, plan: SitePlan): void;
   /** Whether the site's own history has a page to go back to. */
   canGoBack(): boolean;
-  /** Loads the page again; on the error page, the address that failed. */
+  /**
+   * Loads the page again; on the error page, the address that failed. A dialog the page has open
+   * is closed first, and any the page opens before the new page commits is closed at once.
+   */
   reload(): void;
   /** Loads the failed address again when the view shows its error page; says whether it did. */
   retryFailed(): boolean;
@@ -170,6 +175,21 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     return true;
   });
 
+  // The page's open alert, confirm or prompt, which blocks its script until answered: the engine
+  // shows it; a reload closes it, and those that follow until the next page commits, so that a
+  // loop of them cannot hold the user.
+  let openDialog: WebKit.ScriptDialog | undefined;
+  let closeDialogs = false;
+  view.connect('script-dialog', (_view, dialog: WebKit.ScriptDialog) => {
+    if (!closeDialogs) {
+      openDialog = dialog;
+      return false;
+    }
+    trace('dialog-closed', { kind: dialog.get_dialog_type() });
+    dialog.close();
+    return true;
+  });
+
   // What is left of the warm-up load is not the site's: trace from the site's first commit on.
   let siteCommitted = false;
   let startUrl = '';
@@ -179,7 +199,14 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   let loadingErrorPage = false;
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
     if (plan === notStarted) return;
-    if (event === WebKit.LoadEvent.STARTED && !loadingErrorPage) failedUri = undefined;
+    if (event === WebKit.LoadEvent.STARTED && !loadingErrorPage && failedUri !== undefined) {
+      failedUri = undefined;
+      options.onErrorPageLeft();
+    }
+    if (event === WebKit.LoadEvent.COMMITTED) {
+      closeDialogs = false;
+      openDialog = undefined;
+    }
     if (event === WebKit.LoadEvent.COMMITTED && view.get_uri() !== 'about:blank') {
       siteCommitted = true;
       view.set_background_color(backgroundColor('opaque'));
@@ -242,6 +269,12 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     },
     reload() {
       if (plan === notStarted) return;
+      closeDialogs = true;
+      if (openDialog !== undefined) {
+        trace('dialog-closed', { kind: openDialog.get_dialog_type() });
+        openDialog.close();
+        openDialog = undefined;
+      }
       if (failedUri !== undefined) view.load_uri(retryFor(failedUri));
       else view.reload();
     },

@@ -11,17 +11,30 @@ export function nowMs(): number {
 
 /**
  * Records every press, touch and key (modifiers alone aside) that reaches the widget, before the
- * engine sees it; the events pass on untouched.
+ * engine sees it; the events pass on untouched. A held key's auto-repeat is one gesture: a key
+ * counts again only once it was released. The display delivers a held key as presses without
+ * releases between them, so a press of a key already down is a repeat.
  */
 export function watchUserInput(widget: Gtk.Widget, ledger: GestureLedger): void {
+  const held = new Set<number>();
   const input = new Gtk.EventControllerLegacy();
   input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
   input.connect('event', (_controller, event: Gdk.Event) => {
     const type = event.get_event_type();
+    if (type === Gdk.EventType.KEY_RELEASE) held.delete((event as Gdk.KeyEvent).get_keycode());
     const isPress = type === Gdk.EventType.BUTTON_PRESS || type === Gdk.EventType.TOUCH_BEGIN;
-    const isKey = type === Gdk.EventType.KEY_PRESS && !(event as Gdk.KeyEvent).is_modifier();
+    let isKey = false;
+    if (type === Gdk.EventType.KEY_PRESS && !(event as Gdk.KeyEvent).is_modifier()) {
+      const code = (event as Gdk.KeyEvent).get_keycode();
+      isKey = !held.has(code);
+      held.add(code);
+    }
     if (isPress || isKey) ledger.input(nowMs());
     return false;
   });
   widget.add_controller(input);
+  // A key released while the widget had no focus never reaches it.
+  const focus = new Gtk.EventControllerFocus();
+  focus.connect('leave', () => held.clear());
+  widget.add_controller(focus);
 }
