@@ -121,8 +121,9 @@ const diskCheckBytes = 1024 * 1024;
 function guard(download: WebKit.Download): void {
   const uri = download.get_request().get_uri();
   const view = download.get_web_view();
-  const why = refusal(uri, view === null ? undefined : admitted.get(view));
-  const folder = why === undefined ? downloadFolder() : undefined;
+  // The folder first: a download that cannot land spends no gesture.
+  const folder = downloadFolder();
+  const why = folder === undefined ? 'no download folder' : refusal(uri, view === null ? undefined : admitted.get(view));
   if (why !== undefined || folder === undefined) {
     download.cancel();
     trace('download-refused', { uri, why: why ?? 'no download folder' });

@@ -60,8 +60,8 @@ export interface SiteView {
   /** Whether the site's own history has a page to go back to. */
   canGoBack(): boolean;
   /**
-   * Loads the page again; on the error page, the address that failed. A dialog the page has open
-   * is closed first, and any the page opens before the new page commits is closed at once.
+   * Loads the page again; on the error page, the address that failed. A page that has opened a
+   * dialog gets a new web process, so that no dialog, nor a loop of them, holds the reload back.
    */
   reload(): void;
   /** Loads the failed address again when the view shows its error page; says whether it did. */
@@ -175,19 +175,14 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     return true;
   });
 
-  // The page's open alert, confirm or prompt, which blocks its script until answered: the engine
-  // shows it; a reload closes it, and those that follow until the next page commits, so that a
-  // loop of them cannot hold the user.
-  let openDialog: WebKit.ScriptDialog | undefined;
-  let closeDialogs = false;
+  // Whether the page has opened an alert, confirm or prompt since it committed. One blocks the
+  // page's script until it is answered, and a page can open the next the moment one closes, so a
+  // reload that must get past them replaces the web process rather than waiting on the page.
+  let dialogOpened = false;
   view.connect('script-dialog', (_view, dialog: WebKit.ScriptDialog) => {
-    if (!closeDialogs) {
-      openDialog = dialog;
-      return false;
-    }
-    trace('dialog-closed', { kind: dialog.get_dialog_type() });
-    dialog.close();
-    return true;
+    dialogOpened = true;
+    trace('dialog-shown', { kind: dialog.get_dialog_type() });
+    return false;
   });
 
   // What is left of the warm-up load is not the site's: trace from the site's first commit on.
@@ -203,10 +198,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
       failedUri = undefined;
       options.onErrorPageLeft();
     }
-    if (event === WebKit.LoadEvent.COMMITTED) {
-      closeDialogs = false;
-      openDialog = undefined;
-    }
+    if (event === WebKit.LoadEvent.COMMITTED) dialogOpened = false;
     if (event === WebKit.LoadEvent.COMMITTED && view.get_uri() !== 'about:blank') {
       siteCommitted = true;
       view.set_background_color(backgroundColor('opaque'));
@@ -269,13 +261,14 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     },
     reload() {
       if (plan === notStarted) return;
-      closeDialogs = true;
-      if (openDialog !== undefined) {
-        trace('dialog-closed', { kind: openDialog.get_dialog_type() });
-        openDialog.close();
-        openDialog = undefined;
-      }
-      if (failedUri !== undefined) view.load_uri(retryFor(failedUri));
+      const uri = failedUri !== undefined ? retryFor(failedUri) : (view.get_uri() ?? startUrl);
+      if (dialogOpened) {
+        // Its dialogs go with it; the load below starts a new one.
+        trace('dialog-closed', { by: 'reload' });
+        dialogOpened = false;
+        view.terminate_web_process();
+        view.load_uri(uri);
+      } else if (failedUri !== undefined) view.load_uri(uri);
       else view.reload();
     },
     retryFailed() {

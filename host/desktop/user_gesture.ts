@@ -13,7 +13,8 @@ export function nowMs(): number {
  * Records every press, touch and key (modifiers alone aside) that reaches the widget, before the
  * engine sees it; the events pass on untouched. A held key's auto-repeat is one gesture: a key
  * counts again only once it was released. The display delivers a held key as presses without
- * releases between them, so a press of a key already down is a repeat.
+ * releases between them, so a press of a key already down is a repeat. A release the widget
+ * never saw costs that key one press, not the rule.
  */
 export function watchUserInput(widget: Gtk.Widget, ledger: GestureLedger): void {
   const held = new Set<number>();
@@ -33,8 +34,4 @@ export function watchUserInput(widget: Gtk.Widget, ledger: GestureLedger): void 
     return false;
   });
   widget.add_controller(input);
-  // A key released while the widget had no focus never reaches it.
-  const focus = new Gtk.EventControllerFocus();
-  focus.connect('leave', () => held.clear());
-  widget.add_controller(focus);
 }
