@@ -60,6 +60,12 @@ const grants: { readonly [Name in SettingName]?: string } = {
   appSchemeUrls: 'allow-top-navigation-to-custom-protocols',
 };
 
+/**
+ * Features that would give the site a window of its own outside the app's one (an always-on-top
+ * video, windows placed on other screens, a payment sheet): refused, whatever the settings.
+ */
+const ownWindowFeatures = ['picture-in-picture', 'window-management', 'payment'] as const;
+
 /** The sandbox and permissions policy an iframe needs to honour the settings. */
 export function frameAttributes(settings: WireSettings): { sandbox: string; allow: string } {
   const problems = settingsProblems(settings, realisable);
@@ -68,7 +74,7 @@ export function frameAttributes(settings: WireSettings): { sandbox: string; allo
   }
   const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
   for (const [name, token] of Object.entries(grants)) if (settings[name as SettingName] === true) tokens.push(token);
-  return { sandbox: tokens.join(' '), allow: settings.geolocation ? 'geolocation' : "geolocation 'none'" };
+  return { sandbox: tokens.join(' '), allow: [settings.geolocation ? 'geolocation' : "geolocation 'none'", ...ownWindowFeatures.map((feature) => `${feature} 'none'`)].join('; ') };
 }
 
 /**

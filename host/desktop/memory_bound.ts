@@ -72,9 +72,10 @@ function makeV1Group(place: GroupPlace, name: string, bytes: number): string | u
   const dir = `${place.dir}/${name}`;
   if (GLib.mkdir_with_parents(dir, 0o755) !== 0) return undefined;
   if (!tryWrite(`${dir}/memory.limit_in_bytes`, String(bytes))) return (GLib.rmdir(dir), undefined);
-  // Without swap accounting the file is missing; a process's charge moves with it where the kernel still does that.
+  // Without swap accounting the file is missing. A process brings the memory of its own along (1: anonymous pages
+  // only; the shared libraries it maps stay charged where they were, or the group would pay for them).
   tryWrite(`${dir}/memory.memsw.limit_in_bytes`, String(bytes));
-  tryWrite(`${dir}/memory.move_charge_at_immigrate`, '3');
+  tryWrite(`${dir}/memory.move_charge_at_immigrate`, '1');
   return dir;
 }
 

@@ -60,17 +60,23 @@ function bytesIn(folder: string): number {
 
 /**
  * The most memory of its own (resident anonymous and shared memory: what a page's script can
- * grow) any web process of the program held while `during` ran, sampled every 20 ms. The shared
- * libraries' pages, resident too, belong to every process that maps them and no page grows them.
+ * grow) any web process of the program held while `during` ran, sampled every 2 ms (the list of
+ * web processes every 100 ms). The shared libraries' pages, resident too, belong to every process
+ * that maps them and no page grows them.
  */
 async function peakWebProcessMiB(running: RunningProgram, during: Promise<unknown>): Promise<number> {
   let peak = 0;
   let done = false;
   void during.finally(() => (done = true));
+  let pids: number[] = [];
+  let listedAt = 0;
   while (!done) {
     const root = running.gjsPid();
-    for (const pid of root === undefined ? [] : processTree(root)) {
-      if (!commandOf(pid).startsWith('WebKitWebProces')) continue;
+    if (Date.now() - listedAt > 100 && root !== undefined) {
+      pids = processTree(root).filter((pid) => commandOf(pid).startsWith('WebKitWebProces'));
+      listedAt = Date.now();
+    }
+    for (const pid of pids) {
       try {
         const status = readFileSync(`/proc/${pid}/status`, 'utf8');
         const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
@@ -79,7 +85,7 @@ async function peakWebProcessMiB(running: RunningProgram, during: Promise<unknow
         // ended meanwhile
       }
     }
-    await sleep(20);
+    await sleep(2);
   }
   await during;
   return Math.round(peak);
