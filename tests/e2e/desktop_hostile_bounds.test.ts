@@ -6,8 +6,11 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/program_build.ts';
 import type { Route } from '../../tools/shared/static_server.ts';
-import { commandOf, findWindow, launchProgram, processTree, screenshot, xdotool, type RunningProgram, type Trace } from '../support/desktop_session.ts';
-import { desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest } from './desktop_harness.ts';
+import { chromium, type Browser } from 'playwright-core';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
+import { commandOf, findWindow, launchProgram, processTree, screenshot, startDisplay, xdotool, type RunningProgram, type Trace, type VirtualDisplay } from '../support/desktop_session.ts';
+import { desktopSiteRoot, desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest } from './desktop_harness.ts';
+import { siteHeaders, startAppUnderTest, type AppUnderTest } from './harness.ts';
 
 const skipReason = desktopSkipReason();
 if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's bound tests: ${skipReason}\n`);
@@ -281,4 +284,57 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
   ];
 
   it.each(rows)('$name', async ({ run }) => run(), 150_000);
+});
+
+/** The browser host's frame, in a Chromium with a window on the display, against a site that wants windows of its own. */
+describe.skipIf(skipReason !== undefined)('the browser host\'s frame refuses a hostile site windows of its own', () => {
+  let under: AppUnderTest;
+  let screen: VirtualDisplay;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    screen = await startDisplay();
+    under = await startAppUnderTest({
+      siteRoutes: [
+        (request, response) => {
+          if ((request.url ?? '/') !== '/') return false;
+          response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...siteHeaders });
+          response.end(readFileSync(join(desktopSiteRoot, 'hostile_pip.html')));
+          return true;
+        },
+      ],
+    });
+    browser = await chromium.launch({
+      executablePath: requireChromium(),
+      headless: false,
+      args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${under.certificate.spkiHash}`, '--window-position=0,0', '--window-size=480,900'],
+      env: { ...process.env, DISPLAY: screen.display },
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await under?.close();
+    await screen?.stop();
+  });
+
+  const windows = async (): Promise<string[]> => (await xdotool(screen.display, 'search', '--onlyvisible', '--class', 'chromium').catch(() => '')).split('\n').filter(Boolean);
+
+  it.each([
+    { name: 'picture-in-picture: a click on the video opens no window of its own (0 new windows, SecurityError)' },
+  ])('$name', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 700 }, ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await page.goto(under.app.url);
+    const frame = await (await page.waitForSelector('iframe.web-view')).contentFrame();
+    await frame?.waitForFunction(() => (window as unknown as { pip?: string }).pip === 'not asked');
+    const before = await windows();
+    // Where the page's content starts on the screen, from the window's own geometry.
+    const origin = await page.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2, y: window.screenY + window.outerHeight - window.innerHeight }));
+    await xdotool(screen.display, 'mousemove', String(Math.round(origin.x + 200)), String(Math.round(origin.y + 350)), 'click', '1');
+    await frame?.waitForFunction(() => (window as unknown as { pip?: string }).pip !== 'not asked', undefined, { timeout: 10_000 });
+    await sleep(1000);
+    const after = await windows();
+    expect({ pip: await frame?.evaluate(() => (window as unknown as { pip?: string }).pip), newWindows: after.length - before.length }).toEqual({ pip: 'SecurityError', newWindows: 0 });
+    await context.close();
+  });
 });
