@@ -7,7 +7,7 @@ describe('frameAttributes', () => {
   it('realises the home screen settings as a sandbox without popups or top navigation, no geolocation and no window of the site\'s own', () => {
     expect(frameAttributes(webViewSettings)).toEqual({
       sandbox: 'allow-forms allow-modals allow-downloads allow-scripts allow-same-origin allow-top-navigation-to-custom-protocols',
-      allow: "geolocation 'none'; picture-in-picture 'none'; window-management 'none'; payment 'none'",
+      allow: "geolocation 'none'; picture-in-picture 'none'",
     });
   });
 

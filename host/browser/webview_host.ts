@@ -61,10 +61,11 @@ const grants: { readonly [Name in SettingName]?: string } = {
 };
 
 /**
- * Features that would give the site a window of its own outside the app's one (an always-on-top
- * video, windows placed on other screens, a payment sheet): refused, whatever the settings.
+ * Features that would give the site a window of its own outside the app's one and that a frame
+ * of another origin gets unless told otherwise: the always-on-top video. The others of the kind
+ * (window management, payment, fullscreen) are the framing page's alone by default.
  */
-const ownWindowFeatures = ['picture-in-picture', 'window-management', 'payment'] as const;
+const ownWindowsRefused = "; picture-in-picture 'none'";
 
 /** The sandbox and permissions policy an iframe needs to honour the settings. */
 export function frameAttributes(settings: WireSettings): { sandbox: string; allow: string } {
@@ -74,7 +75,7 @@ export function frameAttributes(settings: WireSettings): { sandbox: string; allo
   }
   const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
   for (const [name, token] of Object.entries(grants)) if (settings[name as SettingName] === true) tokens.push(token);
-  return { sandbox: tokens.join(' '), allow: [settings.geolocation ? 'geolocation' : "geolocation 'none'", ...ownWindowFeatures.map((feature) => `${feature} 'none'`)].join('; ') };
+  return { sandbox: tokens.join(' '), allow: (settings.geolocation ? 'geolocation' : "geolocation 'none'") + ownWindowsRefused };
 }
 
 /**

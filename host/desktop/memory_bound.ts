@@ -12,7 +12,7 @@ export interface MemoryBound {
   readonly kind: MemoryBoundKind;
   /** Whether the kernel has ended a process of the group for memory since the last call. */
   endedForMemory(): boolean;
-  /** Removes the group once its processes have gone; at the program's end. */
+  /** Removes the group if its processes have gone; what is left, the next start removes. */
   close(): void;
 }
 
@@ -52,7 +52,7 @@ function childrenOf(pid: number): number[] {
 
 /** The web processes among the program's descendants (the sandbox starts them as grandchildren). */
 function webProcesses(): number[] {
-  const tree = [Number(readText('/proc/self/stat').split(' ')[0])];
+  const tree = [ownPid()];
   const found: number[] = [];
   for (let i = 0; i < tree.length; i++) {
     for (const child of childrenOf(tree[i] as number)) {
@@ -65,6 +65,31 @@ function webProcesses(): number[] {
     }
   }
   return found;
+}
+
+/** This process's id. */
+function ownPid(): number {
+  return Number(readText('/proc/self/stat').split(' ')[0]);
+}
+
+/**
+ * Removes the groups earlier runs of the program left (a group cannot go while its processes
+ * live, and the program ends before its web processes do): those whose program has ended.
+ */
+function removeLeftGroups(dir: string, appId: string): void {
+  const prefix = `${appId}-web-`;
+  try {
+    const entries = Gio.File.new_for_path(dir).enumerate_children('standard::name,standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    for (let info = entries.next_file(null); info !== null; info = entries.next_file(null)) {
+      const name = info.get_name();
+      const pid = name.startsWith(prefix) ? Number(name.slice(prefix.length).replace(/-host$/, '')) : NaN;
+      if (info.get_file_type() !== Gio.FileType.DIRECTORY || !Number.isInteger(pid) || pid <= 0) continue;
+      if (!GLib.file_test(`/proc/${pid}`, GLib.FileTest.EXISTS)) GLib.rmdir(`${dir}/${name}`);
+    }
+    entries.close(null);
+  } catch {
+    // not listable: nothing to tidy
+  }
 }
 
 /** A group for the web processes in a v1 memory hierarchy, limited to `bytes`, swap included. */
@@ -96,7 +121,7 @@ function makeV2Group(place: GroupPlace, name: string, bytes: number): string | u
   const dir = `${place.dir}/${name}`;
   if (GLib.mkdir_with_parents(own, 0o755) !== 0 || GLib.mkdir_with_parents(dir, 0o755) !== 0) return undefined;
   const ok =
-    tryWrite(`${own}/cgroup.procs`, readText('/proc/self/stat').split(' ')[0] as string) &&
+    tryWrite(`${own}/cgroup.procs`, String(ownPid())) &&
     tryWrite(`${place.dir}/cgroup.subtree_control`, '+memory') &&
     tryWrite(`${dir}/memory.max`, String(bytes));
   if (!ok) return (GLib.rmdir(dir), undefined);
@@ -113,11 +138,14 @@ const watchEveryMs = 10;
  * `limitMiB`, where the kernel ends the largest of them the moment they would pass it. Where no
  * group can be made (no writable memory controller), the engine's own watch is all there is.
  */
-export function boundWebProcesses(context: WebKit.WebContext, name: string, limitMiB: number): MemoryBound {
+export function boundWebProcesses(context: WebKit.WebContext, appId: string, limitMiB: number): MemoryBound {
   const bytes = limitMiB * 1024 * 1024;
+  // The program's id in the name: a later start can tell a group left behind from one in use.
+  const name = `${appId}-web-${ownPid()}`;
   let group: { version: 1 | 2; dir: string } | undefined;
   try {
     for (const place of groupPlaces(readText('/proc/self/cgroup'), cgroupMounts(readText('/proc/self/mounts')))) {
+      removeLeftGroups(place.dir, appId);
       const dir = place.version === 1 ? makeV1Group(place, name, bytes) : makeV2Group(place, name, bytes);
       if (dir !== undefined) {
         group = { version: place.version, dir };

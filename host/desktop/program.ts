@@ -176,7 +176,7 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
   const session = siteSession(config);
   const memoryLimitMiB = siteMemoryLimitMiB(config.memoryLimitMiB);
   const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory(memoryLimitMiB) });
-  const memory = boundWebProcesses(context, `${config.appId}-web-${new Date().getTime()}`, memoryLimitMiB);
+  const memory = boundWebProcesses(context, config.appId, memoryLimitMiB);
   const languages = systemLanguages();
   if (languages.length > 0) context.set_preferred_languages(languages);
   const app = createAppPage(config, context, session, () => slot.close());
