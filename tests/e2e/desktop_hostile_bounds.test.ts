@@ -317,7 +317,7 @@ describe.skipIf(skipReason !== undefined)('the browser host\'s frame refuses a h
     await screen?.stop();
   });
 
-  const windows = async (): Promise<string[]> => (await xdotool(screen.display, 'search', '--onlyvisible', '--class', 'chromium').catch(() => '')).split('\n').filter(Boolean);
+  const windows = async (): Promise<string[]> => (await xdotool(screen.display, 'search', '--onlyvisible', '--name', '').catch(() => '')).split('\n').filter(Boolean);
 
   it.each([
     { name: 'picture-in-picture: a click on the video opens no window of its own (0 new windows, SecurityError)' },
