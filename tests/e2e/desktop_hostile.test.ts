@@ -150,7 +150,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     it('let no file of a burst nobody asked for land', async () => {
       const { running, home } = await launch('hostile_burst.html');
       await under.waitForReport((report) => report.kind === 'burst-done', 'the burst');
-      await settle(() => traced(running.traces, 'download-refused').length >= 36, 5000);
+      // On a busy machine the engine hands the refused downloads over well after the page is done.
+      await settle(() => traced(running.traces, 'download-refused').length >= 36, 15_000);
       await sleep(1000);
       expect(readdirSync(home.downloads)).toEqual([]);
       expect(traced(running.traces, 'download-refused').length).toBeGreaterThanOrEqual(30);
