@@ -73,18 +73,17 @@ function ownPid(): number {
 }
 
 /**
- * Removes the groups earlier runs of the program left (a group cannot go while its processes
- * live, and the program ends before its web processes do): those whose program has ended.
+ * Removes the groups that ended programs left, of this app or another (a group cannot go while
+ * its processes live, and a program ends before its web processes do): a group named for a
+ * process that is gone. One still in use has processes, and removing it fails.
  */
-function removeLeftGroups(dir: string, appId: string): void {
-  const prefix = `${appId}-web-`;
+function removeLeftGroups(dir: string): void {
   try {
     const entries = Gio.File.new_for_path(dir).enumerate_children('standard::name,standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
     for (let info = entries.next_file(null); info !== null; info = entries.next_file(null)) {
-      const name = info.get_name();
-      const pid = name.startsWith(prefix) ? Number(name.slice(prefix.length).replace(/-host$/, '')) : NaN;
-      if (info.get_file_type() !== Gio.FileType.DIRECTORY || !Number.isInteger(pid) || pid <= 0) continue;
-      if (!GLib.file_test(`/proc/${pid}`, GLib.FileTest.EXISTS)) GLib.rmdir(`${dir}/${name}`);
+      const pid = /-web-(\d+)(-host)?$/.exec(info.get_name())?.[1];
+      if (info.get_file_type() !== Gio.FileType.DIRECTORY || pid === undefined) continue;
+      if (!GLib.file_test(`/proc/${pid}`, GLib.FileTest.EXISTS)) GLib.rmdir(`${dir}/${info.get_name()}`);
     }
     entries.close(null);
   } catch {
@@ -145,7 +144,7 @@ export function boundWebProcesses(context: WebKit.WebContext, appId: string, lim
   let group: { version: 1 | 2; dir: string } | undefined;
   try {
     for (const place of groupPlaces(readText('/proc/self/cgroup'), cgroupMounts(readText('/proc/self/mounts')))) {
-      removeLeftGroups(place.dir, appId);
+      removeLeftGroups(place.dir);
       const dir = place.version === 1 ? makeV1Group(place, name, bytes) : makeV2Group(place, name, bytes);
       if (dir !== undefined) {
         group = { version: place.version, dir };
