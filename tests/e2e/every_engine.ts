@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
 import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
-import { startEngine, type Engine, type EngineName, type EngineTab } from './engines.ts';
+import { startEngine, type Engine, type EngineName, type EngineTab } from '../support/engines.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
 /**

@@ -4,15 +4,19 @@ import { chromium } from 'playwright-core';
 import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, By, Capabilities, type WebDriver } from 'selenium-webdriver';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
-import { startDisplay, type VirtualDisplay } from '../support/desktop_session.ts';
-import { freePort } from '../support/free_port.ts';
+import { startDisplay, type VirtualDisplay } from './desktop_session.ts';
+import { freePort } from './free_port.ts';
 
 /** The three browser engines the browser host is proven in. */
 export const engineNames = ['chromium', 'firefox', 'webkit'] as const;
 export type EngineName = (typeof engineNames)[number];
 
-/** A function run in a page: it gets the JSON values it is given and returns a JSON value, or a promise of one. */
-export type PageFunction<Args extends unknown[], Result> = (...args: Args) => Result | Promise<Result>;
+/**
+ * A function run in a page: it gets the JSON values it is given and returns a JSON value, or a
+ * promise of one. Or the text of an expression, for code a loader may have compiled with helpers
+ * the page lacks.
+ */
+export type PageFunction<Args extends unknown[], Result> = ((...args: Args) => Result | Promise<Result>) | string;
 
 /**
  * One tab of one engine, with the app's page in it: all a test of what the user sees needs, the
@@ -44,7 +48,8 @@ export interface Engine {
 }
 
 /** A page function as the text of a call, for the drivers that take scripts as text. */
-const callText = (run: PageFunction<never[], unknown>, args: readonly unknown[]): string => `(${run.toString()})(...${JSON.stringify(args)})`;
+const callText = (run: PageFunction<never[], unknown>, args: readonly unknown[]): string =>
+  typeof run === 'string' ? run : `(${run.toString()})(...${JSON.stringify(args)})`;
 
 function requireExecutable(file: string, install: string): string {
   try {
