@@ -18,20 +18,33 @@ export interface EngineBenchOptions {
 interface SiteTimes {
   readonly openMs: number;
   readonly firstPaintMs: number;
+  /** What the paint time is: the first contentful paint, or where the engine keeps none in a frame, the first rendered frame. */
+  readonly paintKind: string;
   readonly loadMs: number;
+}
+
+interface SiteReading {
+  readonly origin: number;
+  readonly paint: number;
+  readonly paintKind: string;
+  readonly load: number;
 }
 
 // As text: the TypeScript loader may give a compiled function helpers the page lacks.
 const readTopOrigin = 'performance.timeOrigin';
-// The site's clock on the shared time line; a paint not recorded by load comes in a frame or two, 5 s without one is a miss.
+// The site's clock on the shared time line; a paint not recorded by load comes in a frame or two, 5 s without one is a
+// miss. A time not measured comes back as -1: WebDriver's JSON has no NaN.
 const readSite = `new Promise((resolve) => {
   const started = performance.now();
   const look = () => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
     const nav = performance.getEntriesByType('navigation')[0];
     if ((nav === undefined || nav.loadEventStart === 0) && performance.now() - started < 30000) return void setTimeout(look, 16);
-    if (paint === undefined && performance.now() - started < 5000) return void setTimeout(look, 16);
-    resolve({ origin: performance.timeOrigin, paint: paint === undefined ? NaN : paint.startTime, load: nav === undefined ? NaN : nav.loadEventStart });
+    // An engine that keeps no paint timing in a frame (WebKit) gives the page's first rendered frame instead.
+    const noPaints = !PerformanceObserver.supportedEntryTypes.includes('paint');
+    if (paint === undefined && !noPaints && performance.now() - started < 5000) return void setTimeout(look, 16);
+    const painted = paint !== undefined ? paint.startTime : noPaints ? window.firstFrameAt : undefined;
+    resolve({ origin: performance.timeOrigin, paint: painted ?? -1, paintKind: paint !== undefined ? 'contentful paint' : 'first rendered frame', load: nav === undefined ? -1 : nav.loadEventStart });
   };
   look();
 })`;
@@ -49,10 +62,10 @@ async function loadOnce(engine: Engine, url: string, options: EngineBenchOptions
   try {
     await tab.goto(url);
     await tab.inApp(waitForFrame);
-    let site: { origin: number; paint: number; load: number } | undefined;
+    let site: SiteReading | undefined;
     for (let tries = 0; site === undefined; tries++) {
       try {
-        site = await tab.inSite<never[], { origin: number; paint: number; load: number }>(readSite);
+        site = await tab.inSite<never[], SiteReading>(readSite);
       } catch (error) {
         // The frame's document may still be the initial empty one, which has no site to read.
         if (tries >= 200) throw error;
@@ -61,7 +74,8 @@ async function loadOnce(engine: Engine, url: string, options: EngineBenchOptions
     }
     const top = await tab.inApp<never[], number>(readTopOrigin);
     const offset = site.origin - top;
-    return { openMs: offset, firstPaintMs: offset + site.paint, loadMs: offset + site.load };
+    const time = (at: number): number => (at < 0 ? Number.NaN : offset + at);
+    return { openMs: offset, firstPaintMs: time(site.paint), paintKind: site.paintKind, loadMs: time(site.load) };
   } finally {
     await tab.close();
   }
@@ -111,7 +125,8 @@ async function benchEngine(name: EngineName, options: EngineBenchOptions): Promi
     const top = app.map(pick[kind]);
     const bottom = bare.map(pick[kind]);
     const value = finite(top) && finite(bottom) ? median(top) / median(bottom) : Number.NaN;
-    return { value, detail: `${name}, site's ${kind.replace('_', ' ')} ${options.networkLabel}: app ${ms(top)}, bare ${ms(bottom)}, ${top.length} loads each` };
+    const what = kind === 'open' ? "navigation start" : kind === 'site_load' ? 'load' : [...new Set([...app, ...bare].map((times) => times.paintKind))].join(' or ');
+    return { value, detail: `${name}, the site's ${what} ${options.networkLabel}: app ${ms(top)}, bare ${ms(bottom)}, ${top.length} loads each` };
   });
 }
 

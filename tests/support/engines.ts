@@ -60,6 +60,35 @@ function requireExecutable(file: string, install: string): string {
   }
 }
 
+/** What playwright's and puppeteer's pages have alike, for scripts and keys. */
+interface ScriptablePage {
+  evaluate(expression: string): Promise<unknown>;
+  mainFrame(): { childFrames(): readonly { evaluate(expression: string): Promise<unknown> }[] };
+  readonly keyboard: { type(text: string): Promise<void> };
+  url(): string;
+}
+
+/** A tab of a page driven by playwright or puppeteer: scripts and keys alike, navigation as each driver does it. */
+function scriptedTab(
+  engine: EngineName,
+  page: ScriptablePage,
+  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close'>,
+): EngineTab {
+  const siteFrame = () => {
+    const frame = page.mainFrame().childFrames()[0];
+    if (frame === undefined) throw new Error('the app page has no frame');
+    return frame;
+  };
+  return {
+    engine,
+    ...navigation,
+    url: async () => page.url(),
+    inApp: (run, ...args) => page.evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
+    inSite: async (run, ...args) => siteFrame().evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
+    type: (text) => page.keyboard.type(text),
+  };
+}
+
 /** Chromium, by playwright-core; the test certificate is trusted as a real one, as it must be for a service worker. */
 async function startChromium(spkiHash: string): Promise<Engine> {
   const browser = await chromium.launch({ executablePath: requireChromium(), args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`] });
@@ -68,23 +97,13 @@ async function startChromium(spkiHash: string): Promise<Engine> {
     async open(viewport) {
       const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true });
       const page = await context.newPage();
-      const siteFrame = () => {
-        const frame = page.mainFrame().childFrames()[0];
-        if (frame === undefined) throw new Error('the app page has no frame');
-        return frame;
-      };
-      return {
-        engine: 'chromium',
+      return scriptedTab('chromium', page, {
         goto: async (url) => void (await page.goto(url, { waitUntil: 'commit' })),
         reload: async () => void (await page.reload({ waitUntil: 'commit' })),
-        url: async () => page.url(),
-        inApp: (run, ...args) => page.evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
-        inSite: (run, ...args) => siteFrame().evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
-        type: (text) => page.keyboard.type(text),
         resize: (width, height) => page.setViewportSize({ width, height }),
         back: async () => void (await page.goBack({ waitUntil: 'commit' })),
         close: () => context.close(),
-      };
+      });
     },
     close: () => browser.close(),
   };
@@ -106,23 +125,14 @@ async function startFirefox(): Promise<Engine> {
       const context = await browser.createBrowserContext();
       const page: PuppeteerPage = await context.newPage();
       await page.setViewport(viewport);
-      const siteFrame = () => {
-        const frame = page.mainFrame().childFrames()[0];
-        if (frame === undefined) throw new Error('the app page has no frame');
-        return frame;
-      };
-      return {
-        engine: 'firefox',
+      return scriptedTab('firefox', page, {
         goto: async (url) => void (await page.goto(url, { waitUntil: 'domcontentloaded' })),
         reload: async () => void (await page.reload({ waitUntil: 'domcontentloaded' })),
-        url: async () => page.url(),
-        inApp: (run, ...args) => page.evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
-        inSite: (run, ...args) => siteFrame().evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
-        type: (text) => page.keyboard.type(text),
         resize: (width, height) => page.setViewport({ width, height }),
-        back: async () => void (await page.goBack({ waitUntil: 'domcontentloaded' }).catch(() => null)),
+        // A traversal within the page's own entries may bring no navigation for puppeteer to wait for.
+        back: async () => void (await page.goBack({ waitUntil: 'domcontentloaded', timeout: 5_000 }).catch(() => null)),
         close: () => context.close(),
-      };
+      });
     },
     close: () => browser.close(),
   };
