@@ -5,8 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
 import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
-import { startEngine, type Engine, type EngineName, type EngineTab } from '../support/engines.ts';
+import { startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
+
+/** Whether the site answers its start page with an error 500, as a broken server does. */
+let siteBroken = false;
 
 /**
  * The fixture's start page with a field that asks for the focus and a record of the keys the page
@@ -14,6 +17,11 @@ import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
  */
 const keyboardStartPage: Route = (request, response) => {
   if (new URL(request.url ?? '/', 'https://localhost').pathname !== '/') return false;
+  if (siteBroken) {
+    response.writeHead(500, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...siteHeaders });
+    response.end('<!doctype html><title>Oops</title><h1 id="oops">The site broke</h1>');
+    return true;
+  }
   const page = readFileSync(join(fixtureSiteRoot, 'index.html'), 'utf8')
     .replace('/slow-image?ms=1500', '/slow-image?ms=0')
     .replace(
@@ -85,12 +93,12 @@ export function describeInEngine(name: EngineName): void {
   });
 
   /** Opens the app in a new tab of a phone's size and waits until its site has loaded in the frame. */
-  async function openApp(): Promise<EngineTab> {
+  async function openApp(shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null): Promise<EngineTab> {
     const tab = await engine.open({ width: 400, height: 800 });
     tabs.push(tab);
     await tab.goto('about:blank');
     await tab.goto(app.url);
-    await poll(() => tab.inSite(() => (window as Observed).observed?.loadedAt ?? null), (loadedAt) => loadedAt !== null, 'the site did not load in the frame');
+    await poll(() => tab.inSite(shown), (done) => done, 'the site did not show in the frame');
     return tab;
   }
 
@@ -120,27 +128,30 @@ export function describeInEngine(name: EngineName): void {
     it('follows a burst of window changes with one resize, 250 ms after the last, and leaves the focus where it was', async () => {
       const tab = await openApp();
       await tab.inApp(() => {
-        const record = window as unknown as { changes: number[]; resizes: number[] };
+        const record = window as unknown as { changes: number[] };
         record.changes = [];
-        record.resizes = [];
-        addEventListener('resize', () => record.resizes.push(performance.now()));
         const frame = document.querySelector('iframe.web-view');
         if (frame === null) throw new Error('no frame');
         new MutationObserver(() => record.changes.push(performance.now())).observe(frame, { attributes: true, attributeFilter: ['style'] });
       });
+      const now = () => tab.inApp(() => performance.now());
+      const start = await now();
       await tab.resize(800, 400);
+      // Taken before the last change is asked for, so the app cannot have heard of that change earlier.
+      const beforeLastChange = await now();
       await tab.resize(360, 640);
+      const bothMade = await now();
       await poll(() => tab.inApp(layout), ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window), 'the frame did not follow the window');
       await new Promise((resolve) => setTimeout(resolve, 400));
-      const { changes, resizes } = await tab.inApp(() => {
-        const { changes, resizes } = window as unknown as { changes: number[]; resizes: number[] };
-        return { changes, resizes };
+      const { changes } = await tab.inApp(() => {
+        const { changes } = window as unknown as { changes: number[] };
+        return { changes };
       });
-      expect(changes.length).toBeGreaterThan(0);
-      // Each move of the frame waits 250 ms past the window change before it; a burst within that moves it once.
-      for (const at of changes) expect(at - Math.max(...resizes.filter((resize) => resize < at))).toBeGreaterThanOrEqual(249);
-      const spread = Math.max(...resizes) - Math.min(...resizes);
-      if (spread < 250) expect(changes).toHaveLength(1);
+      // The frame moves once the window has kept still for 250 ms: never sooner than that after the last change.
+      expect(changes.at(-1) ?? 0).toBeGreaterThanOrEqual(beforeLastChange + 250);
+      // Two changes within 250 ms of each other move it once; a driver slower than that may see one move each.
+      if (bothMade - start < 250) expect(changes).toHaveLength(1);
+      else expect(changes.length).toBeLessThanOrEqual(2);
       expect(await tab.inApp(() => document.activeElement?.tagName)).toBe('IFRAME');
     });
 
@@ -239,6 +250,39 @@ export function describeInEngine(name: EngineName): void {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await tab.url()).toBe(app.url);
       expect(await tab.inApp(() => document.querySelectorAll('iframe').length)).toBe(1);
+    });
+
+    it.each([
+      ['mailto:help@example.com?subject=Hello'],
+      ['tel:+15550100'],
+    ])('hands a %s link in the site to the system, and the site and the app stay', async (address) => {
+      const tab = await openApp();
+      await tab.inSite((href: string) => {
+        (window as unknown as { marker: string }).marker = 'still here';
+        const link = document.createElement('a');
+        link.href = href;
+        link.textContent = 'Write to us';
+        document.body.append(link);
+        link.click();
+      }, address);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await tab.url()).toBe(app.url);
+      expect(await tab.inSite(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
+      const { frame, window } = await tab.inApp(layout);
+      expect(frame).toEqual(window);
+    });
+
+    it("shows the site's own error page when its server fails, over the whole surface, and nothing of the app's", async () => {
+      siteBroken = true;
+      try {
+        const tab = await openApp(() => document.getElementById('oops') !== null);
+        const seen = await tab.inApp(() => ({ frames: document.querySelectorAll('iframe').length, title: document.title, text: document.body.innerText.trim() }));
+        expect(seen).toEqual({ frames: 1, title: '', text: '' });
+        const { frame, window } = await tab.inApp(layout);
+        expect(frame).toEqual(window);
+      } finally {
+        siteBroken = false;
+      }
     });
   });
 }
