@@ -117,12 +117,18 @@ export function describeInEngine(name: EngineName): void {
       expect(frame).toEqual(window);
     });
 
-    it('gives the site the keyboard from the start: keys typed reach it, with no click first', async () => {
+    it('gives the site the keyboard from the start: keys typed reach it, with no click first, and a field it focuses', async () => {
       const tab = await openApp();
       expect(await tab.inApp(() => document.activeElement?.tagName)).toBe('IFRAME');
       await tab.type('ab');
       const keys = await poll(() => tab.inSite(() => (window as Observed).keys ?? []), (heard) => heard.length >= 2, 'the site heard no keys');
       expect(keys).toEqual(['a', 'b']);
+      // No engine applies `autofocus` in a frame of another origin than the page's; a field the site focuses from its
+      // own script takes the keys, since its frame has the focus.
+      expect(await tab.inSite(() => document.activeElement?.tagName)).toBe('BODY');
+      await tab.inSite(() => document.getElementById('field')?.focus());
+      await tab.type('cd');
+      await poll(() => tab.inSite(() => (document.getElementById('field') as HTMLInputElement).value), (value) => value === 'cd', 'the focused field got no keys');
     });
 
     it('follows a burst of window changes with one resize, 250 ms after the last, and leaves the focus where it was', async () => {
