@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
 import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { followLink } from '../support/follow_link.ts';
 import { startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
@@ -263,14 +264,8 @@ export function describeInEngine(name: EngineName): void {
       ['tel:+15550100'],
     ])('hands a %s link in the site to the system, and the site and the app stay', async (address) => {
       const tab = await openApp();
-      await tab.inSite((href: string) => {
-        (window as unknown as { marker: string }).marker = 'still here';
-        const link = document.createElement('a');
-        link.href = href;
-        link.textContent = 'Write to us';
-        document.body.append(link);
-        link.click();
-      }, address);
+      await tab.inSite(() => ((window as unknown as { marker: string }).marker = 'still here'));
+      await tab.inSite(followLink, address);
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await tab.url()).toBe(app.url);
       expect(await tab.inSite(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
