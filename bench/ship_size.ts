@@ -14,9 +14,10 @@ export const pageGzipBudget = 11264;
  * Set at 10 875 bytes, the page with the contract's checks, the own-origin check and the first frame
  * together, then lowered to 10 826 by a shorter locale match, one colour formatter for toolkit and
  * host, one runApp check and a plainer spinner, then raised to 10 830 for the frame taking the keyboard as
- * the web view opens; lower it with every cut, and raise it only for what the user gets.
+ * the web view opens and to 10 850 for the frame's refusal of picture-in-picture, a window of the site's
+ * own outside the app; lower it with every cut, and raise it only for what the user gets.
  */
-export const pageGzipCeiling = 10830;
+export const pageGzipCeiling = 10850;
 
 /** The gzip -9 size of the start page, which carries the whole app inline, and of each other text file the build ships. */
 export function shippedGzipBytes(distDir: string): { page: number; files: { name: string; bytes: number }[] } {
