@@ -9,6 +9,7 @@ import { serveStatic } from '../tools/shared/static_server.ts';
 import { webViewSettings } from '../app/web_view_settings.ts';
 import { sitePlan } from '../host/desktop/desktop_host.ts';
 import { atMost, type Figure } from './figures.ts';
+import { medianOrNaN } from './stats.ts';
 import { writeFixtureSite } from './site_fixture.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -54,12 +55,6 @@ function pssKiB(pid: number): number {
   } catch {
     return 0;
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 interface Sample {
@@ -162,12 +157,12 @@ function desktopFigures({ app, baseline }: RunSamples, rounds: number, idleRound
     digits: 3,
     detail: `app ${appValue.toFixed(1)} ${unit} ÷ bare GJS web view ${bareValue.toFixed(1)} ${unit}, medians of ${rounds} runs each`,
   });
-  const idle = (samples: readonly Sample[]): number => median(samples.flatMap((sample) => (sample.idleCpuMs === undefined ? [] : [sample.idleCpuMs])));
+  const idle = (samples: readonly Sample[]): number => medianOrNaN(samples.flatMap((sample) => (sample.idleCpuMs === undefined ? [] : [sample.idleCpuMs])));
   const idleApp = idle(app);
   const idleBare = idle(baseline);
   return [
-    figure('desktop_start_ratio', median(app.map((s) => s.startMs)), median(baseline.map((s) => s.startMs)), 'ms'),
-    figure('desktop_memory_ratio', median(app.map((s) => s.pssMiB)), median(baseline.map((s) => s.pssMiB)), 'MiB'),
+    figure('desktop_start_ratio', medianOrNaN(app.map((s) => s.startMs)), medianOrNaN(baseline.map((s) => s.startMs)), 'ms'),
+    figure('desktop_memory_ratio', medianOrNaN(app.map((s) => s.pssMiB)), medianOrNaN(baseline.map((s) => s.pssMiB)), 'MiB'),
     {
       name: 'desktop_idle_cpu_extra_ms',
       value: idleApp - idleBare,

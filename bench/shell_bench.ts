@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { atMost, exactly, reported, within, type Figure } from './figures.ts';
 import { pageGzipBudget, shippedGzipBytes } from './ship_size.ts';
-import { formatSummary, furthestFrom, median, summarize } from './stats.ts';
+import { allMeasured, formatSummary, furthestFrom, medianOrNaN, summarize } from './stats.ts';
 
 /** The pages the bench loads, each cold: the built app, the bare iframe page, and the site alone. */
 export type PageKind = 'app' | 'bare' | 'direct';
@@ -245,11 +245,9 @@ function folderWeight(dir: string): { files: number; bytes: number } {
 }
 
 // A figure with a sample that could not be measured is NaN, which keeps no budget.
-const measured = (values: readonly number[]): boolean => values.length > 0 && values.every(Number.isFinite);
-const med = (values: readonly number[]): number => (measured(values) ? median(values) : Number.NaN);
-const worst = (values: readonly number[], target: number): number => (measured(values) ? furthestFrom(values, target) : Number.NaN);
+const worst = (values: readonly number[], target: number): number => (allMeasured(values) ? furthestFrom(values, target) : Number.NaN);
 const spread = (values: readonly number[], digits: number, unit: string): string =>
-  measured(values)
+  allMeasured(values)
     ? formatSummary(summarize(values), digits, unit)
     : `not measured in ${values.filter((value) => !Number.isFinite(value)).length || 'all'} of ${values.length} loads`;
 const ms = (values: readonly number[]): string => spread(values, 1, ' ms');
@@ -299,7 +297,7 @@ function checkSameIframe(app: readonly LocalSample[], bare: readonly LocalSample
 }
 
 function ratio(name: string, top: readonly number[], bottom: readonly number[], budget: Figure['budget'], what: string): Figure {
-  return { name, value: med(top) / med(bottom), budget, digits: 3, detail: `${what}${pairedRatio(top, bottom)}` };
+  return { name, value: medianOrNaN(top) / medianOrNaN(bottom), budget, digits: 3, detail: `${what}${pairedRatio(top, bottom)}` };
 }
 
 const load = (list: readonly SiteTimes[]): number[] => list.map((t) => t.loadMs);
@@ -404,7 +402,7 @@ function idleFigures(app: readonly LocalSample[], bare: readonly LocalSample[]):
     },
     {
       name: 'idle_cpu_extra_ms',
-      value: med(appIdle.map((entry) => entry.cpuMs)) - med(bareIdle.map((entry) => entry.cpuMs)),
+      value: medianOrNaN(appIdle.map((entry) => entry.cpuMs)) - medianOrNaN(bareIdle.map((entry) => entry.cpuMs)),
       budget: atMost(5),
       digits: 1,
       detail: `main-thread tasks in ${idleWindowMs / 1000} s: app ${ms(appIdle.map((e) => e.cpuMs))}, bare ${ms(bareIdle.map((e) => e.cpuMs))}`,
@@ -417,7 +415,7 @@ function heapFigure(app: readonly LocalSample[], bare: readonly LocalSample[]): 
   const bareHeap = bare.map((s) => s.heapBytes / 1e6);
   return {
     name: 'heap_ratio',
-    value: med(appHeap) / med(bareHeap),
+    value: medianOrNaN(appHeap) / medianOrNaN(bareHeap),
     budget: atMost(1.5),
     digits: 3,
     detail: `JS heap after load and GC (site included): app ${spread(appHeap, 2, ' MB')}, bare ${spread(bareHeap, 2, ' MB')}`,
@@ -437,7 +435,7 @@ function stormFigures(app: readonly LocalSample[]): Figure[] {
     },
     {
       name: 'storm_delay_ms',
-      value: med(storms.map((storm) => storm.delayMs)),
+      value: medianOrNaN(storms.map((storm) => storm.delayMs)),
       budget: within(250, 300),
       digits: 1,
       detail: `last viewport change → iframe resize: ${ms(storms.map((storm) => storm.delayMs))}`,
