@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Plugin } from 'vite';
+import { classicScript } from './classic_script.ts';
 
 /** The name the worker is written under and registered by; the page's code names it too. */
 export const shellWorkerFile = 'sw.js';
@@ -35,20 +35,11 @@ export function shellWorkerPlugin(): Plugin {
       }
       const files = shellFiles([...contents.keys()]);
       const kept = new Map([...contents].filter(([name]) => files.includes(name === 'index.html' ? './' : `./${name}`)));
-      const result = await build({
-        entryPoints: [join(import.meta.dirname, '../host/browser/shell_worker.ts')],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        target: 'es2022',
-        minify: true,
-        legalComments: 'none',
-        logLevel: 'warning',
-        define: { __SHELL_FILES__: JSON.stringify(files), __SHELL_VERSION__: JSON.stringify(shellVersion(kept)) },
+      const worker = await classicScript(join(import.meta.dirname, '../host/browser/shell_worker.ts'), {
+        __SHELL_FILES__: JSON.stringify(files),
+        __SHELL_VERSION__: JSON.stringify(shellVersion(kept)),
       });
-      const [output] = result.outputFiles;
-      if (output === undefined) this.error('shell-worker: esbuild wrote no worker.');
-      this.emitFile({ type: 'asset', fileName: shellWorkerFile, source: output.text });
+      this.emitFile({ type: 'asset', fileName: shellWorkerFile, source: worker });
     },
   };
 }

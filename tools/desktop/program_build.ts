@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { classicScript } from '../../build_plugins/classic_script.ts';
 import { defaultIconSvg } from '../../build_plugins/manifest.ts';
 import { appIdentity, type AppIdentity } from '../shared/identity.ts';
 import { buildAppOrThrow } from '../shared/build_app.ts';
@@ -69,20 +70,8 @@ export interface DesktopProgram {
 }
 
 /** The page side of the bridge as one script, for the host to inject into the app page. */
-async function pageBridgeSource(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(projectRoot, 'host/desktop/page_bridge_entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'warning',
-    legalComments: 'none',
-  });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error('esbuild wrote no page bridge');
-  return output.text;
+function pageBridgeSource(): Promise<string> {
+  return classicScript(join(projectRoot, 'host/desktop/page_bridge_entry.ts'));
 }
 
 /**
