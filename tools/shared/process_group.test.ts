@@ -10,7 +10,11 @@ const tail = (state: string, parent: number, group: number, startTime: number): 
 describe('parseProcessStat', () => {
   it.each([
     ['a plain command name', `4242 (sleep) ${tail('S', 1, 4242, 98765)}`, { state: 'S', parent: 1, group: 4242, startTime: 98765 }],
-    ['a name with spaces and parentheses', `77 (Web Content (x) ) ${tail('R', 70, 60, 5)}`, { state: 'R', parent: 70, group: 60, startTime: 5 }],
+    [
+      'a name with spaces and parentheses',
+      `77 (Web Content (x) ) ${tail('R', 70, 60, 5)}`,
+      { state: 'R', parent: 70, group: 60, startTime: 5 },
+    ],
     ['a zombie', `9 (sh) ${tail('Z', 8, 8, 1)}`, { state: 'Z', parent: 8, group: 8, startTime: 1 }],
   ])('reads %s', (_, text, expected) => {
     expect(parseProcessStat(text)).toEqual(expected);

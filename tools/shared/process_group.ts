@@ -25,7 +25,8 @@ export function parseProcessStat(text: string): ProcessStat | undefined {
   const fields = text.slice(close + 2).split(' ');
   // Field 22 of the whole line (starttime) is the 20th after the command name.
   const [state, parent, group, startTime] = [fields[0], fields[1], fields[2], fields[19]];
-  if (state === undefined || state === '' || ![parent, group, startTime].every((field) => field !== undefined && /^\d+$/.test(field))) return undefined;
+  if (state === undefined || state === '' || ![parent, group, startTime].every((field) => field !== undefined && /^\d+$/.test(field)))
+    return undefined;
   return { state, parent: Number(parent), group: Number(group), startTime: Number(startTime) };
 }
 
