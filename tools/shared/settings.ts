@@ -1,5 +1,5 @@
 // The settings every operator command shares, read in one place so that each error names its variable.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { appIdProblem } from './app_id.ts';
@@ -139,4 +139,51 @@ export function sourceDate(env: Env = process.env): Date | undefined {
   if (raw === undefined) return undefined;
   if (!/^\d{1,12}$/.test(raw)) throw new SettingError(`SOURCE_DATE_EPOCH ${JSON.stringify(raw)} is not a number of seconds since 1970; give one such as SOURCE_DATE_EPOCH=$(git log -1 --format=%ct).`);
   return new Date(Number(raw) * 1000);
+}
+
+/** What is wrong with an updates address, or `undefined` when apt can use it as the source's URI. */
+export function updatesUrlProblem(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return 'is not an absolute address';
+  }
+  if (url.protocol !== 'https:') return `uses ${url.protocol} where updates need https:, so that no one on the way can see or alter what users fetch`;
+  if (url.username !== '' || url.password !== '') return "holds a user name or password, which every user's system would keep in a world-readable file";
+  if (url.search !== '' || url.hash !== '') return 'has a query or fragment, which apt cannot take';
+  return undefined;
+}
+
+/** APP_UPDATES_URL, the apt repository's https: address a package updates from; `undefined` when it is not set. */
+export function optionalUpdatesUrl(env: Env = process.env): string | undefined {
+  const raw = given(env, 'APP_UPDATES_URL');
+  if (raw === undefined) return undefined;
+  const problem = updatesUrlProblem(raw);
+  if (problem !== undefined) throw new SettingError(`APP_UPDATES_URL ${JSON.stringify(raw)} ${problem}. Give the address the repository is served at, for example APP_UPDATES_URL=https://example.com/apt/.`);
+  return new URL(raw).href;
+}
+
+/** A file a variable names, checked to be a readable file and made absolute; `undefined` when it is unset. */
+export function fileSetting(name: string, example: string, env: Env = process.env): string | undefined {
+  const raw = given(env, name);
+  if (raw === undefined) return undefined;
+  try {
+    accessSync(raw, constants.R_OK);
+    if (!statSync(raw).isFile()) throw new Error('not a file');
+  } catch {
+    throw new SettingError(`${name} ${JSON.stringify(raw)} is not a readable file; give a path such as ${name}=${example}.`);
+  }
+  return resolve(raw);
+}
+
+/** APP_SIGNING_KEY: the ASCII-armoured OpenPGP key file the repository is signed with. */
+export const optionalSigningKey = (env: Env = process.env): string | undefined => fileSetting('APP_SIGNING_KEY', '~/keys/example-apt.asc', env);
+
+/** APP_NEW_SIGNING_KEY: where a new signing key is written; the command refuses a file that exists. */
+export function optionalNewKeyFile(env: Env = process.env): string | undefined {
+  const raw = given(env, 'APP_NEW_SIGNING_KEY');
+  if (raw === undefined) return undefined;
+  if (raw.includes('\0') || /^\s|\s$/.test(raw)) throw new SettingError(`APP_NEW_SIGNING_KEY ${JSON.stringify(raw)} is not a usable file path; give one such as APP_NEW_SIGNING_KEY=~/keys/example-apt.asc.`);
+  return resolve(raw);
 }

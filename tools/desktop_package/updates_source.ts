@@ -1,0 +1,64 @@
+// What a package built with an updates address installs so that apt keeps it up to date: the
+// repository's source, the one key it trusts for it, and a pin that lets it bring this package only.
+
+/** The repository's keyring, as the source's Signed-By names it (without the leading slash). */
+export const keyringPath = (packageName: string): string => `usr/share/keyrings/${packageName}-archive-keyring.gpg`;
+export const sourcesPath = (packageName: string): string => `etc/apt/sources.list.d/${packageName}.sources`;
+export const pinPath = (packageName: string): string => `etc/apt/preferences.d/${packageName}`;
+
+/** The address as the source names it: with one trailing slash, so apt appends dists/ beneath it. */
+export function sourceUri(url: string): string {
+  const parsed = new URL(url);
+  if (!parsed.pathname.endsWith('/')) parsed.pathname += '/';
+  return parsed.href;
+}
+
+/** The deb822 source file. */
+export function sourcesFile(packageName: string, url: string): string {
+  return [
+    'Types: deb',
+    `URIs: ${sourceUri(url)}`,
+    'Suites: stable',
+    'Components: main',
+    `Signed-By: /${keyringPath(packageName)}`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * The pin: everything from the repository's host is never installed (priority -1) but this one
+ * package, which gets apt's usual 500. It matches by the host apt fetched from, which the
+ * repository cannot change; a Release's Origin or Label it can, so they would pin nothing.
+ */
+export function pinFile(packageName: string, url: string): string {
+  const host = new URL(url).hostname;
+  return [
+    `Explanation: ${host} may install or upgrade ${packageName}, and nothing else.`,
+    `Package: ${packageName}`,
+    `Pin: origin "${host}"`,
+    'Pin-Priority: 500',
+    '',
+    `Explanation: No other package from ${host}, whether or not this system has one of its name.`,
+    'Package: *',
+    `Pin: origin "${host}"`,
+    'Pin-Priority: -1',
+    '',
+  ].join('\n');
+}
+
+/** One file the package installs for its updates, with its path in the package tree. */
+export interface UpdatesFile {
+  readonly path: string;
+  readonly contents: string | Uint8Array;
+  /** Files under /etc are the system administrator's: dpkg keeps their changes and removes them on purge. */
+  readonly conffile: boolean;
+}
+
+/** The three files, for a package built with the updates address `url` and the repository's binary `keyring`. */
+export function updatesFiles(packageName: string, url: string, keyring: Uint8Array): UpdatesFile[] {
+  return [
+    { path: sourcesPath(packageName), contents: sourcesFile(packageName, url), conffile: true },
+    { path: pinPath(packageName), contents: pinFile(packageName, url), conffile: true },
+    { path: keyringPath(packageName), contents: keyring, conffile: false },
+  ];
+}
