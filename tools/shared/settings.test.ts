@@ -7,6 +7,8 @@ import {
   chromiumPathSetting,
   optionalAppId,
   optionalAppName,
+  optionalSigningKey,
+  optionalUpdatesUrl,
   optionalMaintainer,
   optionalStartUrl,
   portSetting,
@@ -132,5 +134,48 @@ describe('APP_ID and APP_MAINTAINER', () => {
   ])('reads APP_MAINTAINER %j', (raw, maintainer) => {
     if (maintainer !== undefined) expect(optionalMaintainer({ APP_MAINTAINER: raw })).toBe(maintainer);
     else expect(() => optionalMaintainer({ APP_MAINTAINER: raw })).toThrow(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>"`);
+  });
+});
+
+describe('APP_UPDATES_URL', () => {
+  it.each([
+    ['https://example.com/apt/', 'https://example.com/apt/'],
+    ['https://example.com', 'https://example.com/'],
+    ['https://apt.example.com:8443/shop', 'https://apt.example.com:8443/shop'],
+  ])('takes %j as %j', (raw, url) => {
+    expect(optionalUpdatesUrl({ APP_UPDATES_URL: raw })).toBe(url);
+  });
+
+  it.each([
+    ['http://example.com/apt/', /uses http: where updates need https:/],
+    ['ftp://example.com/apt/', /uses ftp: where updates need https:/],
+    ['example.com/apt', /is not an absolute address/],
+    ['https://me:secret@example.com/apt/', /holds a user name or password/],
+    ['https://example.com/apt/?v=1', /has a query or fragment/],
+    ['https://example.com/apt/#top', /has a query or fragment/],
+  ])('refuses %j, naming the setting and a good value', (raw, problem) => {
+    const read = (): unknown => optionalUpdatesUrl({ APP_UPDATES_URL: raw });
+    expect(read).toThrow(SettingError);
+    expect(read).toThrow(problem);
+    expect(read).toThrow(`APP_UPDATES_URL ${JSON.stringify(raw)}`);
+    expect(read).toThrow('for example APP_UPDATES_URL=https://example.com/apt/.');
+  });
+
+  it('is absent when unset, as a package without updates is built', () => {
+    expect(optionalUpdatesUrl({})).toBeUndefined();
+  });
+});
+
+describe('APP_SIGNING_KEY', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'signing-key-setting-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([join(dir, 'missing.asc'), dir])('refuses %j, which is no readable file', (path) => {
+    expect(() => optionalSigningKey({ APP_SIGNING_KEY: path })).toThrow(`APP_SIGNING_KEY ${JSON.stringify(path)} is not a readable file`);
+  });
+
+  it('takes a file, made absolute', () => {
+    writeFileSync(join(dir, 'key.asc'), '');
+    expect(optionalSigningKey({ APP_SIGNING_KEY: join(dir, 'key.asc') })).toBe(join(dir, 'key.asc'));
   });
 });
