@@ -4,7 +4,8 @@
 /** The repository's keyring, as the source's Signed-By names it (without the leading slash). */
 export const keyringPath = (packageName: string): string => `usr/share/keyrings/${packageName}-archive-keyring.gpg`;
 export const sourcesPath = (packageName: string): string => `etc/apt/sources.list.d/${packageName}.sources`;
-export const pinPath = (packageName: string): string => `etc/apt/preferences.d/${packageName}`;
+/** apt reads a file of preferences.d whose name has a dot only when it ends in .pref, and package names here have dots. */
+export const pinPath = (packageName: string): string => `etc/apt/preferences.d/${packageName}.pref`;
 
 /** The address as the source names it: with one trailing slash, so apt appends dists/ beneath it. */
 export function sourceUri(url: string): string {
