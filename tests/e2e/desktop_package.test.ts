@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { appIdFor, packageNameFor } from '../../tools/shared/app_id.ts';
 import { buildPackage, packageDepends, packageToolProblem, type BuiltPackage } from '../../tools/desktop_package/package.ts';
-import { findWindow, launchProgram, pixelAt, pixelsOfColour, screenshot, startDisplay, startWeston, xdotool, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
+import { commandOf, findWindow, launchProgram, pixelAt, pixelsOfColour, processTree, screenshot, startDisplay, startWeston, xdotool, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
 import { desktopSkipReason } from './desktop_harness.ts';
 import { apt, fixtureSite, installedVersion, listed, type FixtureSite } from './installed_package_harness.ts';
 
@@ -341,7 +341,20 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
         if (painted < 400 * 300) await new Promise((done) => setTimeout(done, 200));
       }
       expect(painted).toBeGreaterThanOrEqual(400 * 300);
+      // The web processes draw without DMA-BUF, which some GPU drivers leave blank; the user's own choice stands.
+      const renderer = (program: RunningProgram): Set<string | undefined> =>
+        new Set(
+          processTree(program.gjsPid() ?? 0)
+            .filter((pid) => commandOf(pid) === 'WebKitWebProces')
+            .map((pid) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((entry) => entry.startsWith('WEBKIT_DISABLE_DMABUF_RENDERER='))),
+        );
+      expect(renderer(running)).toEqual(new Set(['WEBKIT_DISABLE_DMABUF_RENDERER=1']));
       await quit(running);
+      const chosen = launchProgram({ entry: '', display: '', env: { ...env(), ...weston.env, WEBKIT_DISABLE_DMABUF_RENDERER: '0' }, command: [`/usr/bin/${a2.packageName}`] });
+      programs.push(chosen);
+      await siteA.waitFor((r) => r.kind === 'storage', 'storage report with the renderer chosen', siteA.reports.length);
+      expect(renderer(chosen)).toEqual(new Set(['WEBKIT_DISABLE_DMABUF_RENDERER=0']));
+      await quit(chosen);
     } finally {
       await weston.stop();
     }
