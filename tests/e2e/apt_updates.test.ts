@@ -1,4 +1,4 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { serveStatic, type RunningServer } from '../../tools/shared/static_serve
 import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
 import { fixtureDeb } from '../support/fixture_deb.ts';
 import { desktopSkipReason } from './desktop_harness.ts';
-import { apt, aptEnv, aptLock, fixtureSite, installedVersion, listed, type FixtureSite } from './installed_package_harness.ts';
+import { apt, startSessionBus, userSession, aptEnv, aptLock, fixtureSite, installedVersion, listed, type FixtureSite } from './installed_package_harness.ts';
 
 const run = promisify(execFile);
 const maintainer = 'Fixture Maker <fixtures@example.com>';
@@ -89,14 +89,7 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
     renameSync(join(served, 'previous'), repository);
   };
 
-  const session = (): Record<string, string> => ({
-    HOME: home,
-    XDG_DATA_HOME: join(home, '.local/share'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    XDG_CONFIG_HOME: join(home, '.config'),
-    DBUS_SESSION_BUS_ADDRESS: busAddress,
-    DESKTOP_TRUST_CERTIFICATE: '',
-  });
+  const session = (): Record<string, string> => userSession(home, busAddress);
   /** Starts the installed app and returns what its site saw of the stored data. */
   const storageSeen = async (): Promise<{ localStorage: unknown; wrote: unknown }> => {
     const since = site.reports.length;
@@ -126,14 +119,7 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
     key = await readKey(secret, 'the fixture key');
     updatesUrl = `${repoServer.url}apt/`;
     display = await startDisplay();
-    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    busAddress = await new Promise<string>((resolveAddress) => {
-      let text = '';
-      bus.stdout?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolveAddress(text.trim());
-      });
-    });
+    ({ bus, address: busAddress } = await startSessionBus());
     const options = { maintainer, outDir: join(work, 'packages'), startUrl: site.server.url, appName: 'Updated App', updates: { url: updatesUrl, keyring: key.keyring } };
     [v1, v2, v3] = await Promise.all([buildPackage({ ...options, version: '1.0.0' }), buildPackage({ ...options, version: '2.0.0' }), buildPackage({ ...options, version: '3.0.0' })]);
   });

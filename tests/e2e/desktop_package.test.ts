@@ -1,4 +1,4 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,7 +9,7 @@ import { appIdFor, packageNameFor } from '../../tools/shared/app_id.ts';
 import { buildPackage, packageDepends, packageToolProblem, type BuiltPackage } from '../../tools/desktop_package/package.ts';
 import { commandOf, findWindow, launchProgram, pixelAt, pixelsOfColour, processTree, screenshot, startDisplay, startWeston, xdotool, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
 import { desktopSkipReason } from './desktop_harness.ts';
-import { apt, fixtureSite, installedVersion, listed, type FixtureSite } from './installed_package_harness.ts';
+import { apt, startSessionBus, userSession, fixtureSite, installedVersion, listed, type FixtureSite } from './installed_package_harness.ts';
 
 const run = promisify(execFile);
 const shots = resolve(import.meta.dirname, '../../.cache/screenshots');
@@ -182,15 +182,7 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
   const listedFiles = new Map<string, 'file' | 'dir'>();
   const programs: RunningProgram[] = [];
 
-  const env = (): Record<string, string> => ({
-    HOME: home,
-    XDG_DATA_HOME: join(home, '.local/share'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    XDG_CONFIG_HOME: join(home, '.config'),
-    DBUS_SESSION_BUS_ADDRESS: busAddress,
-    // The installed program must not read a certificate of ours: the system trusts it, as a real CA's would be.
-    DESKTOP_TRUST_CERTIFICATE: '',
-  });
+  const env = (): Record<string, string> => userSession(home, busAddress);
   const start = (command: string[]): RunningProgram => {
     const running = launchProgram({ entry: '', display: display.display, env: env(), command });
     programs.push(running);
@@ -208,15 +200,7 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     await run('update-ca-certificates');
     [siteA, siteB] = await Promise.all([fixtureSite(certificate, '#e6f0ff'), fixtureSite(certificate, '#ffeedd')]);
     display = await startDisplay();
-    // Its log of the services it starts for the app (portal, accessibility) is noise here.
-    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    busAddress = await new Promise<string>((resolveAddress) => {
-      let text = '';
-      bus.stdout?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolveAddress(text.trim());
-      });
-    });
+    ({ bus, address: busAddress } = await startSessionBus());
     const out = join(work, 'packages');
     const options = { maintainer, outDir: out };
     [a1, a2, b1] = await Promise.all([

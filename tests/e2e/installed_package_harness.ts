@@ -1,6 +1,6 @@
 // What the tests of an installed package share: fixture sites that report what the app's page saw,
 // and apt and dpkg run as an administrator would, waiting for the lock another test may hold.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -92,3 +92,30 @@ export async function listed(pkg: string): Promise<string[]> {
   return (await run('dpkg', ['-L', pkg])).stdout.split('\n').filter((path) => path.startsWith('/') && path !== '/.');
 }
 
+
+/** A D-Bus session bus of the test's own, as a desktop session has, with its address. */
+export async function startSessionBus(): Promise<{ bus: ChildProcess; address: string }> {
+  // Its log of the services it starts for the app (portal, accessibility) is noise here.
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolveAddress) => {
+    let text = '';
+    bus.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolveAddress(text.trim());
+    });
+  });
+  return { bus, address };
+}
+
+/** A user's environment for the installed app: their folders under `home`, the session bus at `busAddress`. */
+export function userSession(home: string, busAddress: string): Record<string, string> {
+  return {
+    HOME: home,
+    XDG_DATA_HOME: join(home, '.local/share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+    DBUS_SESSION_BUS_ADDRESS: busAddress,
+    // The installed program must not read a certificate of ours: the system trusts it, as a real CA's would be.
+    DESKTOP_TRUST_CERTIFICATE: '',
+  };
+}
