@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { appIdFor, packageNameFor } from '../../tools/shared/app_id.ts';
 import { buildPackage, packageDepends, packageToolProblem, type BuiltPackage } from '../../tools/desktop_package/package.ts';
+import { makeSigningKey, readKey } from '../../tools/shared/openpgp.ts';
+import { keyringPath, pinPath, sourcesPath } from '../../tools/desktop_package/updates_source.ts';
 import { commandOf, findWindow, launchProgram, pixelAt, pixelsOfColour, processTree, screenshot, startDisplay, startWeston, xdotool, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
 import { desktopSkipReason } from './desktop_harness.ts';
 import { apt, startSessionBus, userSession, fixtureSite, installedVersion, listed, type FixtureSite } from './installed_package_harness.ts';
@@ -40,12 +42,15 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
   const appId = 'com.example.shop.App';
   const name = 'com.example.shop.app';
   let built: BuiltPackage;
+  let withUpdates: BuiltPackage;
   let unpacked: string;
 
   beforeAll(async () => {
     const icon = join(work, 'icon.svg');
     writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="5" fill="#1a73e8"/></svg>');
     built = await buildPackage({ startUrl, appName: 'Harbour Bakery', appIcon: icon, version: '1.2.0', maintainer, outDir: join(work, 'out') });
+    const key = await readKey(await makeSigningKey('Harbour Bakery <apt@shop.example.com>'), 'the fixture key');
+    withUpdates = await buildPackage({ startUrl, version: '1.2.0', maintainer, outDir: join(work, 'with-updates'), updates: { url: 'https://apt.example.com/', keyring: key.keyring } });
     unpacked = join(work, 'unpacked');
     await run('dpkg-deb', ['-x', built.file, unpacked]);
   });
@@ -96,6 +101,16 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
     expect(entry).toMatch(/\nComment=.*shop\.example\.com/);
   });
 
+  it('holds an updates source, keyring and pin only when built with an updates address', async () => {
+    const updates = [sourcesPath(name), pinPath(name), keyringPath(name)].map((path) => `/${path}`);
+    const plain = [...(await contents(built.file)).keys()];
+    expect(plain.filter((path) => path.startsWith('/etc') || path.includes('keyrings') || path.includes('lintian'))).toEqual([]);
+    const files = await contents(withUpdates.file);
+    expect(updates.map((path) => files.get(path))).toEqual(updates.map(() => '-rw-r--r-- root/root'));
+    // Under /etc they are the administrator's: dpkg keeps their changes and removes them on purge.
+    expect((await run('dpkg-deb', ['--info', withUpdates.file, 'conffiles'])).stdout).toBe(`/${sourcesPath(name)}\n/${pinPath(name)}\n`);
+  });
+
   it('writes nothing once told to stop, as on Ctrl+C', async () => {
     const outDir = join(work, 'stopped');
     await expect(buildPackage({ startUrl, version: '1.2.0', maintainer, outDir }, new Date(), AbortSignal.abort())).rejects.toThrow(/abort/i);
@@ -137,13 +152,16 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
     expect(result.status).toBe(0);
   });
 
-  it('gives lintian nothing to call an error or a warning', async () => {
+  it.each([
+    ['', () => built],
+    [', built with an updates address too', () => withUpdates],
+  ])('gives lintian nothing to call an error or a warning%s', async (_, pkg) => {
     const missing = checker('lintian', 'lintian');
     if (missing !== undefined) {
       process.stdout.write(`Skipping the lintian check: ${missing}\n`);
       return;
     }
-    const result = spawnSync('lintian', ['--tag-display-limit', '0', built.file], { encoding: 'utf8' });
+    const result = spawnSync('lintian', ['--tag-display-limit', '0', pkg().file], { encoding: 'utf8' });
     const tags = result.stdout.split('\n').filter((line) => /^[EW]: /.test(line));
     expect(tags).toEqual([]);
     expect(result.status).toBe(0);

@@ -55,11 +55,25 @@ export interface UpdatesFile {
   readonly conffile: boolean;
 }
 
-/** The three files, for a package built with the updates address `url` and the repository's binary `keyring`. */
+/**
+ * Lintian's overrides for the two files: Debian's own archive forbids a package to add apt sources
+ * or pins, which is right for it and is exactly what this package is for.
+ */
+function lintianOverrides(packageName: string): string {
+  return [
+    `# ${packageName} keeps itself updated from its operator's own repository, and may bring nothing else from it.`,
+    `${packageName}: package-installs-apt-sources [${sourcesPath(packageName)}]`,
+    `${packageName}: package-installs-apt-preferences [${pinPath(packageName)}]`,
+    '',
+  ].join('\n');
+}
+
+/** The files, for a package built with the updates address `url` and the repository's binary `keyring`. */
 export function updatesFiles(packageName: string, url: string, keyring: Uint8Array): UpdatesFile[] {
   return [
     { path: sourcesPath(packageName), contents: sourcesFile(packageName, url), conffile: true },
     { path: pinPath(packageName), contents: pinFile(packageName, url), conffile: true },
     { path: keyringPath(packageName), contents: keyring, conffile: false },
+    { path: `usr/share/lintian/overrides/${packageName}`, contents: lintianOverrides(packageName), conffile: false },
   ];
 }
