@@ -14,12 +14,12 @@ const run = promisify(execFile);
 
 /** The one suite and component, as the package's source file names them. */
 export const suite = 'stable';
-export const component = 'main';
+const component = 'main';
 /** Where the index of the repository's packages sits, relative to its root. */
 export const packagesIndex = `dists/${suite}/${component}/binary-all/Packages`;
 
 /** A package's control fields that the repository reads. */
-export interface ControlFields {
+interface ControlFields {
   readonly packageName: string;
   readonly version: string;
   readonly architecture: string;
@@ -28,7 +28,7 @@ export interface ControlFields {
 }
 
 /** A control file's paragraph, parsed just enough: a field's value is its first line. */
-export function controlFields(paragraph: string, what: string): ControlFields {
+function controlFields(paragraph: string, what: string): ControlFields {
   const field = (name: string): string => {
     const match = new RegExp(`^${name}:[ \\t]*(.*)$`, 'mi').exec(paragraph);
     if (match?.[1] === undefined || match[1].trim() === '') throw new Error(`${what} has no ${name} field in its control file; is it a package built by npm run desktop:package?`);
@@ -69,7 +69,7 @@ async function versionsEqual(a: string, b: string): Promise<boolean> {
 }
 
 /** pool/main/<first letter>/<package>/, as Debian's archives lay it out. */
-export function poolPath(packageName: string, version: string): string {
+function poolPath(packageName: string, version: string): string {
   return `pool/${component}/${packageName.slice(0, 1)}/${packageName}/${packageName}_${version.replace(/^\d+:/, '')}_all.deb`;
 }
 
@@ -89,7 +89,7 @@ function indexParagraph(filename: string, bytes: Uint8Array, control: ControlFie
 }
 
 /** The Release file: what the suite holds, and the hash of every index apt fetches. */
-export function releaseFile(indexes: readonly { readonly path: string; readonly bytes: Uint8Array }[], now: Date): string {
+function releaseFile(indexes: readonly { readonly path: string; readonly bytes: Uint8Array }[], now: Date): string {
   const sized = (algorithm: string): string[] => indexes.map((index) => ` ${digest(algorithm, index.bytes)} ${String(index.bytes.length).padStart(10)} ${index.path}`);
   return [
     `Suite: ${suite}`,
