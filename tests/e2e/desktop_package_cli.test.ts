@@ -85,7 +85,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
   });
 
   it.concurrent.each([
-    [{ START_URL: '' }, 'START_URL is not set'],
+    [{ START_URL: '' }, '--start-url or START_URL is not set'],
     [{ START_URL: 'http://example.com/' }, 'START_URL "http://example.com/" must use https:, not http:'],
     [{ APP_VERSION: 'v2' }, 'APP_VERSION "v2" must start with a digit'],
     [{ APP_VERSION: '1.0 beta' }, 'APP_VERSION "1.0 beta" may hold only letters'],
@@ -97,8 +97,8 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     [{ APP_ICON: '/nonexistent/icon.svg' }, 'APP_ICON "/nonexistent/icon.svg" does not exist'],
     [{ APP_ICON: 'wide.svg' }, /APP_ICON "[^"]+wide.svg" is not square/],
     [{ APP_UPDATES_URL: 'http://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') }, 'APP_UPDATES_URL "http://example.com/apt/" uses http: where updates need https:'],
-    [{ APP_UPDATES_URL: 'https://example.com/apt/' }, 'APP_UPDATES_URL is set without APP_SIGNING_KEY'],
-    [{ APP_SIGNING_KEY: join(projectRoot, 'package.json') }, 'APP_SIGNING_KEY is set without APP_UPDATES_URL'],
+    [{ APP_UPDATES_URL: 'https://example.com/apt/' }, '--updates-url or APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY'],
+    [{ APP_SIGNING_KEY: join(projectRoot, 'package.json') }, 'APP_SIGNING_KEY is given without --updates-url or APP_UPDATES_URL'],
     [{ APP_UPDATES_URL: 'https://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') }, /APP_SIGNING_KEY "[^"]+package\.json" is not an ASCII-armoured OpenPGP key/],
   ])('%j stops it with one line naming the setting, and writes nothing', async (bad, problem) => {
     const tmp = mkdtempSync(join(scratch, 'tmp-'));
@@ -119,7 +119,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
 
   it.each([
     [['--help'], 0, 'APP_VERSION'],
-    [['--out', 'x'], 1, 'error: unknown argument "--out"'],
+    [['--outdir', 'x'], 2, 'error: unknown option "--outdir"'],
   ])('answers %j', async (args, code, words) => {
     const tmp = mkdtempSync(join(scratch, 'tmp-'));
     const result = await desktopPackage({}, { args, tmp });

@@ -246,7 +246,7 @@ describe('npm run doctor', () => {
     new Promise((done) => {
       const caFile = join(scratch, 'ca.pem');
       writeFileSync(caFile, certificate.cert);
-      const child = spawn(process.execPath, ['--import', 'tsx', resolve(projectRoot, 'tools/doctor/cli.ts')], {
+      const child = spawn(process.execPath, [resolve(projectRoot, 'bin/site-app.js'), 'doctor'], {
         cwd: projectRoot,
         // Node's own way to trust one more certificate; checking stays on.
         env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile, ...env },

@@ -89,10 +89,10 @@ describe.skipIf(missing !== undefined)('publishing into an apt repository', () =
   });
 
   it.each<[string, () => string, RegExp, (() => string)?]>([
-    ['the same version again', () => deb('1.0.0', keyA), /com\.example\.shop 1\.0\.0 is already in .*higher APP_VERSION/],
+    ['the same version again', () => deb('1.0.0', keyA), /com\.example\.shop 1\.0\.0 is already in .*higher --app-version/],
     ['the same version with an explicit zero epoch', () => deb('0:1.0.0', keyA), /is already in/],
-    ['a package built without an updates source', () => deb('3.0.0', undefined), /holds no updates source.*APP_UPDATES_URL/],
-    ['a package that trusts another key', () => deb('3.0.0', keyB), /trusts the key [0-9A-F]{40}, not [0-9A-F]{40}.*same APP_SIGNING_KEY/],
+    ['a package built without an updates source', () => deb('3.0.0', undefined), /holds no updates source.*site-app package --updates-url/],
+    ['a package that trusts another key', () => deb('3.0.0', keyB), /trusts the key [0-9A-F]{40}, not [0-9A-F]{40}.*same --signing-key/],
     ['a package for one architecture', () => deb('3.0.0', keyA, { architecture: 'amd64' }), /architecture amd64.*"all" only/],
     ['a file that is no package', () => { const file = join(work, 'not.deb'); writeFileSync(file, 'hello'); return file; }, /not a Debian package that dpkg-deb can read/],
     ['a public key to sign with', () => deb('3.0.0', keyA), /is a public key; publishing signs/, () => publicA],

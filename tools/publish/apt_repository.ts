@@ -31,7 +31,7 @@ interface ControlFields {
 function controlFields(paragraph: string, what: string): ControlFields {
   const field = (name: string): string => {
     const match = new RegExp(`^${name}:[ \\t]*(.*)$`, 'mi').exec(paragraph);
-    if (match?.[1] === undefined || match[1].trim() === '') throw new Error(`${what} has no ${name} field in its control file; is it a package built by npm run desktop:package?`);
+    if (match?.[1] === undefined || match[1].trim() === '') throw new Error(`${what} has no ${name} field in its control file; is it a package built by site-app package?`);
     return match[1].trim();
   };
   return { packageName: field('Package'), version: field('Version'), architecture: field('Architecture'), paragraph: paragraph.trimEnd() };
@@ -119,7 +119,7 @@ export interface PublishOptions {
   readonly repository: string;
   /** The signing key's armoured text. */
   readonly signingKey: string;
-  /** How errors name the key, e.g. `APP_SIGNING_KEY "/home/me/keys/shop.asc"`. */
+  /** How errors name the key, e.g. `--signing-key "/home/me/keys/shop.asc"`. */
   readonly keyName: string;
 }
 
@@ -140,24 +140,24 @@ export interface Published {
 export async function publishPackage(options: PublishOptions, now = new Date()): Promise<Published> {
   const control = await readControl(options.deb);
   if (control.architecture !== 'all') {
-    throw new Error(`${options.deb} is for architecture ${control.architecture}; this repository holds packages for "all" only, as npm run desktop:package builds them.`);
+    throw new Error(`${options.deb} is for architecture ${control.architecture}; this repository holds packages for "all" only, as site-app package builds them.`);
   }
   const key = await readKey(options.signingKey, options.keyName);
   if (!key.secret) throw new Error(`${options.keyName} is a public key; publishing signs, which needs the secret key file.`);
   const shipped = await shippedKeyring(options.deb, control.packageName);
   if (shipped === undefined) {
-    throw new Error(`${options.deb} holds no updates source, so its users would never hear of this repository; build it again with APP_UPDATES_URL (the repository's https: address) and APP_SIGNING_KEY.`);
+    throw new Error(`${options.deb} holds no updates source, so its users would never hear of this repository; build it again with site-app package --updates-url (the repository's https: address) --signing-key (its key file).`);
   }
   const shippedKeys = await keyringFingerprints(shipped);
   if (!shippedKeys.includes(key.fingerprint)) {
-    throw new Error(`${options.deb} trusts the key ${shippedKeys.join(', ')}, not ${key.fingerprint} of ${options.keyName}, so its users would refuse what this key signs; build it with the same APP_SIGNING_KEY you publish with.`);
+    throw new Error(`${options.deb} trusts the key ${shippedKeys.join(', ')}, not ${key.fingerprint} of ${options.keyName}, so its users would refuse what this key signs; build it with the same --signing-key you publish with.`);
   }
 
   const root = resolve(options.repository);
   const existing = await Promise.all(debsUnder(join(root, 'pool')).map(async (file) => ({ file, control: await readControl(file) })));
   for (const other of existing) {
     if (other.control.packageName === control.packageName && (await versionsEqual(other.control.version, control.version))) {
-      throw new Error(`${control.packageName} ${control.version} is already in ${root} (${relative(root, other.file)}); build the new release with a higher APP_VERSION.`);
+      throw new Error(`${control.packageName} ${control.version} is already in ${root} (${relative(root, other.file)}); build the new release with a higher --app-version.`);
     }
   }
   const target = join(root, poolPath(control.packageName, control.version));
