@@ -352,14 +352,14 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
       'launch_load_ratio',
       load(launch),
       load(netDirect),
-      atMost(1.05),
+      atMost(1.02),
       `installed launch (shell cached, site cold) ${over}: site's load in the app ${ms(load(launch))}, direct ${ms(load(netDirect))} (navigation start in the app ${ms(launch.map((t) => t.navigationMs))}; page from the shell's cache in ${network.filter((s) => s.fromCache === true).length} of ${launch.length} launches)`,
     ),
     ratio(
       'launch_first_paint_ratio',
       paint(launch),
       paint(netDirect),
-      atMost(1.25),
+      atMost(1.08),
       `the same launch, site's first contentful paint: app ${ms(paint(launch))}, direct ${ms(paint(netDirect))}`,
     ),
     ratio(
