@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { webViewSettings } from '../../app/web_view_settings.ts';
-import type { WireSettings } from '../../toolkit/channel.ts';
+import type { WebViewSettings } from '../../toolkit/channel.ts';
 import { checkWebViewAddress, frameAttributes } from './webview_host.ts';
 
 describe('frameAttributes', () => {
@@ -20,7 +20,7 @@ describe('frameAttributes', () => {
     [{ javascript: 'yes' }, /javascript must be true or false/],
   ])('refuses %j, which an iframe cannot honour', (change, problem) => {
     // As the channel delivers it: the request check looks at the settings' shape, not their values.
-    expect(() => frameAttributes({ ...webViewSettings, ...change } as unknown as WireSettings)).toThrow(problem);
+    expect(() => frameAttributes({ ...webViewSettings, ...change } as unknown as WebViewSettings)).toThrow(problem);
   });
 });
 

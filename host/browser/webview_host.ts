@@ -1,20 +1,15 @@
-import {
-  checkHttpsAddress,
-  coversWindow,
-  settingsProblems,
-  type ParseAddress,
-  type SettingName,
-  type SettingRealisation,
-  type WireRect,
-  type WireSettings,
-} from '../../toolkit/channel.ts';
+import type { SettingName, WebViewSettings, WireRect } from '../../toolkit/channel.ts';
+import { checkHttpsAddress, type ParseAddress } from '../shared/address.ts';
+import { coversWindow } from '../shared/covers_window.ts';
+import { noWebViewOpen } from '../shared/request_dispatch.ts';
+import { refuseUnrealisable, type Realisations } from '../shared/settings_check.ts';
 
 /**
  * The browser's stand-in for a native web view: one sandboxed iframe laid over the app's
  * drawing, outside the app's own tree.
  */
 export interface WebViewHost {
-  open(url: string, settings: WireSettings, rect: WireRect): void;
+  open(url: string, settings: WebViewSettings, rect: WireRect): void;
   resize(rect: WireRect): void;
   close(): void;
   /** Whether the user is in the site: keyboard focus is inside the web view. */
@@ -48,7 +43,7 @@ const realisable = {
   overviewMode: false,
   debugging: false,
   headers: undefined, // only absent
-} as const satisfies Record<SettingName, SettingRealisation>;
+} as const satisfies Realisations;
 
 /** The sandbox token each free setting grants when it is on. */
 const grants: { readonly [Name in SettingName]?: string } = {
@@ -68,11 +63,8 @@ const grants: { readonly [Name in SettingName]?: string } = {
 const ownWindowsRefused = "; picture-in-picture 'none'";
 
 /** The sandbox and permissions policy an iframe needs to honour the settings. */
-export function frameAttributes(settings: WireSettings): { sandbox: string; allow: string } {
-  const problems = settingsProblems(settings, realisable);
-  if (problems.length > 0) {
-    throw new Error(`webview.open: the browser cannot realise these settings: ${problems.join('; ')}.`);
-  }
+export function frameAttributes(settings: WebViewSettings): { sandbox: string; allow: string } {
+  refuseUnrealisable(settings, realisable, 'the browser');
   const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
   for (const [name, token] of Object.entries(grants)) if (settings[name as SettingName] === true) tokens.push(token);
   return { sandbox: tokens.join(' '), allow: (settings.geolocation ? 'geolocation' : "geolocation 'none'") + ownWindowsRefused };
@@ -220,7 +212,7 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
       }
     },
     resize(rect) {
-      if (frame === undefined) throw new Error('webview.resize: no web view is open; send webview.open first.');
+      if (frame === undefined) throw new Error(noWebViewOpen);
       place(frame, rect);
       frameRect = rect;
       showBeneath();

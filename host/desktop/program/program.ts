@@ -1,4 +1,7 @@
 // The desktop host: the built app in one GTK window, the site's native web view laid over it.
+// Everything in program/ runs under GJS, bundled into one module (tools/desktop/program_build.ts)
+// that `gjs -m` starts; it takes the pure rules from ../rules/ and the hosts' shared code from
+// host/shared/.
 // First: the inspector's variables go before anything reads them.
 import { keepInspectorShut } from './debugging_off.ts';
 import Gdk from 'gi://Gdk?version=4.0';
@@ -7,21 +10,21 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { HostEvent } from '../../toolkit/channel.ts';
+import type { HostEvent } from '../../../toolkit/channel.ts';
 import { serveAppScheme } from './app_scheme.ts';
 import { watchBackPresses } from './back_presses.ts';
-import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from './bridge_names.ts';
-import { createDesktopHost, type DesktopHost, type DesktopPlatform } from './desktop_host.ts';
-import { errorPageHtml } from './error_page.ts';
+import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from '../rules/bridge_names.ts';
+import { createDesktopHost, type DesktopHost, type DesktopPlatform } from '../rules/desktop_host.ts';
+import { errorPageHtml } from '../rules/error_page.ts';
 import { parseWithGLib, programDir, schemeOf, trace } from './gjs_support.ts';
 import { siteMemoryLimitMiB, webProcessMemory } from './limits.ts';
 import { boundWebProcesses } from './memory_bound.ts';
 import { createPrivateFile, makePrivate } from './private_data.ts';
 import { loadConfig, type ProgramConfig } from './program_config.ts';
-import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
+import { createRateLimiter, recoveryLimit } from '../rules/rate_limit.ts';
 import { createSiteSlot } from './site_slot.ts';
 import { terminationName } from './site_view.ts';
-import { createStopper, watchStopRequests } from './stopping.ts';
+import { createStopper, watchStopRequests } from './program_exit.ts';
 
 trace('program-start');
 

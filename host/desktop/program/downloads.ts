@@ -4,11 +4,11 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
-import { leavesReserve, type DiskSpace } from './disk_reserve.ts';
-import { numberedName, safeDownloadName } from './download_names.ts';
-import type { GestureLedger } from './gesture_ledger.ts';
+import { leavesReserve, type DiskSpace } from '../rules/disk_reserve.ts';
+import { numberedName, safeDownloadName } from '../rules/download_names.ts';
+import type { GestureLedger } from '../rules/gesture_ledger.ts';
 import { schemeOf, trace } from './gjs_support.ts';
-import { downloadSchemes } from './scheme_fate.ts';
+import { downloadSchemes } from '../rules/scheme_fate.ts';
 import { nowMs } from './user_gesture.ts';
 
 /** The file an entry of a folder names, whatever it is: a file, a folder, a symlink (followed or not). */

@@ -3,7 +3,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { readText, trace } from './gjs_support.ts';
-import { cgroupMounts, groupPlaces, oomKills, type GroupPlace } from './memory_group.ts';
+import { cgroupMounts, groupPlaces, oomKills, type GroupPlace } from '../rules/memory_group.ts';
 
 /** How the web processes' memory is bounded: by the kernel in a cgroup, or by the engine's own watch alone. */
 export type MemoryBoundKind = 'cgroup-v1' | 'cgroup-v2' | 'engine';

@@ -4,9 +4,10 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { watchBackPresses } from './back_presses.ts';
-import { coversWindow, type PixelRect, type SitePlan } from './desktop_host.ts';
+import { coversWindow } from '../../shared/covers_window.ts';
+import { wireRectOf, type PixelRect, type SitePlan } from '../rules/desktop_host.ts';
 import { trace } from './gjs_support.ts';
-import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
+import { createRateLimiter, recoveryLimit } from '../rules/rate_limit.ts';
 import { createSiteView, type SiteView } from './site_view.ts';
 
 export interface SiteSlotOptions {
@@ -76,7 +77,7 @@ export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
 
   // The app page shows again as soon as the site no longer covers it, loads again or closes.
   const updateCovered = (): void => {
-    const now = open !== undefined && open.loaded && coversWindow(open.rect, overlay.get_width(), overlay.get_height());
+    const now = open !== undefined && open.loaded && coversWindow(wireRectOf(open.rect), overlay.get_width(), overlay.get_height());
     if (now === covered) return;
     covered = now;
     if (covered) appContent.add_style_sheet(hideBeneath);

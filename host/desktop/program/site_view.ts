@@ -6,14 +6,14 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { cleartextBlock } from './cleartext.ts';
 import { trimContextMenu } from './context_menu.ts';
-import type { SitePlan } from './desktop_host.ts';
-import { errorPageHtml, failureCause, type FailureCause } from './error_page.ts';
+import type { SitePlan } from '../rules/desktop_host.ts';
+import { errorPageHtml, failureCause, type FailureCause } from '../rules/error_page.ts';
 import { admitDownloads } from './downloads.ts';
 import { createSchemeHandoff } from './external_schemes.ts';
-import { createGestureLedger } from './gesture_ledger.ts';
+import { createGestureLedger } from '../rules/gesture_ledger.ts';
 import { schemeOf, trace } from './gjs_support.ts';
 import { guardPrinting, refuseFullscreen } from './limits.ts';
-import { schemeFate, type SchemeFate } from './scheme_fate.ts';
+import { schemeFate, type SchemeFate } from '../rules/scheme_fate.ts';
 import { watchUserInput } from './user_gesture.ts';
 
 /** What becomes of an address the site navigates to: only https: and in-page addresses load. */
