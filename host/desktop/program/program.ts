@@ -18,11 +18,11 @@ import { createDesktopHost, type DesktopHost, type DesktopPlatform } from '../ru
 import { errorPageHtml } from '../rules/error_page.ts';
 import { parseWithGLib, programDir, schemeOf, trace } from './gjs_support.ts';
 import { siteMemoryLimitMiB, webProcessMemory } from './limits.ts';
-import { boundWebProcesses } from './memory_bound.ts';
+import { boundWebProcesses, type MemoryBound } from './memory_bound.ts';
 import { createPrivateFile, makePrivate } from './private_data.ts';
 import { loadConfig, type ProgramConfig } from './program_config.ts';
 import { createRateLimiter, recoveryLimit } from '../rules/rate_limit.ts';
-import { createSiteSlot } from './site_slot.ts';
+import { createSiteSlot, type SiteSlot } from './site_slot.ts';
 import { terminationName } from './site_view.ts';
 import { createStopper, watchStopRequests } from './program_exit.ts';
 
@@ -171,17 +171,37 @@ function watchReloadKeys(window: Gtk.Window, reload: () => void): void {
   window.add_controller(keys);
 }
 
-/** Builds the window, its two web views and the host between them. */
-function activate(application: Gtk.Application, config: ProgramConfig): void {
-  // Classic scroll bars in every web view, not overlay indicators.
-  Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
-
+/** The network session, the web context and the memory bound that both web views share. */
+function webEngine(config: ProgramConfig): { session: WebKit.NetworkSession; context: WebKit.WebContext; memory: MemoryBound } {
   const session = siteSession(config);
   const memoryLimitMiB = siteMemoryLimitMiB(config.memoryLimitMiB);
   const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory(memoryLimitMiB) });
   const memory = boundWebProcesses(context, config.appId, memoryLimitMiB);
   const languages = systemLanguages();
   if (languages.length > 0) context.set_preferred_languages(languages);
+  return { session, context, memory };
+}
+
+/** The desktop host's platform: the site slot and the window. */
+function windowPlatform(window: Gtk.Window, slot: SiteSlot): DesktopPlatform {
+  return {
+    openSite: (url, plan, rect) => slot.open(url, plan, rect),
+    moveSite: (rect) => slot.move(rect),
+    closeSite: () => slot.close(),
+    hasSite: () => slot.hasSite(),
+    siteCanGoBack: () => slot.canGoBack(),
+    siteGoBack: () => slot.goBack(),
+    setTitle: (label) => window.set_title(label),
+    leave: () => window.close(),
+  };
+}
+
+/** Builds the window, its two web views and the host between them. */
+function activate(application: Gtk.Application, config: ProgramConfig): void {
+  // Classic scroll bars in every web view, not overlay indicators.
+  Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
+
+  const { session, context, memory } = webEngine(config);
   const app = createAppPage(config, context, session, () => slot.close());
 
   const window = new Gtk.ApplicationWindow({ application, title: '', default_width: 480, default_height: 840 });
@@ -199,17 +219,7 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
     onBackPress: () => host.backPressed('site'),
     endedForMemory: () => memory.endedForMemory(),
   });
-  const platform: DesktopPlatform = {
-    openSite: (url, plan, rect) => slot.open(url, plan, rect),
-    moveSite: (rect) => slot.move(rect),
-    closeSite: () => slot.close(),
-    hasSite: () => slot.hasSite(),
-    siteCanGoBack: () => slot.canGoBack(),
-    siteGoBack: () => slot.goBack(),
-    setTitle: (label) => window.set_title(label),
-    leave: () => window.close(),
-  };
-  const host = createDesktopHost(platform, parseWithGLib, (event) => app.raise(event));
+  const host = createDesktopHost(windowPlatform(window, slot), parseWithGLib, (event) => app.raise(event));
   watchBackPresses(app.view, (how) => {
     trace('back-press', { place: 'app', how });
     host.backPressed('app');
