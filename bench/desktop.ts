@@ -99,7 +99,7 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
     writeFileSync(certFile, certificate.cert);
     const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), trustCertificate: certFile });
     const bare = join(work, 'bare.js');
-    await bundleHost(join(projectRoot, 'bench/bare_program.ts'), bare);
+    await bundleHost(join(projectRoot, 'bench/bare_program/bare_program.ts'), bare);
 
     const measure = async (entry: string, round: number): Promise<Sample> => {
       // Fresh data folders each run: neither program finds a warm cache of its own.

@@ -22,4 +22,3 @@ describe('checkHttpsAddress', () => {
     expect(checkHttpsAddress(url, parse)).toBe(url);
   });
 });
-

@@ -6,7 +6,10 @@ describe('settingsProblems', () => {
   // One realisation of each kind; the rest are fixed at false, which the settings below meet.
   const realises = Object.fromEntries(settingNames.map((name) => [name, false])) as Record<SettingName, SettingRealisation>;
   Object.assign(realises, { javascript: 'either', scrollBars: true, userAgent: undefined, urlBlockPattern: undefined, headers: undefined });
-  const settings = { ...Object.fromEntries(settingNames.map((name) => [name, false])), javascript: true, scrollBars: true } as Record<string, unknown>;
+  const settings = { ...Object.fromEntries(settingNames.map((name) => [name, false])), javascript: true, scrollBars: true } as Record<
+    string,
+    unknown
+  >;
   delete settings['userAgent'];
   delete settings['urlBlockPattern'];
   delete settings['headers'];

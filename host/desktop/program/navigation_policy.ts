@@ -46,7 +46,9 @@ export function applyNavigationPolicy(view: WebKit.WebView, state: NavigationSta
     const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
     const uri = action.get_request().get_uri();
     const backToWarmUp =
-      action.get_navigation_type() === WebKit.NavigationType.BACK_FORWARD && uri === 'about:blank' && backIsWarmUp(view.get_back_forward_list());
+      action.get_navigation_type() === WebKit.NavigationType.BACK_FORWARD &&
+      uri === 'about:blank' &&
+      backIsWarmUp(view.get_back_forward_list());
     const planned = navigationFate(uri, state.plan());
     const fate = decide(uri, backToWarmUp, planned, state);
     if (fate === 'load' && type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;

@@ -123,7 +123,12 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   const navigation: NavigationState = { plan: () => plan, started, cleartextBlocked: () => cleartext.ready(), handToSystem };
   refuseNewWindows(view, navigation);
   applyNavigationPolicy(view, navigation);
-  const loads = trackSiteLoads(view, { started, startUrl: () => startUrl, onLoaded: options.onLoaded, onErrorPageLeft: options.onErrorPageLeft });
+  const loads = trackSiteLoads(view, {
+    started,
+    startUrl: () => startUrl,
+    onLoaded: options.onLoaded,
+    onErrorPageLeft: options.onErrorPageLeft,
+  });
   watchTermination(view, started, options.onTerminated);
 
   view.load_uri('about:blank');

@@ -15,13 +15,21 @@ describe('the memory group', () => {
   });
 
   it.each([
-    ['a hybrid system: v1 memory first', '9:name=systemd:/\n4:memory:/box/1\n1:cpu:/\n0::/\n', cgroupMounts(mounts), [
-      { version: 1, dir: '/sys/fs/cgroup/memory/box/1' },
-      { version: 2, dir: '/sys/fs/cgroup/unified' },
-    ]],
-    ['a unified system', '0::/user.slice/user-1000.slice/user@1000.service/app.slice/app.scope\n', { v2: '/sys/fs/cgroup' }, [
-      { version: 2, dir: '/sys/fs/cgroup/user.slice/user-1000.slice/user@1000.service/app.slice/app.scope' },
-    ]],
+    [
+      'a hybrid system: v1 memory first',
+      '9:name=systemd:/\n4:memory:/box/1\n1:cpu:/\n0::/\n',
+      cgroupMounts(mounts),
+      [
+        { version: 1, dir: '/sys/fs/cgroup/memory/box/1' },
+        { version: 2, dir: '/sys/fs/cgroup/unified' },
+      ],
+    ],
+    [
+      'a unified system',
+      '0::/user.slice/user-1000.slice/user@1000.service/app.slice/app.scope\n',
+      { v2: '/sys/fs/cgroup' },
+      [{ version: 2, dir: '/sys/fs/cgroup/user.slice/user-1000.slice/user@1000.service/app.slice/app.scope' }],
+    ],
     ['v1 with the memory controller joined to another', '3:cpu,memory:/\n', { v1Memory: '/cg/mem' }, [{ version: 1, dir: '/cg/mem' }]],
     ['no hierarchy mounted', '4:memory:/x\n0::/\n', {}, []],
   ] as const)('%s', (_name, cgroup, found, places) => {
