@@ -110,11 +110,25 @@ function hasLoaded(frame: HTMLIFrameElement, view: Window | null): boolean {
   return entries.some((entry) => (entry as PerformanceResourceTiming).initiatorType === 'iframe' && entry.name === frame.src);
 }
 
+/** Places the frame at the rectangle; the channel's request check has made sure it holds finite numbers. */
+function place(target: HTMLIFrameElement, rect: WireRect): void {
+  Object.assign(target.style, {
+    left: `${rect.left}px`,
+    top: `${rect.top}px`,
+    width: `${Math.max(0, rect.width)}px`,
+    height: `${Math.max(0, rect.height)}px`,
+  });
+}
+
 /**
  * `beneath` is the app's drawing. A native web view is opaque, an iframe is not: the app's
  * drawing would go on painting, and its spinner turning, under a site that has long covered it.
  * So once the site has loaded and the frame covers the whole window, the drawing is hidden and
  * still; it shows and moves again as soon as the frame no longer covers it or closes.
+ *
+ * Long on purpose: this ships inside the start page, whose gzip size may not grow, and each step
+ * split out into a function of its own (the cover, the written frame's adoption, the own-origin
+ * check) cost 15 to 70 bytes of gzip when tried. Its parts are marked by the comments instead.
  */
 export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): WebViewHost {
   let frame: HTMLIFrameElement | undefined;
@@ -134,16 +148,6 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
   const watchWindow = (on: boolean): void => {
     if (on) view?.addEventListener('resize', showBeneath);
     else view?.removeEventListener('resize', showBeneath);
-  };
-
-  // The channel's request check has made sure the rectangle holds finite numbers.
-  const place = (target: HTMLIFrameElement, rect: WireRect): void => {
-    Object.assign(target.style, {
-      left: `${rect.left}px`,
-      top: `${rect.top}px`,
-      width: `${Math.max(0, rect.width)}px`,
-      height: `${Math.max(0, rect.height)}px`,
-    });
   };
 
   const close = (): void => {
