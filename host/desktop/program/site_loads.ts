@@ -71,6 +71,21 @@ function watchLoadFailures(
   });
 }
 
+/**
+ * Loads the page at `uri` again: as a reload of the page shown, or as a new load of `uri` (over the
+ * error page); in a new web process when the page has a dialog open, which would hold a reload back.
+ */
+function reloadPage(view: WebKit.WebView, dialogs: { opened: boolean }, uri: string, how: 'reload' | 'load'): void {
+  if (dialogs.opened) {
+    // Its dialogs go with it; the load below starts a new one.
+    trace('dialog-closed', { by: 'reload' });
+    dialogs.opened = false;
+    view.terminate_web_process();
+    view.load_uri(uri);
+  } else if (how === 'load') view.load_uri(uri);
+  else view.reload();
+}
+
 /** Follows the view's loads and failures; see `SiteLoads` for what it then does on request. */
 export function trackSiteLoads(view: WebKit.WebView, options: SiteLoadOptions): SiteLoads {
   // One dialog blocks the page's script until it is answered, and a page can open the next the
@@ -120,15 +135,8 @@ export function trackSiteLoads(view: WebKit.WebView, options: SiteLoadOptions): 
     showError,
     reload() {
       if (!options.started()) return;
-      const uri = failedUri !== undefined ? retryFor(failedUri) : (view.get_uri() ?? options.startUrl());
-      if (dialogs.opened) {
-        // Its dialogs go with it; the load below starts a new one.
-        trace('dialog-closed', { by: 'reload' });
-        dialogs.opened = false;
-        view.terminate_web_process();
-        view.load_uri(uri);
-      } else if (failedUri !== undefined) view.load_uri(uri);
-      else view.reload();
+      if (failedUri !== undefined) reloadPage(view, dialogs, retryFor(failedUri), 'load');
+      else reloadPage(view, dialogs, view.get_uri() ?? options.startUrl(), 'reload');
     },
     retryFailed() {
       // Only what a network could mend: not a certificate, an insecure page or a page that kept dying.
