@@ -1,3 +1,5 @@
+// The browser host, and everything in host/browser/: it runs in the app page in a browser, where the
+// app page itself is the host (host/shared_page/index.ts creates it when no native host is there).
 import type { HostEvent, HostTransport } from '../../toolkit/channel.ts';
 import { dispatchRequest, type RequestHandlers } from '../shared/request_dispatch.ts';
 import { installBackGuard } from './system_back.ts';
