@@ -1,5 +1,6 @@
-// The browser host, and everything in host/browser/: it runs in the app page in a browser, where the
-// app page itself is the host (host/shared_page/index.ts creates it when no native host is there).
+// The browser host. Everything in host/browser/ runs in a browser: in the app page, which is its own
+// host there (host/shared_page/index.ts creates this one when no native host is in the page), but for
+// service_worker.ts, which runs as the shell's service worker.
 import type { HostEvent, HostTransport } from '../../toolkit/channel.ts';
 import { dispatchRequest, type RequestHandlers } from '../shared/request_dispatch.ts';
 import { installBackGuard } from './system_back.ts';
