@@ -7,7 +7,7 @@ import { buildDesktopProgram, bundleHost, desktopSystemProblem } from '../tools/
 import { commandOf, launchProgram, monotonicMicros, processTree, startDisplay } from '../tests/support/desktop_session.ts';
 import { serveStatic } from '../tools/shared/static_server.ts';
 import { webViewSettings } from '../app/web_view_settings.ts';
-import { sitePlan } from '../host/desktop/desktop_host.ts';
+import { sitePlan } from '../host/desktop/rules/desktop_host.ts';
 import { atMost, type Figure } from './figures.ts';
 import { medianOrNaN } from './stats.ts';
 import { writeFixtureSite } from './site_fixture.ts';
@@ -194,7 +194,7 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
     writeFileSync(certFile, certificate.cert);
     const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), trustCertificate: certFile });
     const bare = join(work, 'bare.js');
-    await bundleHost(join(projectRoot, 'host/desktop/bare_program.ts'), bare);
+    await bundleHost(join(projectRoot, 'bench/bare_program/bare_program.ts'), bare);
     const place: RunPlace = { work, display: display.display, siteUrl: site.url, certFile, settleMs, idleRounds };
     return { figures: desktopFigures(await alternateRuns(place, { app: program.entry, bare }, rounds), rounds, idleRounds) };
   } finally {

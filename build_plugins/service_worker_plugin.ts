@@ -35,7 +35,7 @@ export function shellWorkerPlugin(): Plugin {
       }
       const files = shellFiles([...contents.keys()]);
       const kept = new Map([...contents].filter(([name]) => files.includes(name === 'index.html' ? './' : `./${name}`)));
-      const worker = await classicScript(join(import.meta.dirname, '../host/browser/shell_worker.ts'), {
+      const worker = await classicScript(join(import.meta.dirname, '../host/browser/service_worker.ts'), {
         __SHELL_FILES__: JSON.stringify(files),
         __SHELL_VERSION__: JSON.stringify(shellVersion(kept)),
       });
