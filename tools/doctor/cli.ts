@@ -1,6 +1,7 @@
 // npm run doctor: the command's entry; the checks are in doctor.ts.
 import { runCommand, type CommandShape } from '../shared/command.ts';
 import { given, secondsSetting } from '../shared/settings.ts';
+import { loadTrust } from '../shared/trust.ts';
 import { formatReport, runDoctor } from './doctor.ts';
 
 const doctorCommand: CommandShape = {
@@ -12,6 +13,7 @@ const doctorCommand: CommandShape = {
     { name: 'START_URL', what: "the site's root over HTTPS, as you build the app with (required)" },
     { name: 'APP_ORIGIN', what: 'the origin you serve dist/ from (required)' },
     { name: 'DOCTOR_TIMEOUT_SECONDS', what: 'how long one request may take (default 10)' },
+    { name: 'EXTRA_CA_FILE', what: "a PEM file of certificate authorities to trust besides the system's store, for a site on an internal CA" },
   ],
   example: 'START_URL=https://example.com/ APP_ORIGIN=https://app.example.com npm run doctor',
   // 1 means a blocker; a deploy script must tell that from doctor not running at all.
@@ -25,7 +27,8 @@ runCommand(doctorCommand, async () => {
   const appOrigin = given(process.env, 'APP_ORIGIN');
   process.stdout.write(`Checking ${startUrl ?? '(START_URL not set)'} for an app served from ${appOrigin ?? '(APP_ORIGIN not set)'}\n\n`);
   // runDoctor turns every network fault into a line of the report; what it throws is doctor's own fault.
-  const results = await runDoctor({ startUrl, appOrigin, timeoutMs }).catch((error: unknown) => {
+  const trust = loadTrust();
+  const results = await runDoctor({ startUrl, appOrigin, timeoutMs, trust }).catch((error: unknown) => {
     throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
   });
   process.stdout.write(formatReport(results));

@@ -81,6 +81,18 @@ export function chromiumPathSetting(env: Env = process.env): string | undefined 
   return path;
 }
 
+/** EXTRA_CA_FILE: a PEM file of certificate authorities to trust besides the system's, made absolute; `undefined` when it is not set. */
+export function extraCaFileSetting(env: Env = process.env): string | undefined {
+  const path = given(env, 'EXTRA_CA_FILE');
+  if (path === undefined) return undefined;
+  try {
+    accessSync(path, constants.R_OK);
+  } catch {
+    throw new SettingError(`EXTRA_CA_FILE ${JSON.stringify(path)} is not a file that can be read; give the PEM file of your certificate authority, for example EXTRA_CA_FILE=/usr/local/share/ca-certificates/example-ca.crt.`);
+  }
+  return resolve(path);
+}
+
 /** APP_ID, checked as GApplication and D-Bus take it; `undefined` when it is not set, so the start address gives it. */
 export function optionalAppId(env: Env = process.env): string | undefined {
   const raw = given(env, 'APP_ID');

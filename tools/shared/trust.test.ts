@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { certificateAuthority, type CertificateAuthority } from './certificate.ts';
+import { certificateFix, hostKind, loadTrust, type CertificateFault } from './trust.ts';
+
+describe('who can vouch for a host', () => {
+  it.each([
+    ['example.com', 'public'],
+    ['shop.example.co.uk', 'public'],
+    ['someone.github.io', 'public'],
+    ['intranet', 'internal'],
+    ['wiki.corp', 'internal'],
+    ['app.internal', 'internal'],
+    ['staging.lan', 'internal'],
+    ['10.0.0.2', 'internal'],
+    ['localhost', 'localhost'],
+    ['shop.localhost', 'localhost'],
+    ['127.0.0.1', 'localhost'],
+    ['[::1]', 'localhost'],
+  ] as const)('%s: %s', (host, kind) => {
+    expect(hostKind(host)).toBe(kind);
+  });
+});
+
+describe('the fix for a refused certificate', () => {
+  it.each<[string, CertificateFault, RegExp]>([
+    ['example.com', 'untrusted', /^Serve example\.com with a certificate from a public authority that names the host, with its full chain/],
+    ['wiki.corp', 'untrusted', /^wiki\.corp is an internal name, which public authorities do not certify: trust the authority .* sudo update-ca-certificates\), and for these tools name its file in EXTRA_CA_FILE=/],
+    ['localhost', 'untrusted', /^No authority certifies localhost: .* in EXTRA_CA_FILE=\/path\/to\/cert\.pem\.$/],
+    ['wiki.corp', 'expired', /^Renew the certificate of wiki\.corp/],
+    ['example.com', 'wrong-name', /^Serve example\.com with a certificate that lists example\.com among its names/],
+    ['example.com', 'not-yet-valid', /^Check this machine's clock/],
+  ])('%s, %s', (host, fault, fix) => {
+    expect(certificateFix(host, fault)).toMatch(fix);
+  });
+
+  it('sends no internal or local site to a public authority', () => {
+    for (const host of ['wiki.corp', 'localhost', '10.0.0.2']) expect(certificateFix(host, 'untrusted')).not.toMatch(/public authority that names|certbot/);
+  });
+});
+
+describe('the authorities the tools trust', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'trust-'));
+  let authority: CertificateAuthority;
+  beforeAll(async () => {
+    authority = await certificateAuthority('Example Internal CA');
+    writeFileSync(join(scratch, 'bundle.pem'), `# a comment\n${authority.cert}\n-----BEGIN CERTIFICATE-----\nbroken\n-----END CERTIFICATE-----\n`);
+    writeFileSync(join(scratch, 'empty.pem'), 'no certificates here\n');
+  });
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  it('takes the first system bundle there is, and only its certificates that parse', () => {
+    const trust = loadTrust({ env: {}, bundles: [join(scratch, 'absent.pem'), join(scratch, 'empty.pem'), join(scratch, 'bundle.pem')] });
+    expect(trust.certificates).toEqual([authority.cert]);
+    expect(trust.from).toBe(`the system's store (${join(scratch, 'bundle.pem')})`);
+  });
+
+  it("adds EXTRA_CA_FILE's authorities to the system's", () => {
+    const trust = loadTrust({ env: { EXTRA_CA_FILE: join(scratch, 'bundle.pem') }, bundles: [] });
+    expect(trust.certificates.at(-1)).toBe(authority.cert);
+    expect(trust.certificates.length).toBeGreaterThan(100);
+    expect(trust.from).toMatch(/^Node's built-in authorities \(no system store found\) and EXTRA_CA_FILE /);
+  });
+
+  it.each([
+    ['absent.pem', /^EXTRA_CA_FILE ".*absent\.pem" is not a file that can be read; give the PEM file of your certificate authority/],
+    ['empty.pem', /^EXTRA_CA_FILE ".*empty\.pem" holds no PEM certificate/],
+    ['.', /^EXTRA_CA_FILE ".*" cannot be read as a file/],
+  ])('refuses EXTRA_CA_FILE=%s, naming the setting', (file, message) => {
+    expect(() => loadTrust({ env: { EXTRA_CA_FILE: join(scratch, file) }, bundles: [] })).toThrow(message);
+  });
+});
