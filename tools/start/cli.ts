@@ -11,7 +11,8 @@ import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chrom
 import { runCommand, type CommandShape } from '../shared/command.ts';
 import { optionalStartUrl, portSetting } from '../shared/settings.ts';
 import { removeFolder, stopOnSignals, type Stopping } from '../shared/stopping.ts';
-import { attachPreviewSystem, reportSiteProblems, startPreview } from './preview_server.ts';
+import { loadTrust } from '../shared/trust.ts';
+import { attachPreviewSystem, reportSiteProblems, startPreview, trustedSiteKey } from './preview_server.ts';
 
 const command: CommandShape = {
   usage: 'npm start',
@@ -26,6 +27,7 @@ const command: CommandShape = {
     { name: 'APP_PORT', what: 'the app\'s port on localhost (default 8443)' },
     { name: 'SITE_PORT', what: 'the demo site\'s port on localhost (default 8444)' },
     { name: 'CHROMIUM_PATH', what: 'the Chromium to open the preview in (default: the first on PATH)' },
+    { name: 'EXTRA_CA_FILE', what: "a PEM file of certificate authorities to trust besides the system's store, for a site on an internal CA" },
   ],
   example: 'START_URL=https://example.com/ APP_PORT=9443 npm start',
 };
@@ -97,7 +99,7 @@ async function endChromium(browser: ChildProcess): Promise<void> {
  * appearance and languages and say why the site did not load. Without the connection the preview
  * still runs, without those. Chromium's profile and temporary files go under `folder`.
  */
-async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiHash: string, folder: string, stopping: Stopping): Promise<void> {
+async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiHashes: readonly string[], folder: string, stopping: Stopping): Promise<void> {
   const profile = join(folder, 'profile');
   const scratch = join(folder, 'tmp');
   mkdirSync(scratch);
@@ -107,8 +109,8 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
       ...quietChromiumFlags,
       ...rootOnlyFlags(),
       `--user-data-dir=${profile}`,
-      // Trusts this run's certificate and no other.
-      `--ignore-certificate-errors-spki-list=${spkiHash}`,
+      // Trusts this run's certificate, and the site's when it checked out against the system's store and EXTRA_CA_FILE.
+      `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`,
       // Listens on 127.0.0.1 only; the port is chosen by Chromium and read back from the profile.
       '--remote-debugging-port=0',
       '--window-size=1280,960',
@@ -131,8 +133,6 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
     if (context !== undefined) {
       await attachPreviewSystem(context);
       reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text));
-      // The page loaded before the system controls existed: load it again to offer them.
-      for (const page of context.pages()) if (page.url().startsWith(previewUrl)) await page.reload();
     }
     process.stdout.write('The preview is open in a Chromium window.\n');
   } catch (error) {
@@ -145,6 +145,7 @@ async function start(stopping: Stopping): Promise<void> {
   const startUrl = optionalStartUrl();
   const appPort = portSetting('APP_PORT', 8443);
   const sitePort = portSetting('SITE_PORT', 8444);
+  const trust = loadTrust();
   const folder = mkdtempSync(join(tmpdir(), 'app-shell-start-'));
   stopping.defer(() => removeFolder(folder));
 
@@ -164,7 +165,8 @@ async function start(stopping: Stopping): Promise<void> {
   const chromiumPath = findChromium();
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   if (chromiumPath !== undefined && hasDisplay) {
-    await openPreviewWindow(chromiumPath, preview.previewUrl, preview.certificate.spkiHash, folder, stopping);
+    const siteKey = startUrl === undefined ? undefined : await trustedSiteKey(startUrl, trust);
+    await openPreviewWindow(chromiumPath, preview.previewUrl, [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])], folder, stopping);
   } else {
     process.stdout.write(
       chromiumPath === undefined
