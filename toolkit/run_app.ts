@@ -15,18 +15,11 @@ export function runApp(root: VNode, container: Element | null = document.getElem
   const win = container?.ownerDocument.defaultView;
   if (container === null || win == null) throw new Error('runApp: the page needs an element with id "app", in a displayed document.');
 
-  let built = '';
   const build = (): void => {
-    // One change of size fires both the window's and the visual viewport's resize: the frame is
-    // built once per environment, not once per event.
-    const environment = readEnvironment(win);
-    const key = JSON.stringify(environment);
-    if (key === built) return;
-    built = key;
     // A fresh root element of the same type and props, so the root describes itself again; state
     // objects below it are kept.
     const fresh = h(root.type as ComponentType<object>, root.props as object);
-    render(h(Provide, { value: { environment } }, fresh), container);
+    render(h(Provide, { value: { environment: readEnvironment(win) } }, fresh), container);
   };
   build();
   const stopWatching = watchEnvironment(win, build);
