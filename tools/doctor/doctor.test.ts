@@ -17,8 +17,10 @@ let certificate: LocalCertificate;
 /** An internal authority, and a certificate it signed, trusted through the system's store alone. */
 let authority: CertificateAuthority;
 let internalCertificate: LocalCertificate;
-const trusts: Record<'extra-file' | 'system-store' | 'none', () => Trust> = {
+const trusts: Record<'extra-file' | 'extra-file-and-a-namesake' | 'system-store' | 'none', () => Trust> = {
   'extra-file': () => loadTrust({ env: { EXTRA_CA_FILE: join(scratch, 'extra.pem') }, bundles: [] }),
+  // A system store that already holds another self-signed certificate named localhost, as a test's or a tool's may.
+  'extra-file-and-a-namesake': () => loadTrust({ env: { EXTRA_CA_FILE: join(scratch, 'extra.pem') }, bundles: [join(scratch, 'namesake.pem')] }),
   'system-store': () => loadTrust({ env: {}, bundles: [join(scratch, 'missing.pem'), join(scratch, 'system.pem')] }),
   none: () => loadTrust({ env: {}, bundles: [] }),
 };
@@ -35,6 +37,7 @@ beforeAll(async () => {
   internalCertificate = await localhostCertificate(authority);
   writeFileSync(join(scratch, 'extra.pem'), certificate.cert);
   writeFileSync(join(scratch, 'system.pem'), authority.cert);
+  writeFileSync(join(scratch, 'namesake.pem'), (await localhostCertificate()).cert);
 });
 
 afterAll(async () => {
@@ -251,6 +254,13 @@ const cases: Case[] = [
     name: 'a site on an internal authority that the system store trusts',
     startUrl: async () => (await site(200, allow, { certificate: internalCertificate })).url,
     trust: 'system-store',
+    expected: allPass,
+    says: /✓ HTTPS: https:\/\/localhost:\d+ answers with a valid certificate\n/,
+  },
+  {
+    name: 'a self-signed certificate in EXTRA_CA_FILE, beside another named localhost in the system store',
+    startUrl: async () => (await site(200, allow)).url,
+    trust: 'extra-file-and-a-namesake',
     expected: allPass,
     says: /✓ HTTPS: https:\/\/localhost:\d+ answers with a valid certificate\n/,
   },

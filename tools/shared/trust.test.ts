@@ -57,9 +57,9 @@ describe('the authorities the tools trust', () => {
     expect(trust.from).toBe(`the system's store (${join(scratch, 'bundle.pem')})`);
   });
 
-  it("adds EXTRA_CA_FILE's authorities to the system's", () => {
+  it("adds EXTRA_CA_FILE's authorities to the system's, ahead of them", () => {
     const trust = loadTrust({ env: { EXTRA_CA_FILE: join(scratch, 'bundle.pem') }, bundles: [] });
-    expect(trust.certificates.at(-1)).toBe(authority.cert);
+    expect(trust.certificates[0]).toBe(authority.cert);
     expect(trust.certificates.length).toBeGreaterThan(100);
     expect(trust.from).toMatch(/^Node's built-in authorities \(no system store found\) and EXTRA_CA_FILE /);
   });

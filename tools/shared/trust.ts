@@ -74,7 +74,9 @@ export function loadTrust({ env = process.env, bundles = systemBundles }: TrustO
   if (extra.length === 0) {
     throw new SettingError(`EXTRA_CA_FILE ${JSON.stringify(extraFile)} holds no PEM certificate ("-----BEGIN CERTIFICATE-----"); give the file of your certificate authority, for example EXTRA_CA_FILE=/usr/local/share/ca-certificates/example-ca.crt.`);
   }
-  return { certificates: [...base.certificates, ...extra], from: `${base.from} and EXTRA_CA_FILE ${extraFile}` };
+  // The operator's first: OpenSSL takes the first authority whose name matches, and a self-signed
+  // localhost certificate of the operator's shares its name with any other in the system's store.
+  return { certificates: [...extra, ...base.certificates], from: `${base.from} and EXTRA_CA_FILE ${extraFile}` };
 }
 
 /** Who can vouch for a host's certificate: a public authority, the operator's own, or no one (localhost). */
