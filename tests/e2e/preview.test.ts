@@ -210,7 +210,7 @@ describe('the preview in a window of any size', () => {
     [800, 600],
     [1280, 720],
   ])('at %i×%i never scrolls sideways, shows each device above 25 % and the log beside or under it', async (width, height) => {
-    const { page } = await openPreview({ width, height });
+    const { page, app } = await openPreview({ width, height });
     for (const preset of ['large-phone', 'tablet', 'small-phone']) {
       await page.click(`[data-device="${preset}"]`);
       for (const turn of ['portrait', 'landscape']) {
@@ -224,7 +224,8 @@ describe('the preview in a window of any size', () => {
         expect(layout.log?.width, `${preset} ${turn}`).toBeGreaterThanOrEqual(Math.min(360, width - 16));
         expect(layout.log?.height, `${preset} ${turn}`).toBeGreaterThanOrEqual(200);
         if (preset === 'tablet' && turn === 'portrait') {
-          await page.waitForFunction(() => [...document.querySelectorAll('#log li[data-name="webview.resize"] .details')].some((item) => item.textContent?.endsWith(' 800×1280')));
+          // The picture is of the site at the tablet's size, once the app has passed it on.
+          await expect.poll(() => siteBox(app), { timeout: 10_000 }).toEqual({ width: 800, height: 1280 });
           await page.screenshot({ path: join(screenshots, `${width}x${height}.png`), fullPage: true });
         }
         await page.click('#rotate');

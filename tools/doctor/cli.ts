@@ -25,9 +25,9 @@ runCommand(doctorCommand, async () => {
   // Doctor reports a missing or wrong START_URL or APP_ORIGIN as a blocker of its own, so it takes them as given.
   const startUrl = given(process.env, 'START_URL');
   const appOrigin = given(process.env, 'APP_ORIGIN');
+  const trust = loadTrust();
   process.stdout.write(`Checking ${startUrl ?? '(START_URL not set)'} for an app served from ${appOrigin ?? '(APP_ORIGIN not set)'}\n\n`);
   // runDoctor turns every network fault into a line of the report; what it throws is doctor's own fault.
-  const trust = loadTrust();
   const results = await runDoctor({ startUrl, appOrigin, timeoutMs, trust }).catch((error: unknown) => {
     throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
   });
