@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { homeScreenCases, startSurface, type WebViewCall } from '../tests/home_screen_cases.ts';
 import { trackListeners } from '../tests/support/live_listeners.ts';
 import { createRecordingHost, type HostAnswer, type RecordingHost } from '../tests/support/recording_host.ts';
 import {
@@ -13,11 +14,11 @@ import {
   type Navigator,
   type RequestType,
   type RunningApp,
-  type SettingName,
 } from '../toolkit/index.ts';
 import { WebViewController } from '../webview/controller.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { MyApp, startUrl } from './main.tsx';
+import { webViewSettings } from './web_view_settings.ts';
 
 const white = 0xffffffff;
 let host: RecordingHost;
@@ -96,36 +97,14 @@ describe('the home screen over a whole life', () => {
     next.release();
   });
 
-  it('sends the open request with every setting, none of them asking to clear cache or cookies', () => {
-    // The settings table, row by row; `undefined` is "none", which the request carries as an absent field.
-    const expected: Record<SettingName, boolean | undefined> = {
-      javascript: true,
-      clearCache: false,
-      clearCookies: false,
-      hidden: false,
-      appSchemeUrls: true,
-      userAgent: undefined,
-      zoom: false,
-      zoomControls: false,
-      domStorage: true,
-      localFile: false,
-      scrollBars: true,
-      multipleWindows: false,
-      appCache: false,
-      fileUrls: false,
-      wideViewport: false,
-      urlBlockPattern: undefined,
-      geolocation: false,
-      overviewMode: false,
-      debugging: false,
-      headers: undefined,
-    };
+  it('sends the open request with exactly the settings the app declares, none of them asking to clear cache or cookies', () => {
     start();
     const open = host.requests.find((request) => request.type === 'webview.open');
     const sent: Readonly<Record<string, unknown>> = open?.type === 'webview.open' ? open.settings : {};
-    expect(Object.fromEntries(settingNames.map((name) => [name, sent[name]]))).toEqual(expected);
-    expect(settingNames.filter((name) => expected[name] === undefined && name in sent)).toEqual([]);
-    expect(Object.keys(sent).filter((name) => !(settingNames as readonly string[]).includes(name))).toEqual([]);
+    expect(sent).toEqual(webViewSettings);
+    expect({ clearCache: sent['clearCache'], clearCookies: sent['clearCookies'] }).toEqual({ clearCache: false, clearCookies: false });
+    // A setting whose value is "none" is an absent field, never null or "".
+    expect(settingNames.filter((name) => name in sent && (sent[name] === null || sent[name] === ''))).toEqual([]);
   });
 
   it('asks for no resize after teardown, even with one pending', () => {
@@ -294,19 +273,33 @@ describe('storms', () => {
       listeners.uninstall();
     }
   });
+});
 
-  it('bursts apart give one resize each, to each burst\'s last rectangle', () => {
+describe('the shared home-screen table, with a healthy host and with every kind of failing one', () => {
+  /** The log in the table's short form; an open elsewhere than the start address at 0,0 keeps its whole form, so it cannot match. */
+  const calls = (): (WebViewCall | (string | number)[])[] =>
+    webViewLog().map((entry) => {
+      const [name, ...rest] = entry;
+      if (name === 'open' && rest[0] === startUrl && rest[1] === 0 && rest[2] === 0) return ['open', rest[3], rest[4]] as WebViewCall;
+      if (name === 'resize' && rest[0] === 0 && rest[1] === 0) return ['resize', rest[2], rest[3]] as WebViewCall;
+      return entry;
+    });
+  const answers: readonly HostAnswer[] = ['resolve', 'reject', 'throw', 'never'];
+  const rows = answers.flatMap((answer) => homeScreenCases.map((row) => [row.name, answer, row] as const));
+
+  it.each(rows)('%s (the host’s requests: %s)', (_name, answer, row) => {
+    host.answerWith(answer);
+    surface = startSurface;
     start();
-    for (const burst of [[[800, 400], [400, 800], [800, 400]], [[390, 700], [380, 690]]]) {
-      for (const [width, height] of burst) {
-        resizeSurface(width ?? 0, height ?? 0);
-        vi.advanceTimersByTime(100);
+    for (const step of row.steps) {
+      if (step.do === 'resize') resizeSurface(step.to.width, step.to.height);
+      else if (step.do === 'wait') vi.advanceTimersByTime(step.ms);
+      else if (step.do === 'rebuild') act(() => void window.dispatchEvent(new Event('languagechange')));
+      else {
+        act(() => running?.unmount());
+        running = undefined;
       }
-      vi.advanceTimersByTime(250);
     }
-    expect(webViewLog().filter(([name]) => name === 'resize')).toEqual([
-      ['resize', 0, 0, 800, 400],
-      ['resize', 0, 0, 380, 690],
-    ]);
+    expect(calls()).toEqual(row.calls);
   });
 });

@@ -1,24 +1,66 @@
-import { helpText, type CommandShape } from '../tools/shared/command.ts';
+import { defineCommand } from '../tools/shared/command.ts';
+import { readSettings, UsageError, type Setting } from '../tools/shared/setting.ts';
+import { chromiumPath } from '../tools/shared/settings.ts';
 import { defaultLink, type LinkProfile } from './link.ts';
 
-/** The bench's command line, in the shape of the operator commands. */
-export const benchCommand: CommandShape = {
-  usage: 'npm run bench -- [--runs N] [--idle-runs N] [--rtt MS] [--down MBIT] [--up MBIT] [--localhost] [--no-desktop]',
-  summary: 'Measures what the shell costs next to a bare iframe and next to the site opened alone, and the desktop host next to a bare GJS web view; exits 1 when a figure is over its budget.',
-  options: [
-    { name: '--runs N', what: 'cold loads of each page, alternating (default 20; 20 or more for figures to rely on)' },
-    { name: '--idle-runs N', what: 'of those, how many also watch the page idle for 5 s and storm its viewport (default 5)' },
-    { name: '--rtt MS', what: `the network profile's round trip in ms (default ${defaultLink.rttMs})` },
-    { name: '--down MBIT', what: `its rate towards the user in Mbit/s (default ${defaultLink.downMbit})` },
-    { name: '--up MBIT', what: `its rate back in Mbit/s (default ${defaultLink.upMbit})` },
-    { name: '--localhost', what: "load the network profile's pages on localhost instead, with no line between" },
-    { name: '--no-desktop', what: 'leave out the desktop rows (npm run bench:desktop measures them alone)' },
-  ],
-  settings: [{ name: 'CHROMIUM_PATH', what: 'the Chromium to drive (default: the first chromium on PATH)' }],
-  example: 'npm run bench -- --runs 30',
+/** A whole number of 1 or more. */
+function count(flag: string, fallback: number, help: string): Setting<number> {
+  return {
+    flag,
+    kind: 'value',
+    placeholder: 'N',
+    help: `${help} (default ${fallback})`,
+    fallback: () => fallback,
+    read: (raw, given) => {
+      const value = Number(raw);
+      if (raw.trim() === '' || !Number.isInteger(value) || value < 1) throw new Error(`${given.label} needs a whole number of 1 or more, not ${JSON.stringify(raw)}; e.g. ${given.example(String(fallback))}.`);
+      return value;
+    },
+  };
+}
+
+/** A number of the line's profile; `undefined` when not given, so the default line stands. */
+function measure(flag: string, key: keyof LinkProfile, zero: boolean, placeholder: string, help: string): Setting<number | undefined> {
+  return {
+    flag,
+    kind: 'value',
+    placeholder,
+    help: `${help} (default ${defaultLink[key]})`,
+    fallback: () => undefined,
+    read: (raw, given) => {
+      const value = Number(raw);
+      if (raw.trim() === '' || !Number.isFinite(value) || value < 0 || (value === 0 && !zero)) {
+        throw new Error(`${given.label} needs a number ${zero ? 'of 0 or more' : 'above 0'}, not ${JSON.stringify(raw)}; e.g. ${given.example(String(defaultLink[key]))}.`);
+      }
+      return value;
+    },
+  };
+}
+
+const on = (flag: string, help: string): Setting<boolean> => ({ flag, kind: 'switch', help, fallback: () => false, read: () => true });
+
+/** The bench's settings, read by the operator commands' own reader. */
+export const benchSettings = {
+  runs: count('runs', 20, 'cold loads of each page, alternating; 20 or more for figures to rely on'),
+  idleRuns: count('idle-runs', 5, 'of those, how many also watch the page idle for 5 s and storm its viewport'),
+  rttMs: measure('rtt', 'rttMs', true, 'MS', "the network profile's round trip in ms"),
+  downMbit: measure('down', 'downMbit', false, 'MBIT', 'its rate towards the user in Mbit/s'),
+  upMbit: measure('up', 'upMbit', false, 'MBIT', 'its rate back in Mbit/s'),
+  localhost: on('localhost', "load the network profile's pages on localhost instead, with no line between"),
+  noDesktop: on('no-desktop', 'leave out the desktop rows (npm run bench:desktop measures them alone)'),
+  chromiumPath,
 };
 
-export const usage = helpText(benchCommand);
+/** The bench's command line, in the shape of the operator commands; run.ts does the work. */
+export const benchCommand = defineCommand({
+  name: 'bench',
+  summary: 'Measures what the shell costs next to a bare iframe and next to the site opened alone, and the desktop host next to a bare GJS web view; exits 1 when a figure is over its budget.',
+  settings: benchSettings,
+  example: 'npm run bench -- --runs 30',
+  run: () => undefined,
+});
+
+export const usage = benchCommand.help('npm run');
 
 export interface Flags {
   readonly runs: number;
@@ -26,52 +68,24 @@ export interface Flags {
   /** The line the network pages go over; `undefined` with --localhost. */
   readonly link: LinkProfile | undefined;
   readonly desktop: boolean;
+  /** The Chromium to drive, when --chromium or CHROMIUM_PATH names one. */
+  readonly chromiumPath?: string;
 }
 
-type Option = { readonly key: 'runs' | 'idleRuns'; readonly whole: true } | { readonly key: keyof LinkProfile; readonly whole: false; readonly zero: boolean };
-
-const options: Readonly<Record<string, Option>> = {
-  '--runs': { key: 'runs', whole: true },
-  '--idle-runs': { key: 'idleRuns', whole: true },
-  '--rtt': { key: 'rttMs', whole: false, zero: true },
-  '--down': { key: 'downMbit', whole: false, zero: false },
-  '--up': { key: 'upMbit', whole: false, zero: false },
-};
-
-export function parseFlags(args: readonly string[]): Flags {
-  const counts = { runs: 20, idleRuns: 5 };
-  const link: Record<keyof LinkProfile, number> = { ...defaultLink };
-  let localhost = false;
-  let desktop = true;
-  let shaped = false;
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index] as string;
-    const [name, inline] = arg.split('=', 2) as [string, string | undefined];
-    if ((name === '--localhost' || name === '--no-desktop') && inline === undefined) {
-      if (name === '--localhost') localhost = true;
-      else desktop = false;
-      continue;
-    }
-    const option = options[name];
-    if (option === undefined) throw new Error(`unknown option ${JSON.stringify(arg)}.\n${usage}`);
-    const raw = inline ?? args[(index += 1)];
-    const value = Number(raw);
-    if (option.whole) {
-      if (raw === undefined || !Number.isInteger(value) || value < 1) {
-        throw new Error(`${name} needs a whole number of 1 or more, not ${JSON.stringify(raw ?? '')}; e.g. ${name} 20.`);
-      }
-      counts[option.key] = value;
-    } else {
-      if (raw === undefined || raw.trim() === '' || !Number.isFinite(value) || value < 0 || (value === 0 && !option.zero)) {
-        throw new Error(`${name} needs a number ${option.zero ? 'of 0 or more' : 'above 0'}, not ${JSON.stringify(raw ?? '')}; e.g. ${name} ${defaultLink[option.key]}.`);
-      }
-      link[option.key] = value;
-      shaped = true;
-    }
+export function parseFlags(args: readonly string[], env: Readonly<Record<string, string | undefined>> = {}): Flags {
+  let values;
+  try {
+    values = readSettings(benchSettings, args, env).values;
+  } catch (error) {
+    if (error instanceof UsageError) throw new Error(`${error.message}.\n${usage}`);
+    throw error;
   }
-  if (counts.idleRuns > counts.runs) throw new Error(`--idle-runs ${counts.idleRuns} is more than --runs ${counts.runs}; lower it or raise --runs.`);
+  const { runs, idleRuns, rttMs, downMbit, upMbit, localhost, noDesktop } = values;
+  const shaped = [rttMs, downMbit, upMbit].some((value) => value !== undefined);
+  if (idleRuns > runs) throw new Error(`--idle-runs ${idleRuns} is more than --runs ${runs}; lower it or raise --runs.`);
   if (localhost && shaped) throw new Error('--localhost has no line to shape; leave out --rtt, --down and --up, or --localhost.');
-  return { ...counts, link: localhost ? undefined : link, desktop };
+  const link: LinkProfile = { rttMs: rttMs ?? defaultLink.rttMs, downMbit: downMbit ?? defaultLink.downMbit, upMbit: upMbit ?? defaultLink.upMbit };
+  return { runs, idleRuns, link: localhost ? undefined : link, desktop: !noDesktop, ...(values.chromiumPath === undefined ? {} : { chromiumPath: values.chromiumPath }) };
 }
 
 /** How the network pages are reached, for the table: `over 50 ms, 10/5 Mbit/s`. */

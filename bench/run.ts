@@ -30,11 +30,11 @@ async function main(): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
-  const flags = parseFlags(process.argv.slice(2));
+  const flags = parseFlags(process.argv.slice(2), process.env);
   const progress = (line: string): void => void process.stderr.write(`bench: ${line}\n`);
   if (flags.runs < 20) progress(`only ${flags.runs} runs: the medians are indicative, not the figures to quote`);
 
-  const executablePath = requireChromium();
+  const executablePath = requireChromium(flags.chromiumPath);
   const certificate = await localhostCertificate();
   const scratch = mkdtempSync(join(tmpdir(), 'shell-bench-'));
   const servers: RunningServer[] = [];

@@ -22,10 +22,24 @@ export class AppIconError extends Error {
   override readonly name = 'AppIconError';
 }
 
-const mend = 'Give the path of a square PNG (at least 512×512) or SVG, for example APP_ICON=./icon.svg, or leave APP_ICON unset for a plain default icon.';
+/** How the operator named the icon, for the words of its errors: the variable or the flag. */
+export type IconLabel = 'APP_ICON' | '--icon';
 
-function iconError(path: string, problem: string): AppIconError {
-  return new AppIconError(`APP_ICON ${JSON.stringify(path)} ${problem}. ${mend}`);
+const mend = (label: IconLabel): string =>
+  `Give the path of a square PNG (at least 512×512) or SVG, for example ${label === 'APP_ICON' ? 'APP_ICON=./icon.svg' : '--icon ./icon.svg'}, or leave ${label} out for a plain default icon.`;
+
+/** Thrown inside the icon's checks; `loadAppIcon` words it for the setting the operator used. */
+class IconProblem extends Error {
+  constructor(
+    readonly path: string,
+    readonly problem: string,
+  ) {
+    super(problem);
+  }
+}
+
+function iconError(path: string, problem: string): IconProblem {
+  return new IconProblem(path, problem);
 }
 
 const pngSignature = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -142,9 +156,21 @@ function parseSvg(svg: string, options?: ConstructorParameters<typeof Resvg>[1])
   return new Resvg(svg, { font: { loadSystemFonts: false }, ...options });
 }
 
-/** Reads and checks the operator's icon, or gives the default when `path` is unset. Throws `AppIconError`. */
-export async function loadAppIcon(path: string | undefined): Promise<IconSource> {
+/**
+ * Reads and checks the operator's icon, or gives the default when `path` is unset. Throws
+ * `AppIconError`, naming the icon as `label`, the way the operator gave it.
+ */
+export async function loadAppIcon(path: string | undefined, label: IconLabel = 'APP_ICON'): Promise<IconSource> {
   if (path === undefined || path === '') return { kind: 'svg', svg: defaultIconSvg, origin: 'default' };
+  try {
+    return await readAppIcon(path);
+  } catch (error) {
+    if (error instanceof IconProblem) throw new AppIconError(`${label} ${JSON.stringify(error.path)} ${error.problem}. ${mend(label)}`);
+    throw error;
+  }
+}
+
+async function readAppIcon(path: string): Promise<IconSource> {
   const bytes = await readIconFile(path);
   await renderer();
   if (bytes[0] === pngSignature[0] && bytes[1] === pngSignature[1]) {
@@ -182,12 +208,12 @@ export async function loadAppIcon(path: string | undefined): Promise<IconSource>
 }
 
 /** A note for an icon that will look blurred when scaled up, else `undefined`. */
-export function iconWarning(path: string | undefined, icon: IconSource): string | undefined {
+export function iconWarning(path: string | undefined, icon: IconSource, label: IconLabel = 'APP_ICON'): string | undefined {
   if (icon.kind === 'svg' && icon.removed !== undefined && icon.removed.length > 0) {
-    return `APP_ICON ${JSON.stringify(path)} had ${icon.removed.join(', ')}, which the build took out: the icon ships on the app's origin, where an SVG could run scripts and load other files. Check that it still looks right.`;
+    return `${label} ${JSON.stringify(path)} had ${icon.removed.join(', ')}, which the build took out: the icon ships on the app's origin, where an SVG could run scripts and load other files. Check that it still looks right.`;
   }
   if (icon.kind === 'png' && icon.size < 512) {
-    return `APP_ICON ${JSON.stringify(path)} is ${icon.size}×${icon.size} pixels; it is scaled up to 512×512 and will look blurred. A PNG of at least 512×512 or an SVG looks sharp.`;
+    return `${label} ${JSON.stringify(path)} is ${icon.size}×${icon.size} pixels; it is scaled up to 512×512 and will look blurred. A PNG of at least 512×512 or an SVG looks sharp.`;
   }
   return undefined;
 }

@@ -33,8 +33,11 @@ function isHostName(host: string): boolean {
   return host.length <= 253 && host.split('.').every((part) => label.test(part));
 }
 
-/** The error an operator sees for a bad start address: the setting, the value, the rule, a good example. */
-export function startUrlError(raw: string | undefined, problem: string): string {
+/**
+ * The error an operator sees for a bad start address: the setting as they gave it (the variable, or
+ * `--start-url`), the value, the rule, a good example written the same way.
+ */
+export function startUrlError(raw: string | undefined, problem: string, label = 'START_URL', example = goodExample): string {
   const shown = raw === undefined ? '' : ` ${JSON.stringify(raw)}`;
-  return `START_URL${shown} ${problem}. Set it to your site's root over HTTPS, for example: ${goodExample}`;
+  return `${label}${shown} ${problem}. Set it to your site's root over HTTPS, for example: ${example}`;
 }

@@ -36,14 +36,11 @@ export class Navigator {
   }
 
   push(content: ComponentChildren): Route {
-    const navigator = this;
     const route: Route = {
       id: this.#nextId++,
       content,
       isFirst: this.#stack.length === 0,
-      popAnswer() {
-        return Promise.resolve(navigator.#stack[0] === route ? 'bubble' : 'pop');
-      },
+      popAnswer: () => Promise.resolve(this.#stack[0] === route ? 'bubble' : 'pop'),
     };
     this.#stack = [...this.#stack, route];
     this.#changed();

@@ -4,10 +4,10 @@ import type { WireSettings } from '../../toolkit/channel.ts';
 import { checkWebViewAddress, frameAttributes } from './webview_host.ts';
 
 describe('frameAttributes', () => {
-  it('realises the home screen settings as a sandbox without popups or top navigation, and no geolocation', () => {
+  it('realises the home screen settings as a sandbox without popups or top navigation, no geolocation and no window of the site\'s own', () => {
     expect(frameAttributes(webViewSettings)).toEqual({
       sandbox: 'allow-forms allow-modals allow-downloads allow-scripts allow-same-origin allow-top-navigation-to-custom-protocols',
-      allow: "geolocation 'none'",
+      allow: "geolocation 'none'; picture-in-picture 'none'",
     });
   });
 

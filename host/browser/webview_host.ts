@@ -60,6 +60,13 @@ const grants: { readonly [Name in SettingName]?: string } = {
   appSchemeUrls: 'allow-top-navigation-to-custom-protocols',
 };
 
+/**
+ * Features that would give the site a window of its own outside the app's one and that a frame
+ * of another origin gets unless told otherwise: the always-on-top video. The others of the kind
+ * (window management, payment, fullscreen) are the framing page's alone by default.
+ */
+const ownWindowsRefused = "; picture-in-picture 'none'";
+
 /** The sandbox and permissions policy an iframe needs to honour the settings. */
 export function frameAttributes(settings: WireSettings): { sandbox: string; allow: string } {
   const problems = settingsProblems(settings, realisable);
@@ -68,7 +75,7 @@ export function frameAttributes(settings: WireSettings): { sandbox: string; allo
   }
   const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
   for (const [name, token] of Object.entries(grants)) if (settings[name as SettingName] === true) tokens.push(token);
-  return { sandbox: tokens.join(' '), allow: settings.geolocation ? 'geolocation' : "geolocation 'none'" };
+  return { sandbox: tokens.join(' '), allow: (settings.geolocation ? 'geolocation' : "geolocation 'none'") + ownWindowsRefused };
 }
 
 /**

@@ -6,9 +6,6 @@
  */
 export const maxDownloadNameBytes = 200;
 
-/** The name a download gets when nothing usable is left of the suggested one. */
-export const fallbackDownloadName = 'download';
-
 const utf8 = new TextEncoder();
 
 /** Cuts a string to at most `bytes` UTF-8 bytes without splitting a character. */
@@ -25,16 +22,36 @@ function cutToBytes(text: string, bytes: number): string {
 }
 
 /**
- * A file name made from the one a site suggests: no folders (separators become "_"), no control
- * or invisible formatting characters (a right-to-left override can disguise "exe.txt"), no leading
- * dots (hidden files, "..") or trailing dots and spaces, at most `maxDownloadNameBytes` bytes with
- * the extension kept.
+ * Characters that show nothing: control and formatting characters (a right-to-left override can
+ * disguise "exe.txt"), line and paragraph separators, and the blank letters and fillers that
+ * render as space without being white space (braille blank, Hangul fillers, combining grapheme
+ * joiner, the Mongolian vowel separator).
  */
-export function safeDownloadName(suggested: string): string {
+const invisible = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034F\u115F\u1160\u17B4\u17B5\u180E\u2800\u3164\uFFA0\uFE00-\uFE0F]/gu;
+
+/**
+ * Characters that look like a folder separator or a dot and would make a name read as a path, a
+ * hidden file or another extension: replaced before NFKC, which would fold the full-width, small
+ * and leader forms into a real "/" or ".".
+ */
+const lookAlikes =
+  /[\u2215\u2044\u29F8\u29F9\u2216\u2CC6\u3033\u30CE\u4E3F\uFF0F\uFF3C\uFE68\u2024\u2027\u2E31\u2E33\u00B7\u0701\u0702\uA4F8\u06D4\u3002\uFF61\uFF0E\uFE52\u1427]/gu;
+
+/**
+ * A file name made from the one a site suggests, or `undefined` when nothing shows of it: look-alike
+ * separators and dots turned into "_", then put in NFKC form, with no invisible characters,
+ * runs of white space made one space, no folders (separators become "_"), no leading dots (hidden
+ * files, "..") or trailing dots and spaces, at most `maxDownloadNameBytes` bytes with the
+ * extension kept.
+ */
+export function safeDownloadName(suggested: string): string | undefined {
   let name = suggested
-    .normalize('NFC')
-    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '')
+    .replace(lookAlikes, '_')
+    .normalize('NFKC')
+    .replace(invisible, '')
+    .replace(lookAlikes, '_')
     .replace(/[/\\]/g, '_')
+    .replace(/\s+/gu, ' ')
     .replace(/^[\s.]+/u, '')
     .replace(/[\s.]+$/u, '');
   if (utf8.encode(name).length > maxDownloadNameBytes) {
@@ -42,7 +59,7 @@ export function safeDownloadName(suggested: string): string {
     const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
     name = cutToBytes(name.slice(0, name.length - extension.length), maxDownloadNameBytes - utf8.encode(extension).length).replace(/[\s.]+$/u, '') + extension;
   }
-  return name === '' || name.startsWith('.') ? fallbackDownloadName : name;
+  return name === '' || /^[\s._]*$/u.test(name) ? undefined : name;
 }
 
 /** The `n`th alternative of a taken name: "report.txt", "report (1).txt", "report (2).txt", … */

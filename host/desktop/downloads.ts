@@ -1,12 +1,15 @@
 // Downloads as a careful browser makes them: into the user's download folder only, under a name the
-// host makes safe and has reserved, never over anything that is there, one per user action.
+// host makes safe and has reserved, never over anything that is there, each on a gesture of its
+// own, and never so far that the disk is left without its reserve.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
+import { leavesReserve, type DiskSpace } from './disk_reserve.ts';
 import { numberedName, safeDownloadName } from './download_names.ts';
 import type { GestureLedger } from './gesture_ledger.ts';
 import { schemeOf, trace } from './gjs_support.ts';
 import { downloadSchemes } from './scheme_fate.ts';
+import { nowMs } from './user_gesture.ts';
 
 /** The file an entry of a folder names, whatever it is: a file, a folder, a symlink (followed or not). */
 function identity(path: string): string | undefined {
@@ -44,10 +47,12 @@ const partialSuffixes = ['.wkdownload', '.wkdownload~'];
 
 /**
  * Creates an empty file for a download under the first free name ("report.txt", "report (1).txt",
- * …), exclusively: nothing that exists, file, folder or symlink, is ever opened, followed or replaced.
+ * …), exclusively: nothing that exists, file, folder or symlink, is ever opened, followed or
+ * replaced. `undefined` when no name is free; 'invisible' when nothing of the suggested name shows.
  */
-export function reserveDownload(folder: string, suggested: string): string | undefined {
+export function reserveDownload(folder: string, suggested: string): string | 'invisible' | undefined {
   const name = safeDownloadName(suggested);
+  if (name === undefined) return 'invisible';
   for (let n = 0; n < 1000; n++) {
     const path = GLib.build_filenamev([folder, numberedName(name, n)]);
     if (taken(path) || partialSuffixes.some((suffix) => taken(path + suffix))) continue;
@@ -80,7 +85,7 @@ function refusal(uri: string, gestures: GestureLedger | undefined): string | und
   if (gestures === undefined) return 'not from the site';
   const scheme = schemeOf(uri);
   if (!downloadSchemes.has(scheme)) return `${scheme}: addresses are not downloaded`;
-  if (!gestures.takeDownload()) return 'one download per user action';
+  if (!gestures.take('download', nowMs())) return 'no gesture';
   return undefined;
 }
 
@@ -88,23 +93,74 @@ function refusal(uri: string, gestures: GestureLedger | undefined): string | und
 const admitted = new WeakMap<WebKit.WebView, GestureLedger>();
 const guarded = new WeakSet<WebKit.NetworkSession>();
 
+/** The size and free space of the file system that holds `folder`, or `undefined` when it says nothing. */
+function diskOf(folder: string): DiskSpace | undefined {
+  try {
+    const info = Gio.File.new_for_path(folder).query_filesystem_info('filesystem::size,filesystem::free', null);
+    if (!info.has_attribute('filesystem::size') || !info.has_attribute('filesystem::free')) return undefined;
+    return { sizeBytes: Number(info.get_attribute_uint64('filesystem::size')), freeBytes: Number(info.get_attribute_uint64('filesystem::free')) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes the download's file and the engine's partial files beside it, whichever are there. */
+function removeDownload(path: string): void {
+  for (const file of [path, ...partialSuffixes.map((suffix) => path + suffix)]) {
+    try {
+      Gio.File.new_for_path(file).delete(null);
+    } catch {
+      // not there
+    }
+  }
+}
+
+/** How often, in bytes received, a download checks the disk's free space again. */
+const diskCheckBytes = 1024 * 1024;
+
 function guard(download: WebKit.Download): void {
   const uri = download.get_request().get_uri();
   const view = download.get_web_view();
-  const why = refusal(uri, view === null ? undefined : admitted.get(view));
-  const folder = why === undefined ? downloadFolder() : undefined;
+  // The folder first: a download that cannot land spends no gesture.
+  const folder = downloadFolder();
+  const why = folder === undefined ? 'no download folder' : refusal(uri, view === null ? undefined : admitted.get(view));
   if (why !== undefined || folder === undefined) {
     download.cancel();
     trace('download-refused', { uri, why: why ?? 'no download folder' });
     return;
   }
+  // Set once the download is stopped for the disk's reserve: its files go once the engine lets go.
+  let stoppedFor: string | undefined;
+  const stopForDisk = (path: string, received: number): void => {
+    stoppedFor = path;
+    download.cancel();
+    removeDownload(path);
+    trace('download-stopped', { uri, path, why: 'the disk would be left without its reserve', receivedBytes: received });
+  };
   download.connect('decide-destination', (_download, suggested: string) => {
     const path = reserveDownload(folder, suggested);
-    if (path === undefined) {
+    if (path === undefined || path === 'invisible') {
       download.cancel();
-      trace('download-refused', { uri, why: 'no free name', suggested });
+      trace('download-refused', { uri, why: path === undefined ? 'no free name' : 'nothing of the name shows', suggested });
       return true;
     }
+    const disk = diskOf(folder);
+    const length = Number(download.get_response()?.get_content_length() ?? 0);
+    if (disk !== undefined && !leavesReserve(disk, length)) {
+      download.cancel();
+      removeDownload(path);
+      trace('download-refused', { uri, why: 'the disk would be left without its reserve', lengthBytes: length });
+      return true;
+    }
+    let received = 0;
+    let checkedAt = 0;
+    download.connect('received-data', (_download, bytes: number) => {
+      received += Number(bytes);
+      if (stoppedFor !== undefined || received - checkedAt < diskCheckBytes) return;
+      checkedAt = received;
+      const now = diskOf(folder);
+      if (now !== undefined && !leavesReserve(now, Math.max(0, length - received))) stopForDisk(path, received);
+    });
     // The engine writes over the empty file reserved for it, and nothing else.
     download.set_allow_overwrite(true);
     download.set_destination(path);
@@ -114,6 +170,8 @@ function guard(download: WebKit.Download): void {
   let failed = false;
   download.connect('failed', (_download, error: GLib.Error) => {
     failed = true;
+    // The engine may write its partial file until it has stopped: remove what it left.
+    if (stoppedFor !== undefined) removeDownload(stoppedFor);
     trace('download-failed', { uri, error: error.message });
   });
   download.connect('finished', () => {

@@ -25,7 +25,7 @@ describe('failureCause', () => {
 });
 
 describe('errorPageHtml', () => {
-  const causes: FailureCause[] = ['offline', 'timed-out', 'untrusted-certificate', 'refused', 'insecure', 'stopped', 'failed'];
+  const causes: FailureCause[] = ['offline', 'timed-out', 'untrusted-certificate', 'refused', 'insecure', 'stopped', 'memory', 'failed'];
 
   it.each(causes)('%s names its cause and links to the address to try again, with no script', (cause) => {
     const html = errorPageHtml(cause, 'https://example.com/shop?a=1&b="2"');

@@ -1,7 +1,7 @@
 // The site view's own error page: what went wrong, in plain words, and a way to try again.
 
 /** Why the site's page is not shown. */
-export type FailureCause = 'offline' | 'timed-out' | 'untrusted-certificate' | 'refused' | 'insecure' | 'stopped' | 'failed';
+export type FailureCause = 'offline' | 'timed-out' | 'untrusted-certificate' | 'refused' | 'insecure' | 'stopped' | 'memory' | 'failed';
 
 /** A load error as the engine reports it: the GLib error domain's name and the code within it. */
 export interface LoadError {
@@ -45,6 +45,10 @@ const wording: Readonly<Record<FailureCause, { readonly title: string; readonly 
   },
   refused: { title: 'The site refused the connection', detail: 'The site is not accepting connections right now. It may be down for a moment; try again shortly.' },
   insecure: { title: 'Insecure page not loaded', detail: 'This page has an insecure (http) address, so it was not loaded.' },
+  memory: {
+    title: 'The page used too much memory',
+    detail: 'The page was stopped because it took more memory than this app allows, and again after it was reloaded.',
+  },
   stopped: { title: 'The page stopped working', detail: 'The page stopped unexpectedly several times in a short while, so it was not started again.' },
   failed: { title: 'The page could not be loaded', detail: 'Something went wrong while loading the page.' },
 };

@@ -4,15 +4,19 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { GestureLedger } from './gesture_ledger.ts';
 import { trace } from './gjs_support.ts';
+import { trimHandedAddress } from './handed_address.ts';
 import { nowMs } from './user_gesture.ts';
 
 /**
  * Hands an address to the system's handler when the engine says a gesture is behind the
  * navigation and the host saw that gesture itself, once per gesture: a flood started by one click
- * starts one handler, a navigation by script, redirect or hidden frame none. The site stays where it is.
+ * starts one handler, a navigation by script, redirect or hidden frame none. The handler gets only
+ * the fields the scheme is for. The site stays where it is.
  */
 export function createSchemeHandoff(window: Gtk.Window, gestures: GestureLedger): (uri: string, action: WebKit.NavigationAction) => void {
-  return (uri, action) => {
+  return (asked, action) => {
+    const uri = trimHandedAddress(asked);
+    if (uri === undefined) return trace('app-scheme-refused', { uri: asked, why: 'not an app scheme' });
     if (!action.is_user_gesture() || !gestures.take('scheme', nowMs())) {
       trace('app-scheme-refused', { uri, why: 'no gesture' });
       return;
@@ -21,7 +25,7 @@ export function createSchemeHandoff(window: Gtk.Window, gestures: GestureLedger)
     Gio.AppInfo.launch_default_for_uri_async(uri, context, null, (_source, result) => {
       try {
         Gio.AppInfo.launch_default_for_uri_finish(result);
-        trace('handed-to-system', { uri });
+        trace('handed-to-system', { uri, ...(uri === asked ? {} : { asked }) });
       } catch (error) {
         trace('no-system-handler', { uri, error: String(error) });
       }

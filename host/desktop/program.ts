@@ -14,7 +14,8 @@ import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from './bri
 import { createDesktopHost, type DesktopHost, type DesktopPlatform } from './desktop_host.ts';
 import { errorPageHtml } from './error_page.ts';
 import { parseWithGLib, programDir, schemeOf, trace } from './gjs_support.ts';
-import { webProcessMemory } from './limits.ts';
+import { siteMemoryLimitMiB, webProcessMemory } from './limits.ts';
+import { boundWebProcesses } from './memory_bound.ts';
 import { createPrivateFile, makePrivate } from './private_data.ts';
 import { loadConfig, type ProgramConfig } from './program_config.ts';
 import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
@@ -173,7 +174,9 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
   Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
 
   const session = siteSession(config);
-  const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory(config.memoryLimitMiB) });
+  const memoryLimitMiB = siteMemoryLimitMiB(config.memoryLimitMiB);
+  const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory(memoryLimitMiB) });
+  const memory = boundWebProcesses(context, config.appId, memoryLimitMiB);
   const languages = systemLanguages();
   if (languages.length > 0) context.set_preferred_languages(languages);
   const app = createAppPage(config, context, session, () => slot.close());
@@ -184,7 +187,15 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
   overlay.set_child(app.view);
   window.set_child(overlay);
 
-  const slot = createSiteSlot({ window, overlay, session, context, appContent: app.content, onBackPress: () => host.backPressed('site') });
+  const slot = createSiteSlot({
+    window,
+    overlay,
+    session,
+    context,
+    appContent: app.content,
+    onBackPress: () => host.backPressed('site'),
+    endedForMemory: () => memory.endedForMemory(),
+  });
   const platform: DesktopPlatform = {
     openSite: (url, plan, rect) => slot.open(url, plan, rect),
     moveSite: (rect) => slot.move(rect),
@@ -211,7 +222,10 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
       window.set_visible(false);
       slot.close();
     },
-    quit: () => application.quit(),
+    quit: () => {
+      application.quit();
+      memory.close();
+    },
   });
   watchStopRequests(window, stop);
 

@@ -18,6 +18,8 @@ export interface SiteSlotOptions {
   readonly appContent: WebKit.UserContentManager;
   /** A back press landed in the site. */
   readonly onBackPress: () => void;
+  /** Whether the kernel ended a web process for memory since the last call (false where it holds none). */
+  readonly endedForMemory: () => boolean;
 }
 
 export interface SiteSlot {
@@ -55,12 +57,15 @@ interface OpenSite {
   readonly view: WebKit.WebView;
   rect: PixelRect;
   loaded: boolean;
+  /** The one reload after a memory kill has been used; the user's next try gives it back. */
+  memoryReloadUsed: boolean;
 }
 
 /**
  * The site's web view in the window's overlay, at the rectangle the app asked for. It brings the
- * site back when its web process dies (a few times a minute, then the error page stays) and
- * tries a failed load again when the system reports the network back.
+ * site back when its web process dies (a few times a minute, then the error page stays; once
+ * when it was ended for memory, then the error page, until the user tries again) and tries a
+ * failed load again when the system reports the network back.
  */
 export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
   const { overlay, appContent } = options;
@@ -84,15 +89,26 @@ export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
       session: options.session,
       context: options.context,
       window: options.window,
+      onErrorPageLeft: () => {
+        if (open?.siteView === siteView) open.memoryReloadUsed = false;
+      },
       onLoaded: () => {
         if (open?.siteView !== siteView) return;
         open.loaded = true;
         updateCovered();
       },
-      onTerminated: () => {
+      onTerminated: (reason) => {
+        // The kernel's kill looks like a crash to the engine: the group's own count tells them apart.
+        const forMemory = options.endedForMemory() || reason === 'memory-limit';
         if (open?.siteView !== siteView) return;
         open.loaded = false;
         updateCovered();
+        if (forMemory) {
+          trace('site-ended-for-memory', { reloaded: !open.memoryReloadUsed });
+          if (open.memoryReloadUsed) return siteView.showError('memory', open.url);
+          open.memoryReloadUsed = true;
+          return siteView.recover();
+        }
         if (recoveries.tryTake()) {
           trace('site-recovering');
           siteView.recover();
@@ -153,7 +169,7 @@ export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
       close();
       const siteView = ready ?? newSiteView();
       ready = undefined;
-      open = { url, siteView, view: siteView.view, rect, loaded: false };
+      open = { url, siteView, view: siteView.view, rect, loaded: false, memoryReloadUsed: false };
       siteView.start(url, plan);
       watchBackPresses(siteView.view, (how) => {
         trace('back-press', { place: 'site', how });

@@ -48,6 +48,8 @@ export interface SiteViewOptions {
   readonly onLoaded: () => void;
   /** Called when the view's web process has ended by itself (a crash, the memory limit). */
   readonly onTerminated: (reason: string) => void;
+  /** Called when a load starts from the view's error page: "Try again", a reload, the network back. */
+  readonly onErrorPageLeft: () => void;
 }
 
 /** A site web view made ahead of time: its web process starts while the app page loads. */
@@ -57,7 +59,10 @@ export interface SiteView {
   start(url: string, plan: SitePlan): void;
   /** Whether the site's own history has a page to go back to. */
   canGoBack(): boolean;
-  /** Loads the page again; on the error page, the address that failed. */
+  /**
+   * Loads the page again; on the error page, the address that failed. A page that has opened a
+   * dialog gets a new web process, so that no dialog, nor a loop of them, holds the reload back.
+   */
   reload(): void;
   /** Loads the failed address again when the view shows its error page; says whether it did. */
   retryFailed(): boolean;
@@ -170,6 +175,16 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     return true;
   });
 
+  // Whether the page has opened an alert, confirm or prompt since it committed. One blocks the
+  // page's script until it is answered, and a page can open the next the moment one closes, so a
+  // reload that must get past them replaces the web process rather than waiting on the page.
+  let dialogOpened = false;
+  view.connect('script-dialog', (_view, dialog: WebKit.ScriptDialog) => {
+    dialogOpened = true;
+    trace('dialog-shown', { kind: dialog.get_dialog_type() });
+    return false;
+  });
+
   // What is left of the warm-up load is not the site's: trace from the site's first commit on.
   let siteCommitted = false;
   let startUrl = '';
@@ -179,7 +194,11 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   let loadingErrorPage = false;
   view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
     if (plan === notStarted) return;
-    if (event === WebKit.LoadEvent.STARTED && !loadingErrorPage) failedUri = undefined;
+    if (event === WebKit.LoadEvent.STARTED && !loadingErrorPage && failedUri !== undefined) {
+      failedUri = undefined;
+      options.onErrorPageLeft();
+    }
+    if (event === WebKit.LoadEvent.COMMITTED) dialogOpened = false;
     if (event === WebKit.LoadEvent.COMMITTED && view.get_uri() !== 'about:blank') {
       siteCommitted = true;
       view.set_background_color(backgroundColor('opaque'));
@@ -242,7 +261,14 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     },
     reload() {
       if (plan === notStarted) return;
-      if (failedUri !== undefined) view.load_uri(retryFor(failedUri));
+      const uri = failedUri !== undefined ? retryFor(failedUri) : (view.get_uri() ?? startUrl);
+      if (dialogOpened) {
+        // Its dialogs go with it; the load below starts a new one.
+        trace('dialog-closed', { by: 'reload' });
+        dialogOpened = false;
+        view.terminate_web_process();
+        view.load_uri(uri);
+      } else if (failedUri !== undefined) view.load_uri(uri);
       else view.reload();
     },
     retryFailed() {

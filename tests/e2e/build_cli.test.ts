@@ -15,9 +15,7 @@ function npmRunBuild(startUrl: string | undefined, outDir: string): Promise<{ co
   delete env['START_URL'];
   if (startUrl !== undefined) env['START_URL'] = startUrl;
   return new Promise((resolvePromise, reject) => {
-    // Vite would refuse all but one of these side-by-side builds of one project, and a build that
-    // wrongly went ahead could hide behind that refusal; each writes its own OUT_DIR, so let them run.
-    const child = spawn('npm', ['run', 'build', '--silent', '--', '--bypass-lock'], { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('npm', ['run', 'build', '--silent'], { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.once('error', reject);
@@ -27,7 +25,7 @@ function npmRunBuild(startUrl: string | undefined, outDir: string): Promise<{ co
 
 describe('npm run build with a bad START_URL', () => {
   it.concurrent.each([
-    [undefined, 'START_URL is not set.'],
+    [undefined, "--start-url or START_URL is not set: give your site's root over HTTPS, for example site-app build --start-url https://example.com/"],
     ['http://example.com/', 'START_URL "http://example.com/" must use https:, not http:.'],
     ['https://example.com/shop/', 'START_URL "https://example.com/shop/" must be the root of the site (path /), not /shop/.'],
     [' https://example.com/', 'START_URL " https://example.com/" contains white space.'],
@@ -39,7 +37,8 @@ describe('npm run build with a bad START_URL', () => {
     const [intoFresh, intoExisting] = await Promise.all([npmRunBuild(startUrl, fresh), npmRunBuild(startUrl, existing)]);
     for (const result of [intoFresh, intoExisting]) {
       expect(result.code).not.toBe(0);
-      expect(result.stderr).toContain(`error: ${problem} Set it to your site's root over HTTPS, for example: START_URL=https://example.com/`);
+      expect(result.stderr).toContain(startUrl === undefined ? `error: ${problem}` : `error: ${problem} Set it to your site's root over HTTPS, for example: START_URL=https://example.com/`);
+      expect(result.stderr.trim().split('\n')).toHaveLength(1);
     }
     expect(existsSync(fresh)).toBe(false);
     expect(readdirSync(existing)).toEqual(['earlier-build.txt']);
@@ -51,7 +50,8 @@ describe('npm run build with a look-alike host name', () => {
     const outDir = join(scratch, 'look-alike');
     const result = await npmRunBuild('https://xn--80ak6aa92e.com/', outDir);
     expect(result.code).toBe(0);
-    expect(result.stderr).toContain('warning: START_URL https://xn--80ak6aa92e.com/ has a host name whose letters mix scripts (аррӏе.com is written in Cyrillic and Latin)');
-    expect(JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'))).toMatchObject({ name: 'xn--80ak6aa92e.com', short_name: 'xn--80ak6aa92e.com' });
+    expect(result.stderr).toContain('warning: The start address https://xn--80ak6aa92e.com/ has a host name whose letters mix scripts (Cyrillic and Latin)');
+    expect(result.stderr).not.toMatch(/\p{Script=Cyrillic}/u);
+    expect(JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'))).toMatchObject({ name: 'xn--80ak6aa92e.com', short_name: 'xn--80ak6aa92e' });
   });
 });

@@ -273,7 +273,10 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
     walk(root);
     const newest = files.sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
     if (newest === undefined) return undefined;
-    const hex = execFileSync('sqlite3', [newest, "select hex(value) from ItemTable where key = 'harbour-bakery.visits'"], { encoding: 'utf8' }).trim();
+    // The engine's storage process may still be closing the file a moment after the program ended:
+    // wait for its lock rather than fail on it.
+    const query = "select hex(value) from ItemTable where key = 'harbour-bakery.visits'";
+    const hex = execFileSync('sqlite3', ['-cmd', '.timeout 10000', newest, query], { encoding: 'utf8' }).trim();
     return hex === '' ? undefined : Number(Buffer.from(hex, 'hex').toString('utf16le'));
   };
 
@@ -302,7 +305,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
         await sleep(300);
         // A terminal's Ctrl+C: SIGINT to the whole foreground process group.
         process.kill(-(npm.pid as number), 'SIGINT');
-        expect(await exited).toBe(0);
+        expect(await exited).toBe(130);
         const output = stderr.split('\n').filter((line) => !line.startsWith('{"trace"'));
         expect(output.filter((line) => /^\s+at |Error|ENOTEMPTY/.test(line))).toEqual([]);
         expect(stderr).toContain('"stopping","at"');

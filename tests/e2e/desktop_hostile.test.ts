@@ -114,9 +114,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
         await under.waitForReport((report) => report.kind === 'download-asked' && report['index'] === count, `download ${count} asked for`);
         await settle(() => traced(running.traces, 'download-finished').length + traced(running.traces, 'download-failed').length >= count, 5000);
       };
-      await finished(1);
-      // Each real click is one user action, and lets one more download through.
-      for (let done = 2; done <= 5; done++) {
+      await under.waitForReport((report) => report.kind === 'downloads-ready', 'the page ready');
+      // Each real click is one user action, and lets one download through.
+      for (let done = 1; done <= 5; done++) {
         await click(window, 240, 420);
         await finished(done);
       }
@@ -147,13 +147,15 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
       for (const name of Object.keys(contents)) expect(statSync(join(downloads, name)).mode & 0o111, name).toBe(0);
     });
 
-    it('let one file of a burst nobody asked for land, and refuse the rest', async () => {
+    it('let no file of a burst nobody asked for land', async () => {
       const { running, home } = await launch('hostile_burst.html');
       await under.waitForReport((report) => report.kind === 'burst-done', 'the burst');
-      await settle(() => traced(running.traces, 'download-finished').length >= 1, 5000);
+      // On a busy machine the engine hands the refused downloads over well after the page is done.
+      await settle(() => traced(running.traces, 'download-refused').length >= 36, 15_000);
       await sleep(1000);
-      expect(readdirSync(home.downloads)).toHaveLength(1);
+      expect(readdirSync(home.downloads)).toEqual([]);
       expect(traced(running.traces, 'download-refused').length).toBeGreaterThanOrEqual(30);
+      expect(traced(running.traces, 'download-finished')).toEqual([]);
     });
 
     it('refuse everything when there is no download folder but the home folder', async () => {
@@ -163,7 +165,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
       await under.waitForReport((report) => report.kind === 'burst-done', 'the burst');
       await settle(() => traced(running.traces, 'download-refused').length >= 36, 5000);
       expect(readdirSync(home.dir).filter((name) => name.startsWith('burst'))).toEqual([]);
-      expect(traced(running.traces, 'download-refused').every((trace) => trace['why'] === 'no download folder' || trace['why'] === 'one download per user action')).toBe(true);
+      expect(traced(running.traces, 'download-refused').every((trace) => trace['why'] === 'no download folder' || trace['why'] === 'no gesture')).toBe(true);
       expect(traced(running.traces, 'download-refused').map((trace) => trace['why'])).toContain('no download folder');
       expect(traced(running.traces, 'download-finished')).toEqual([]);
     });
@@ -305,10 +307,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     const running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
     try {
       await under.waitForReport((report) => report.kind === 'growing', 'the page growing');
-      // The engine checks every 10 s.
-      const ended = await running.waitFor((trace) => trace.trace === 'web-process-terminated' && trace['view'] === 'site', 'the site\'s web process ended', 60_000);
-      expect(ended['reason']).toBe('memory-limit');
-      expect(running.traces.find((trace) => trace.trace === 'memory-limit')?.['limitMiB']).toBe(256);
+      // The kernel ends it at once where the host could make a memory group; the engine checks every 10 s.
+      await running.waitFor((trace) => trace.trace === 'site-ended-for-memory', 'the site\'s web process ended for memory', 60_000);
+      expect(running.traces.find((trace) => trace.trace === 'memory-bound')?.['limitMiB']).toBe(256);
     } finally {
       await running.stop();
     }

@@ -30,7 +30,7 @@ describe.skipIf(skipReason !== undefined)('desktop:install for the longest host 
   let running: RunningProgram | undefined;
 
   const command = (word: string): Promise<{ stdout: string; stderr: string }> =>
-    run('npx', ['tsx', 'tools/desktop_install/cli.ts', word], { cwd: projectRoot, env: { ...process.env, ...env, START_URL: startUrl, APP_NAME: 'Longest' } });
+    run(process.execPath, ['bin/site-app.js', word], { cwd: projectRoot, env: { ...process.env, ...env, START_URL: startUrl, APP_NAME: 'Longest' } });
 
   beforeAll(async () => {
     display = await startDisplay();

@@ -85,7 +85,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
   });
 
   it.concurrent.each([
-    [{ START_URL: '' }, 'START_URL is not set'],
+    [{ START_URL: '' }, '--start-url or START_URL is not set'],
     [{ START_URL: 'http://example.com/' }, 'START_URL "http://example.com/" must use https:, not http:'],
     [{ APP_VERSION: 'v2' }, 'APP_VERSION "v2" must start with a digit'],
     [{ APP_VERSION: '1.0 beta' }, 'APP_VERSION "1.0 beta" may hold only letters'],
@@ -115,7 +115,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
 
   it.each([
     [['--help'], 0, 'APP_VERSION'],
-    [['--out', 'x'], 1, 'error: unknown argument "--out"'],
+    [['--outdir', 'x'], 2, 'error: unknown option "--outdir"'],
   ])('answers %j', async (args, code, words) => {
     const tmp = mkdtempSync(join(scratch, 'tmp-'));
     const result = await desktopPackage({}, { args, tmp });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificateAuthority, localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
-import { loadTrust } from '../../tools/shared/trust.ts';
+import { loadTrust } from '../../tools/shared/authorities.ts';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
 import { reportSiteProblems, startPreview, trustedSiteKey } from '../../tools/start/preview_server.ts';
@@ -66,7 +66,7 @@ describe('the preview of a site that does not load', () => {
       kind: 'certificate refused',
       reason: () => 'the certificate of localhost is refused: no authority this machine trusts vouches for it',
       fix: () =>
-        'No authority certifies localhost: npm start makes and trusts a certificate of its own for the demo site; for a server of your own on localhost, name its certificate (or the authority that signed it) in EXTRA_CA_FILE=/path/to/cert.pem.',
+        'No authority certifies localhost: site-app start makes and trusts a certificate of its own for the demo site; for a server of your own on localhost, give its certificate (or the authority that signed it) with --extra-ca-file /path/to/cert.pem (or EXTRA_CA_FILE).',
     },
     {
       fault: 'nothing listening',
@@ -120,16 +120,16 @@ describe('the preview of a site that does not load', () => {
 
   it.each([
     ['the system store', true],
-    ['neither the system store nor EXTRA_CA_FILE', false],
+    ['neither the system store nor the extra CA file', false],
   ])('shows a site on an internal authority that %s trusts, and no other site with it', async (_trusted, trusted) => {
-    // This machine's own trust settings play no part: the tools read the system's store and EXTRA_CA_FILE.
+    // This machine's own trust settings play no part: the tools read the system's store and the extra CA file.
     const saved = ['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR'].map((name) => [name, process.env[name]] as const);
     for (const [name] of saved) delete process.env[name];
     const authority = await certificateAuthority('Example Internal CA');
     writeFileSync(join(scratch, 'system.pem'), authority.cert);
     const url = await site({ 'content-security-policy': 'frame-ancestors https://localhost:*' }, await localhostCertificate(authority));
     const other = await site({ 'content-security-policy': 'frame-ancestors https://localhost:*' }, await localhostCertificate(authority));
-    const trust = loadTrust({ env: {}, bundles: trusted ? [join(scratch, 'system.pem')] : [] });
+    const trust = loadTrust(undefined, trusted ? [join(scratch, 'system.pem')] : []);
     const siteKey = await trustedSiteKey(url, trust);
     expect(siteKey === undefined).toBe(!trusted);
     const outDir = mkdtempSync(join(scratch, 'app-'));

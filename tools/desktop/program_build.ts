@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { defaultIconSvg } from '../../build_plugins/manifest.ts';
-import { appIdFor } from '../shared/app_id.ts';
+import { appIdentity, type AppIdentity } from '../shared/identity.ts';
 import { buildAppOrThrow } from '../shared/build_app.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
@@ -41,7 +41,7 @@ export function desktopTypesProblem(): string | undefined {
 export interface DesktopProgramOptions {
   readonly startUrl: string;
   readonly outDir: string;
-  /** The launcher name; the start address's host when absent. */
+  /** The launcher name; the identity's default (the site as shown) when absent. */
   readonly appName?: string | undefined;
   /** The app id (APP_ID); derived from the start address when absent. */
   readonly appId?: string | undefined;
@@ -54,12 +54,16 @@ export interface DesktopProgramOptions {
   readonly trustCertificate?: string | undefined;
   /** A lower memory limit for the site's web processes, in MiB, for tests only. */
   readonly memoryLimitMiB?: number | undefined;
+  /** Ends the app's build under way when aborted. */
+  readonly stop?: AbortSignal | undefined;
 }
 
 export interface DesktopProgram {
   readonly dir: string;
   readonly appId: string;
   readonly name: string;
+  /** Who the app is, for its launcher entry and metadata. */
+  readonly identity: AppIdentity;
   /** The bundled host, to run with `gjs -m`. */
   readonly entry: string;
 }
@@ -105,21 +109,25 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   const dir = resolve(options.outDir);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const appName = options.appName?.trim();
-  const name = appName !== undefined && appName !== '' ? appName : new URL(options.startUrl).hostname;
+  const identity = appIdentity({ startUrl: options.startUrl, name: options.appName, appId: options.appId });
   // APP_DESKTOP=1: the page opens no frame of its own and registers no service worker; the host
   // lays the site's web view over it.
-  await buildAppOrThrow(options.startUrl, join(dir, 'app'), {
-    APP_DESKTOP: '1',
-    ...(appName !== undefined && appName !== '' ? { APP_NAME: appName } : {}),
-    ...(options.appIcon !== undefined ? { APP_ICON: options.appIcon } : {}),
-  });
+  await buildAppOrThrow(
+    options.startUrl,
+    join(dir, 'app'),
+    {
+      APP_DESKTOP: '1',
+      APP_NAME: options.appName ?? '',
+      ...(options.appIcon !== undefined ? { APP_ICON: options.appIcon } : {}),
+    },
+    options.stop,
+  );
   const entry = join(dir, 'host.js');
   await bundleHost(join(projectRoot, 'host/desktop/program.ts'), entry);
-  const appId = options.appId ?? appIdFor(options.startUrl);
+  const { appId, name } = identity;
   const trust = options.trustCertificate === undefined ? {} : { trustCertificate: resolve(options.trustCertificate) };
   const memory = options.memoryLimitMiB === undefined ? {} : { memoryLimitMiB: options.memoryLimitMiB };
   writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app', ...trust, ...memory }, null, 2)}\n`);
   writeFileSync(join(dir, 'icon.svg'), defaultIconSvg);
-  return { dir, appId, name, entry };
+  return { dir, appId, name, identity, entry };
 }

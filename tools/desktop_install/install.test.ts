@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawIconPng, loadAppIcon, type IconSource } from '../../build_plugins/icons.ts';
 import { defaultIconSvg } from '../../build_plugins/manifest.ts';
 import type { DesktopProgram } from '../desktop/program_build.ts';
+import { appIdentity } from '../shared/identity.ts';
 import { checkRecord, installedApps, installProgram, readRecord, uninstallProgram, type InstallRecord } from './install.ts';
 
 function tree(dir: string): string[] {
@@ -29,7 +30,7 @@ describe('desktop:install', () => {
     writeFileSync(join(dir, 'host.js'), '// host');
     writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>');
     writeFileSync(join(dir, 'app', 'icon.svg'), '<svg cleaned/>');
-    program = { dir, appId: id, name: 'Harbour Bakery', entry: join(dir, 'host.js') };
+    program = { dir, appId: id, name: 'Harbour Bakery', identity: appIdentity({ startUrl: 'https://shop.example.com/', name: 'Harbour Bakery', appId: id }), entry: join(dir, 'host.js') };
     // Someone else's launcher entry and icon, which must survive.
     mkdirSync(join(home, 'applications'), { recursive: true });
     writeFileSync(join(home, 'applications', 'other.desktop'), '[Desktop Entry]\n');

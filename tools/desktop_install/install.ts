@@ -2,7 +2,6 @@
 // the user's XDG data folder, in the same layout the package uses under /usr/share, and their
 // removal, file for file.
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { IconSource } from '../../build_plugins/icons.ts';
 import { appIdProblem } from '../shared/app_id.ts';
@@ -19,12 +18,6 @@ export interface InstallRecord {
 }
 
 const recordName = 'install-record.json';
-
-/** The user's data folder: XDG_DATA_HOME, else ~/.local/share. */
-export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env['XDG_DATA_HOME'];
-  return configured !== undefined && configured !== '' && configured.startsWith('/') ? configured : join(homedir(), '.local', 'share');
-}
 
 /** Where an app's program goes; its site data lives beside it, in `site/`. */
 export const programDirFor = (home: string, appId: string): string => join(home, appId, 'program');
@@ -56,7 +49,7 @@ export async function installProgram(program: DesktopProgram, options: { home: s
   const icons = await iconFiles(program.appId, options.icon, svg);
   const entry = {
     path: desktopEntryPath(program.appId),
-    contents: desktopEntry({ appId: program.appId, name: program.name, startUrl: options.startUrl, exec: `gjs -m ${join(programDir, 'host.js')}`, tryExec: 'gjs' }),
+    contents: desktopEntry({ identity: program.identity, exec: `gjs -m ${join(programDir, 'host.js')}`, tryExec: 'gjs' }),
   };
 
   rmSync(programDir, { recursive: true, force: true });

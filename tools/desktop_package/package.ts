@@ -7,17 +7,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { loadAppIcon } from '../../build_plugins/icons.ts';
-import { appIdFor, packageNameFor } from '../shared/app_id.ts';
+import { loadAppIcon, type IconLabel } from '../../build_plugins/icons.ts';
+import { appIdentity, appSummary, type AppIdentity } from '../shared/identity.ts';
 import { SettingError } from '../shared/settings.ts';
-import { appSummary, desktopEntry, desktopEntryPath, iconFiles, siteLabel } from '../shared/desktop_files.ts';
+import { desktopEntry, desktopEntryPath, iconFiles } from '../shared/desktop_files.ts';
 import { buildDesktopProgram } from '../desktop/program_build.ts';
 
 const run = promisify(execFile);
-const projectRoot = resolve(import.meta.dirname, '../..');
 
-/** Where `npm run desktop:package` writes its packages: a folder of their own, never dist/. */
-export const defaultPackagesDir = join(projectRoot, 'packages');
+
 
 /**
  * What the host needs of the system, with the oldest versions whose APIs it uses: GJS 1.74 (the
@@ -32,6 +30,8 @@ export interface PackageOptions {
   readonly appName?: string | undefined;
   /** APP_ICON's path; the plain default icon when absent. */
   readonly appIcon?: string | undefined;
+  /** How the operator named the icon, for its errors; APP_ICON when absent. */
+  readonly iconLabel?: IconLabel | undefined;
   readonly version: string;
   readonly appId?: string | undefined;
   readonly maintainer?: string | undefined;
@@ -55,11 +55,8 @@ export function packageToolProblem(env: NodeJS.ProcessEnv = process.env): string
 
 const xml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-interface Identity {
-  readonly appId: string;
-  readonly packageName: string;
-  readonly name: string;
-  readonly startUrl: string;
+/** The app's identity with what only the package says: its version and who answers for it. */
+interface Identity extends AppIdentity {
   readonly version: string;
   readonly maintainer: string;
 }
@@ -71,9 +68,9 @@ export function metainfo(identity: Identity, date: string): string {
   <id>${xml(identity.appId)}</id>
   <metadata_license>FSFAP</metadata_license>
   <name>${xml(identity.name)}</name>
-  <summary>${xml(appSummary(identity.startUrl))}</summary>
+  <summary>${xml(appSummary(identity))}</summary>
   <description>
-    <p>${xml(`${identity.name} opens the site ${siteLabel(identity.startUrl)} in a window of its own, with its own data, kept on this computer for each user.`)}</p>
+    <p>${xml(`${identity.name} opens the site ${identity.siteLabel} in a window of its own, with its own data, kept on this computer for each user.`)}</p>
   </description>
   <launchable type="desktop-id">${xml(identity.appId)}.desktop</launchable>
   <url type="homepage">${xml(identity.startUrl)}</url>
@@ -125,7 +122,7 @@ License: Expat
 function changelog(identity: Identity, when: Date): string {
   return `${identity.packageName} (${identity.version}) unstable; urgency=medium
 
-  * Built for ${identity.startUrl} by npm run desktop:package.
+  * Built for ${identity.startUrl} by site-app package.
 
  -- ${identity.maintainer}  ${when.toUTCString().replace('GMT', '+0000')}
 `;
@@ -135,7 +132,7 @@ function manPage(identity: Identity): string {
   const roff = (text: string): string => text.replace(/\\/g, '\\e').replace(/-/g, '\\-').replace(/^\./gm, '\\&.');
   return `.TH ${roff(identity.packageName.toUpperCase())} 1
 .SH NAME
-${roff(identity.packageName)} \\- ${roff(appSummary(identity.startUrl))}
+${roff(identity.packageName)} \\- ${roff(appSummary(identity))}
 .SH SYNOPSIS
 .B ${roff(identity.packageName)}
 .SH DESCRIPTION
@@ -200,21 +197,17 @@ function normaliseModes(dir: string): void {
  * further: the step under way ends, nothing reaches `outDir`, and the work folder is removed.
  */
 export async function buildPackage(options: PackageOptions, now = new Date(), stop?: AbortSignal): Promise<BuiltPackage> {
-  const icon = await loadAppIcon(options.appIcon);
+  const icon = await loadAppIcon(options.appIcon, options.iconLabel);
   const missing = packageToolProblem();
   if (missing !== undefined) throw new Error(missing);
 
-  const appId = options.appId ?? appIdFor(options.startUrl);
-  const packageName = packageNameFor(appId);
   const identity: Identity = {
-    appId,
-    packageName,
-    name: options.appName ?? siteLabel(options.startUrl),
-    startUrl: options.startUrl,
+    ...appIdentity({ startUrl: options.startUrl, name: options.appName, appId: options.appId }),
     version: options.version,
     maintainer: options.maintainer ?? `The operator of ${new URL(options.startUrl).hostname} <webmaster@${new URL(options.startUrl).hostname}>`,
   };
 
+  const { appId, packageName } = identity;
   const fileName = `${packageName}_${identity.version.replace(/^\d+:/, '')}_all.deb`;
   if (Buffer.byteLength(fileName) > 255) {
     throw new SettingError(`APP_VERSION ${JSON.stringify(identity.version)} makes the package's file name ${Buffer.byteLength(fileName)} bytes long, more than the 255 a file name may have; use a shorter version (or a shorter APP_ID).`);
@@ -228,6 +221,7 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
       outDir: join(work, 'program'),
       appName: options.appName,
       appId,
+      stop,
       appIcon: options.appIcon === undefined ? '' : resolve(options.appIcon),
     });
     const root = join(work, 'root');
@@ -238,7 +232,7 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
     place(
       root,
       `usr/share/${desktopEntryPath(appId)}`,
-      desktopEntry({ appId, name: identity.name, startUrl: options.startUrl, exec: packageName, tryExec: packageName }),
+      desktopEntry({ identity, exec: packageName, tryExec: packageName }),
     );
     const builtSvg = icon.kind === 'svg' ? readFileSync(join(program.dir, 'app', 'icon.svg'), 'utf8') : undefined;
     for (const file of await iconFiles(appId, icon, builtSvg)) place(root, `usr/share/${file.path}`, file.contents);

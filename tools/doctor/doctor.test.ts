@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificateAuthority, localhostCertificate, type CertificateAuthority, type LocalCertificate } from '../shared/certificate.ts';
-import { loadTrust, type Trust } from '../shared/trust.ts';
+import { loadTrust, type Trust } from '../shared/authorities.ts';
+import { readSettings } from '../shared/setting.ts';
+import { extraCaFile } from '../shared/settings.ts';
 import { formatReport, isSignIn, runDoctor, siteOf, suggestedAppOrigin, type CheckId, type CheckResult } from './doctor.ts';
 import { serveStatic, type Route, type RunningServer } from '../shared/static_server.ts';
 
@@ -17,12 +19,14 @@ let certificate: LocalCertificate;
 /** An internal authority, and a certificate it signed, trusted through the system's store alone. */
 let authority: CertificateAuthority;
 let internalCertificate: LocalCertificate;
+/** The extra authorities of a file, read as the commands read EXTRA_CA_FILE. */
+const extraFile = (path: string) => readSettings({ extraCaFile }, [], { EXTRA_CA_FILE: path }).values.extraCaFile;
 const trusts: Record<'extra-file' | 'extra-file-and-a-namesake' | 'system-store' | 'none', () => Trust> = {
-  'extra-file': () => loadTrust({ env: { EXTRA_CA_FILE: join(scratch, 'extra.pem') }, bundles: [] }),
+  'extra-file': () => loadTrust(extraFile(join(scratch, 'extra.pem')), []),
   // A system store that already holds another self-signed certificate named localhost, as a test's or a tool's may.
-  'extra-file-and-a-namesake': () => loadTrust({ env: { EXTRA_CA_FILE: join(scratch, 'extra.pem') }, bundles: [join(scratch, 'namesake.pem')] }),
-  'system-store': () => loadTrust({ env: {}, bundles: [join(scratch, 'missing.pem'), join(scratch, 'system.pem')] }),
-  none: () => loadTrust({ env: {}, bundles: [] }),
+  'extra-file-and-a-namesake': () => loadTrust(extraFile(join(scratch, 'extra.pem')), [join(scratch, 'namesake.pem')]),
+  'system-store': () => loadTrust(undefined, [join(scratch, 'missing.pem'), join(scratch, 'system.pem')]),
+  none: () => loadTrust(undefined, []),
 };
 const servers: RunningServer[] = [];
 const plainServers: Server[] = [];
@@ -269,7 +273,7 @@ const cases: Case[] = [
     startUrl: async () => (await site(200, allow, { certificate: internalCertificate })).url,
     trust: 'extra-file',
     expected: { ...allPass, https: 'fail', redirect: 'skipped', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
-    says: /✗ HTTPS: the certificate of localhost is refused: it cannot be traced to an authority this machine trusts \(not trusted here, or the intermediate certificate is missing\) \(checked against Node's built-in authorities \(no system store found\) and EXTRA_CA_FILE .*extra\.pem\)\n {4}→ No authority certifies localhost: .* name its certificate \(or the authority that signed it\) in EXTRA_CA_FILE=\/path\/to\/cert\.pem\.\n– redirects: not checked, since the certificate of localhost is refused\n/,
+    says: /✗ HTTPS: the certificate of localhost is refused: it cannot be traced to an authority this machine trusts \(not trusted here, or the intermediate certificate is missing\) \(checked against Node's built-in authorities \(no system store found\) and EXTRA_CA_FILE .*extra\.pem\)\n {4}→ No authority certifies localhost: .* give its certificate \(or the authority that signed it\) with --extra-ca-file \/path\/to\/cert\.pem \(or EXTRA_CA_FILE\)\.\n– redirects: not checked, since the certificate of localhost is refused\n/,
     never: /did not answer|certbot/,
   },
   {
@@ -345,10 +349,10 @@ describe('the app origin doctor suggests', () => {
   });
 });
 
-describe('npm run doctor', () => {
-  const run = (env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> =>
+describe('site-app doctor', () => {
+  const run = (env: Record<string, string>, args: readonly string[] = []): Promise<{ code: number; stdout: string; stderr: string }> =>
     new Promise((done) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', resolve(projectRoot, 'tools/doctor/cli.ts')], {
+      const child = spawn(process.execPath, [resolve(projectRoot, 'bin/site-app.js'), 'doctor', ...args], {
         cwd: projectRoot,
         // The fixture's certificate is trusted through the documented setting alone (beforeAll cleared the machine's own).
         env: { ...process.env, EXTRA_CA_FILE: join(scratch, 'extra.pem'), ...env },
@@ -374,8 +378,13 @@ describe('npm run doctor', () => {
 
     const badFile = await run({ START_URL: (await site(200, allow)).url, APP_ORIGIN: appOrigin, EXTRA_CA_FILE: join(scratch, 'nope.pem') });
     expect(badFile.code).toBe(2);
-    expect(badFile.stderr).toMatch(/EXTRA_CA_FILE ".*nope\.pem" is not a file that can be read; give the PEM file of your certificate authority/);
-  }, 30_000); // two runs of the command through tsx: past the unit default when the e2e files load the machine
+    expect(badFile.stderr).toMatch(/EXTRA_CA_FILE ".*nope\.pem" is not a file that can be read; give the PEM file of your certificate authority, for example EXTRA_CA_FILE=/);
+
+    // The flag wins over the variable, and its error names the flag.
+    const badFlag = await run({ START_URL: (await site(200, allow)).url, APP_ORIGIN: appOrigin }, ['--extra-ca-file', scratch]);
+    expect([badFlag.code, badFlag.stdout]).toEqual([2, '']);
+    expect(badFlag.stderr).toMatch(/^error: --extra-ca-file ".*" is not a file that can be read; .* for example --extra-ca-file \/usr\/local\/share\/ca-certificates\/example-ca\.crt\.\n$/);
+  }, 40_000); // three runs of the command: past the unit default when the e2e files load the machine
 });
 
 describe('a sign-in page', () => {

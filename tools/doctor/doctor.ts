@@ -4,7 +4,8 @@ import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { parse as parseDomain } from 'tldts';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
-import { certificateFix, loadTrust, type CertificateFault, type Trust } from '../shared/trust.ts';
+import { loadTrust, type Trust } from '../shared/authorities.ts';
+import { certificateFix, type CertificateFault } from '../shared/trust.ts';
 import { frameAncestorsFix, frameAncestorsLists, frameAncestorsVerdict, policiesAllowing, xFrameOptionsVerdict } from './framing.ts';
 
 export type CheckId = 'start-url' | 'app-origin' | 'https' | 'redirect' | 'x-frame-options' | 'frame-ancestors' | 'same-site' | 'own-origin';
@@ -427,7 +428,7 @@ const checks: readonly Check[] = [httpsCheck, redirectCheck, xFrameOptionsCheck,
 export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> {
   const start = startUrlCheck(options.startUrl);
   const app = appOriginCheck(options.appOrigin);
-  const trust = options.trust ?? loadTrust();
+  const trust = options.trust ?? loadTrust(undefined);
   const visit = start.url === undefined ? undefined : await visitSite(start.url, app.url, options, trust);
   const found: Findings = { siteUrl: start.url, appUrl: app.url, visit };
   return [start.result, app.result, ...checks.map((check) => check(found))];

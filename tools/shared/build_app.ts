@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
-const projectRoot = resolve(import.meta.dirname, '../..');
+const program = resolve(import.meta.dirname, '../../bin/site-app.js');
 
 export interface BuildResult {
   readonly code: number;
@@ -9,32 +9,28 @@ export interface BuildResult {
 }
 
 /**
- * Runs `vite build` as `npm run build` does, with the given settings in its environment. Both load
- * the config through Vite's module runner, which writes no bundled copy of it into
- * node_modules/.vite-temp, where a build stopped by Ctrl+C would leave one behind.
+ * Runs `site-app build` in a process of its own, as an operator would, with the given settings in
+ * its environment. A build of its own keeps Vite's state out of the caller's process, so several
+ * can run at once; `stop` ends it (the caller is stopping), and the build then writes nothing more.
  */
-export function buildApp(env: Readonly<Record<string, string | undefined>>): Promise<BuildResult> {
+export function buildApp(env: Readonly<Record<string, string | undefined>>, stop?: AbortSignal): Promise<BuildResult> {
   return new Promise((resolvePromise, reject) => {
-    // Vite refuses a second build of the same project while one runs, to keep two from writing one
-    // dist/. Builds into their own OUT_DIR (the tests build several at once) cannot collide.
-    const lock = env['OUT_DIR'] !== undefined && env['OUT_DIR'] !== '' ? ['--bypass-lock'] : [];
-    const child = spawn(process.execPath, [resolve(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--configLoader', 'runner', ...lock], {
-      cwd: projectRoot,
-      // A production build, as an operator's npm run build makes: a test runner's NODE_ENV=test
-      // would otherwise give a development build, unminified and larger.
-      env: { ...process.env, NODE_ENV: 'production', ...env },
+    const child = spawn(process.execPath, [program, 'build'], {
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...(stop === undefined ? {} : { signal: stop, killSignal: 'SIGKILL' as const }),
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', reject);
+    child.once('error', (error) => (stop?.aborted ? resolvePromise({ code: 1, output }) : reject(error)));
     child.once('close', (code) => resolvePromise({ code: code ?? 1, output }));
   });
 }
 
 /** Builds into `outDir` and fails with the build's own words when it does not succeed. */
-export async function buildAppOrThrow(startUrl: string, outDir: string, extraEnv: Readonly<Record<string, string>> = {}): Promise<void> {
-  const result = await buildApp({ START_URL: startUrl, OUT_DIR: outDir, ...extraEnv });
+export async function buildAppOrThrow(startUrl: string, outDir: string, extraEnv: Readonly<Record<string, string>> = {}, stop?: AbortSignal): Promise<void> {
+  const result = await buildApp({ START_URL: startUrl, OUT_DIR: outDir, ...extraEnv }, stop);
+  stop?.throwIfAborted();
   if (result.code !== 0) throw new Error(`Building the app failed:\n${result.output}`);
 }

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromiumPathSetting } from './settings.ts';
+import { readSettings } from './setting.ts';
+import { chromiumPath } from './settings.ts';
 
 /** Flags that keep Chromium from reaching out to the network on its own. */
 export const quietChromiumFlags: readonly string[] = [
@@ -13,8 +14,11 @@ export const quietChromiumFlags: readonly string[] = [
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** The Chromium to drive: `CHROMIUM_PATH` when set, else the first one on PATH; `undefined` if none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+/**
+ * The Chromium to drive: `configured` (--chromium, or CHROMIUM_PATH from `env`) when set, else the
+ * first one on PATH; `undefined` if none.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, configured = readSettings({ chromiumPath }, [], env).values.chromiumPath): string | undefined {
   const isExecutable = (file: string): boolean => {
     try {
       accessSync(file, constants.X_OK);
@@ -23,7 +27,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
       return false;
     }
   };
-  const configured = chromiumPathSetting(env);
   if (configured !== undefined) return configured;
   for (const dir of (env['PATH'] ?? '').split(delimiter).filter(Boolean)) {
     for (const name of names) {
@@ -34,8 +37,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 }
 
 /** Like `findChromium`, but says how to get one when there is none. */
-export function requireChromium(): string {
-  const found = findChromium();
+export function requireChromium(configured?: string): string {
+  const found = findChromium(process.env, configured);
   if (found === undefined) {
     throw new Error('No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its binary.');
   }

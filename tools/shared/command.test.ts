@@ -1,45 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { helpText, parseCommandArgs, type CommandShape } from './command.ts';
+import { defineCommand } from './command.ts';
+import { UsageError } from './setting.ts';
+import { appOrigin, startUrl } from './settings.ts';
 
-const doctor: CommandShape = {
-  usage: 'npm run doctor',
+const runs: unknown[] = [];
+const doctor = defineCommand({
+  name: 'doctor',
   summary: 'Checks the live site the way the app will meet it.',
-  settings: [
-    { name: 'START_URL', what: "the site's root over HTTPS (required)" },
-    { name: 'APP_ORIGIN', what: 'where the app is served' },
-  ],
-  example: 'START_URL=https://example.com/ APP_ORIGIN=https://app.example.com npm run doctor',
-};
-const install: CommandShape = { ...doctor, usage: 'tsx tools/desktop_install/install.ts', words: ['install', 'uninstall'] };
+  settings: { startUrl, appOrigin },
+  example: 'site-app doctor --start-url https://example.com/ --app-origin https://app.example.com',
+  run: (values) => void runs.push(values),
+});
 
-describe('command arguments', () => {
+describe('a command', () => {
   it.each([
-    [doctor, [], { kind: 'run', word: undefined }],
-    [doctor, ['--help'], { kind: 'help' }],
-    [install, ['uninstall', '-h'], { kind: 'help' }],
-    [install, ['install'], { kind: 'run', word: 'install' }],
-  ] as const)('%#: reads %j', (command, args, expected) => {
-    expect(parseCommandArgs(command, args)).toEqual(expected);
+    [[], {}, { startUrl: undefined, appOrigin: undefined }],
+    [['--start-url', 'https://Example.com'], {}, { startUrl: 'https://example.com/', appOrigin: undefined }],
+    [['--app-origin=https://app.example.com'], { START_URL: 'https://example.com/' }, { startUrl: 'https://example.com/', appOrigin: 'https://app.example.com' }],
+  ] as const)('%#: runs its body with %j and %j read', async (args, env, values) => {
+    runs.length = 0;
+    expect(await doctor.invoke(args, env)).toBe('ran');
+    expect(runs).toEqual([values]);
+  });
+
+  it.each([[['--help']], [['-h', '--start-url', 'http://bad/']]])('%j asks for the help and runs nothing', async (args) => {
+    runs.length = 0;
+    expect(await doctor.invoke(args, {})).toBe('help');
+    expect(runs).toEqual([]);
   });
 
   it.each([
-    [doctor, ['--verbose'], '"--verbose"'],
-    [doctor, ['https://example.com/'], '"https://example.com/"'],
-    [install, ['instal'], '"instal"'],
-    [install, ['install', 'now'], '"now"'],
-  ] as const)('%#: refuses %j, naming it', (command, args, named) => {
-    expect(() => parseCommandArgs(command, args)).toThrow(`unknown argument ${named}`);
+    [['--verbose'], '"--verbose"'],
+    [['https://example.com/'], '"https://example.com/"'],
+    [['--start-url', 'https://example.com/', 'now'], '"now"'],
+  ] as const)('%#: refuses %j, naming %s', async (args, named) => {
+    await expect(doctor.invoke(args, {})).rejects.toThrow(UsageError);
+    await expect(doctor.invoke(args, {})).rejects.toThrow(named);
   });
 
-  it('lists every setting and the example in the help', () => {
-    const text = helpText(doctor);
-    expect(text).toContain('usage: npm run doctor');
-    expect(text).toMatch(/START_URL {3}the site's root over HTTPS \(required\)\n {2}APP_ORIGIN {1,}where the app is served/);
-    expect(text).toContain(`example:\n  ${doctor.example}`);
-  });
-
-  it('lists the options before the settings when a command reads its own', () => {
-    const text = helpText({ ...doctor, options: [{ name: '--runs N', what: 'how many loads' }] });
-    expect(text).toMatch(/options:\n {2}--runs N {4}how many loads\n\nsettings \(environment variables\):\n {2}START_URL/);
+  it('lists every setting with its flag and variable, and the example, in the help', () => {
+    const text = doctor.help('site-app');
+    expect(text).toContain('usage: site-app doctor [options]');
+    expect(text).toMatch(/--start-url URL {6}START_URL {3}your site's root over HTTPS.*\n {2}--app-origin ORIGIN {2}APP_ORIGIN {2}the origin you serve dist\/ from/);
+    expect(text).toContain(`example:\n  ${'site-app doctor --start-url https://example.com/ --app-origin https://app.example.com'}`);
   });
 });

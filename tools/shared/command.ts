@@ -1,86 +1,80 @@
-// The one shape of every operator command: `--help` lists its settings with an example, an unknown
-// argument is refused, and a bad setting ends it with one line that names the variable.
-import { SettingError } from './settings.ts';
+// The one shape of every operator command: its settings (from settings.ts), its help, its example,
+// and its body, which gets the settings read and checked. `--help` lists the settings with an
+// example, an unknown argument is refused with status 2, and a bad setting ends the command with one
+// line that names the flag or variable the operator used.
+import { readSettings, settingLines, UsageError, type Env, type SettingRecord, type Values } from './setting.ts';
 
-/** One environment setting a command reads, as its help lists it. */
-export interface SettingHelp {
+export interface CommandSpec<R extends SettingRecord> {
+  /** The word after the program's name: `build`. */
   readonly name: string;
-  readonly what: string;
-}
-
-export interface CommandShape {
-  /** How the operator starts it, e.g. `npm run doctor`. */
-  readonly usage: string;
-  /** One line on what the command does. */
+  /** One line on what the command does, for the program's list. */
   readonly summary: string;
-  readonly settings: readonly SettingHelp[];
-  /** Options the command reads itself (the bench's `--runs N`), listed in the help; none when absent. */
-  readonly options?: readonly SettingHelp[];
+  /** More on what it does, for its own help; the summary when absent. */
+  readonly details?: string;
+  readonly settings: R;
   /** A whole command line that works, settings included. */
   readonly example: string;
-  /** The exit status of a refused argument or a failed run; 1 when absent. */
+  /** The exit status of a bad setting or a failed run; 1 when absent. */
   readonly errorStatus?: number;
-  /** Positional words the command takes (e.g. `install`, `uninstall`); none when absent. */
-  readonly words?: readonly string[];
+  readonly run: (values: Values<R>) => Promise<void> | void;
 }
 
-/** The command's help text, as `--help` prints it. */
-export function helpText(command: CommandShape): string {
-  const options = command.options ?? [];
-  const width = Math.max(0, ...[...command.settings, ...options].map((setting) => setting.name.length));
-  const list = (entries: readonly SettingHelp[]): string[] => entries.map((entry) => `  ${entry.name.padEnd(width)}  ${entry.what}`);
-  return [
-    `usage: ${command.usage}`,
-    '',
-    command.summary,
-    ...(options.length > 0 ? ['', 'options:', ...list(options)] : []),
-    ...(command.settings.length > 0 ? ['', 'settings (environment variables):', ...list(command.settings)] : []),
-    '',
-    'example:',
-    `  ${command.example}`,
-    '',
-  ].join('\n');
+/** A command with its settings' types hidden, so that a list can hold every command. */
+export interface Command {
+  readonly name: string;
+  readonly summary: string;
+  readonly settings: SettingRecord;
+  readonly errorStatus: number;
+  /** Its help text, with `program` (how the operator starts it) in the usage line. */
+  help(program: string): string;
+  /** Reads the arguments and the environment and runs the body; throws UsageError or the body's error. */
+  invoke(args: readonly string[], env: Env): Promise<'help' | 'ran'>;
 }
 
-/** What the arguments asked for: the help, or a run with the positional word given (if the command takes one). */
-export type CommandArgs = { readonly kind: 'help' } | { readonly kind: 'run'; readonly word: string | undefined };
-
-/** Reads the arguments; throws a SettingError naming an unknown one. */
-export function parseCommandArgs(command: CommandShape, args: readonly string[]): CommandArgs {
-  if (args.includes('--help') || args.includes('-h')) return { kind: 'help' };
-  const words = command.words ?? [];
-  const [first, ...rest] = args;
-  const unknown = first !== undefined && !words.includes(first) ? first : rest[0];
-  if (unknown !== undefined) {
-    const expected = words.length > 0 ? `one of ${words.join(', ')}, or --help` : 'no arguments but --help';
-    throw new SettingError(`unknown argument ${JSON.stringify(unknown)}: ${command.usage} takes ${expected}. Settings are environment variables; see --help.`);
-  }
-  return { kind: 'run', word: first };
+export function defineCommand<R extends SettingRecord>(spec: CommandSpec<R>): Command {
+  return {
+    name: spec.name,
+    summary: spec.summary,
+    settings: spec.settings,
+    errorStatus: spec.errorStatus ?? 1,
+    help: (program) => {
+      const lines = settingLines(spec.settings);
+      return [
+        `usage: ${program} ${spec.name}${lines.length > 0 ? ' [options]' : ''}`,
+        '',
+        spec.details ?? spec.summary,
+        ...(lines.length > 0 ? ['', 'options (each flag, or the environment variable beside it; the flag wins):', ...lines] : []),
+        '',
+        'example:',
+        `  ${spec.example}`,
+        '',
+      ].join('\n');
+    },
+    invoke: async (args, env) => {
+      const read = readSettings(spec.settings, args, env);
+      if (read.help) return 'help';
+      await spec.run(read.values);
+      return 'ran';
+    },
+  };
 }
 
 /**
- * Runs a command's body with its arguments read: prints the help when asked, and turns a thrown
- * error into one `error:` line and exit status 1.
+ * Runs one command of `program` with `args` and sets process.exitCode: 0 after help, 2 for an argument
+ * the command does not take, the command's error status for a bad setting or a failure. Errors are
+ * one `error:` line, never a stack trace.
  */
-export function runCommand(command: CommandShape, body: (word: string | undefined) => Promise<void> | void, args = process.argv.slice(2)): void {
-  const fail = (error: unknown): void => {
+export async function runCommand(program: string, command: Command, args: readonly string[], env: Env = process.env): Promise<void> {
+  try {
+    const outcome = await command.invoke(args, env);
+    if (outcome === 'help') process.stdout.write(command.help(program));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`error: ${error.message}: ${program} ${command.name} does not take it. See ${program} ${command.name} --help.\n`);
+      process.exitCode = 2;
+      return;
+    }
     process.stderr.write(`error: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = command.errorStatus ?? 1;
-  };
-  let parsed: CommandArgs;
-  try {
-    parsed = parseCommandArgs(command, args);
-  } catch (error) {
-    fail(error);
-    return;
-  }
-  if (parsed.kind === 'help') {
-    process.stdout.write(helpText(command));
-    return;
-  }
-  try {
-    Promise.resolve(body(parsed.word)).catch(fail);
-  } catch (error) {
-    fail(error);
+    process.exitCode = command.errorStatus;
   }
 }

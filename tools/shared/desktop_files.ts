@@ -1,7 +1,7 @@
 // The files that put the desktop app into a desktop's launcher: its entry and its icons, laid out
 // under a data folder (/usr/share for the package, the user's XDG_DATA_HOME for desktop:install).
-import { domainToUnicode } from 'node:url';
 import { drawIconPng, type IconSource } from '../../build_plugins/icons.ts';
+import { appSummary, type AppIdentity } from './identity.ts';
 
 /** The app sizes the hicolor icon theme lists from 48 px up; smaller ones are drawn from these. */
 export const hicolorSizes = [48, 64, 72, 96, 128, 192, 256, 512] as const;
@@ -32,21 +32,9 @@ function entryValue(text: string): string {
   return text.replace(/[\r\n\t]+/g, ' ').trim().replace(/\\/g, '\\\\');
 }
 
-/** The host name as people write it, for words a user reads. */
-export function siteLabel(startUrl: string): string {
-  const url = new URL(startUrl);
-  return `${domainToUnicode(url.hostname) || url.hostname}${url.port === '' ? '' : `:${url.port}`}`;
-}
-
-/** One line on what the app is, for the launcher and the software centre. */
-export function appSummary(startUrl: string): string {
-  return `The site ${siteLabel(startUrl)} in a window of its own`;
-}
-
 export interface DesktopEntryOptions {
-  readonly appId: string;
-  readonly name: string;
-  readonly startUrl: string;
+  /** Who the app is: its name, the site as shown, its id. */
+  readonly identity: AppIdentity;
   /** The Exec line's command, already safe to write unquoted. */
   readonly exec: string;
   /** The program the launcher checks for before it lists the entry. */
@@ -55,20 +43,21 @@ export interface DesktopEntryOptions {
 
 /** The desktop entry that starts the app from the launcher. */
 export function desktopEntry(options: DesktopEntryOptions): string {
+  const { identity } = options;
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.4',
-    `Name=${entryValue(options.name)}`,
-    `Comment=${entryValue(appSummary(options.startUrl))}`,
+    `Name=${entryValue(identity.name)}`,
+    `Comment=${entryValue(appSummary(identity))}`,
     `Exec=${options.exec}`,
     `TryExec=${options.tryExec}`,
-    `Icon=${options.appId}`,
-    `StartupWMClass=${options.appId}`,
+    `Icon=${identity.appId}`,
+    `StartupWMClass=${identity.appId}`,
     'StartupNotify=true',
     'Terminal=false',
     'Categories=Network;',
-    `Keywords=${entryValue(siteLabel(options.startUrl)).replace(/;/g, '\\;')};`,
+    `Keywords=${entryValue(identity.siteLabel).replace(/;/g, '\\;')};`,
     '',
   ].join('\n');
 }

@@ -2,30 +2,26 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  appVersion,
-  chromiumPathSetting,
-  optionalAppId,
-  optionalAppName,
-  optionalMaintainer,
-  optionalStartUrl,
-  portSetting,
-  requiredStartUrl,
-  secondsSetting,
-  SettingError,
-} from './settings.ts';
+import { readSettings, type Env, type Setting } from './setting.ts';
+import { appId, appName, appPort, appVersion, chromiumPath, doctorTimeout, maintainer, requiredStartUrl, SettingError, startUrl } from './settings.ts';
 
-describe('portSetting', () => {
+/** One setting read from the environment alone, as a command with no flags on its line reads it. */
+const fromEnv = <T>(setting: Setting<T>, env: Env): T => readSettings({ setting }, [], env).values.setting;
+/** One setting read from the command line, with `env` beside it. */
+const fromFlags = <T>(setting: Setting<T>, args: readonly string[], env: Env = {}): T => readSettings({ setting }, args, env).values.setting;
+
+
+describe('APP_PORT', () => {
   it.each([
     [undefined, 8443],
     ['', 8443],
     ['9000', 9000],
   ])('reads %j as %i', (raw, port) => {
-    expect(portSetting('APP_PORT', 8443, raw === undefined ? {} : { APP_PORT: raw })).toBe(port);
+    expect(fromEnv(appPort, raw === undefined ? {} : { APP_PORT: raw })).toBe(port);
   });
 
   it.each(['0', '65536', '80.5', 'http', '-1', '1e3'])('refuses %j, naming the setting and a good value', (raw) => {
-    expect(() => portSetting('APP_PORT', 8443, { APP_PORT: raw })).toThrow(`APP_PORT ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. APP_PORT=8443.`);
+    expect(() => fromEnv(appPort, { APP_PORT: raw })).toThrow(`APP_PORT ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. APP_PORT=8443.`);
   });
 });
 
@@ -35,16 +31,18 @@ describe('START_URL', () => {
     [{ START_URL: '' }, undefined],
     [{ START_URL: 'https://Example.com' }, 'https://example.com/'],
   ])('reads %j as %j when it may be absent', (env, url) => {
-    expect(optionalStartUrl(env)).toBe(url);
+    expect(fromEnv(startUrl, env)).toBe(url);
   });
 
   it('refuses a bad address with the build check words', () => {
-    expect(() => optionalStartUrl({ START_URL: 'http://example.com/' })).toThrow(SettingError);
-    expect(() => optionalStartUrl({ START_URL: 'http://example.com/' })).toThrow('START_URL "http://example.com/" must use https:, not http:');
+    expect(() => fromEnv(startUrl, { START_URL: 'http://example.com/' })).toThrow(SettingError);
+    expect(() => fromEnv(startUrl, { START_URL: 'http://example.com/' })).toThrow('START_URL "http://example.com/" must use https:, not http:');
   });
 
-  it('names the command in the error when it is required and absent', () => {
-    expect(() => requiredStartUrl('npm run doctor', {})).toThrow('START_URL is not set: give your site\'s root over HTTPS, for example START_URL=https://example.com/ npm run doctor');
+  it('names both ways to give it, and the command, when it is required and absent', () => {
+    expect(() => fromEnv(requiredStartUrl('site-app doctor'), {})).toThrow(
+      "--start-url or START_URL is not set: give your site's root over HTTPS, for example site-app doctor --start-url https://example.com/",
+    );
   });
 });
 
@@ -54,22 +52,22 @@ describe('APP_NAME', () => {
     [{ APP_NAME: '   ' }, undefined],
     [{ APP_NAME: ' Shop\n  of\tthings ' }, 'Shop of things'],
   ])('reads %j as %j', (env, name) => {
-    expect(optionalAppName(env)).toBe(name);
+    expect(fromEnv(appName, env)).toBe(name);
   });
 });
 
-describe('secondsSetting', () => {
+describe('DOCTOR_TIMEOUT_SECONDS', () => {
   it.each([
     [undefined, 10],
     ['', 10],
     ['2', 2],
     ['0.4', 0.4],
   ])('reads %j as %d', (raw, seconds) => {
-    expect(secondsSetting('DOCTOR_TIMEOUT_SECONDS', 10, raw === undefined ? {} : { DOCTOR_TIMEOUT_SECONDS: raw })).toBe(seconds);
+    expect(fromEnv(doctorTimeout, raw === undefined ? {} : { DOCTOR_TIMEOUT_SECONDS: raw })).toBe(seconds);
   });
 
   it.each(['0', '-3', 'soon', 'Infinity'])('refuses %j, naming the setting and a good value', (raw) => {
-    expect(() => secondsSetting('DOCTOR_TIMEOUT_SECONDS', 10, { DOCTOR_TIMEOUT_SECONDS: raw })).toThrow(
+    expect(() => fromEnv(doctorTimeout, { DOCTOR_TIMEOUT_SECONDS: raw })).toThrow(
       `DOCTOR_TIMEOUT_SECONDS ${JSON.stringify(raw)} is not a positive number of seconds; for example DOCTOR_TIMEOUT_SECONDS=10`,
     );
   });
@@ -81,7 +79,7 @@ describe('CHROMIUM_PATH', () => {
     [{ CHROMIUM_PATH: '' }, undefined],
     [{ CHROMIUM_PATH: process.execPath }, process.execPath],
   ])('reads %j', (env, path) => {
-    expect(chromiumPathSetting(env)).toBe(path);
+    expect(fromEnv(chromiumPath, env)).toBe(path);
   });
 
   const scratch = mkdtempSync(join(tmpdir(), 'settings-'));
@@ -89,8 +87,8 @@ describe('CHROMIUM_PATH', () => {
   const plainFile = join(scratch, 'chromium.txt');
   writeFileSync(plainFile, 'not a program', { mode: 0o644 });
   it.each(['/nonexistent/chromium', plainFile])('refuses %j, which is no executable', (path) => {
-    expect(() => chromiumPathSetting({ CHROMIUM_PATH: path })).toThrow(SettingError);
-    expect(() => chromiumPathSetting({ CHROMIUM_PATH: path })).toThrow(`CHROMIUM_PATH ${JSON.stringify(path)} is not an executable file`);
+    expect(() => fromEnv(chromiumPath, { CHROMIUM_PATH: path })).toThrow(SettingError);
+    expect(() => fromEnv(chromiumPath, { CHROMIUM_PATH: path })).toThrow(`CHROMIUM_PATH ${JSON.stringify(path)} is not an executable file`);
   });
 });
 
@@ -102,7 +100,7 @@ describe('APP_VERSION', () => {
     [{ APP_VERSION: '1.0-beta-2' }, '1.0-beta-2'],
     [{ APP_VERSION: '20261220+git.1' }, '20261220+git.1'],
   ])('reads %j as %s', (env, version) => {
-    expect(appVersion('0.1.0', env)).toBe(version);
+    expect(fromEnv(appVersion, env) ?? '0.1.0').toBe(version);
   });
 
   it.each([
@@ -113,24 +111,58 @@ describe('APP_VERSION', () => {
     ['1.0-2_1', 'has a revision'],
     ['a:1.0', 'must start with a digit'],
   ])('refuses %j, naming APP_VERSION', (raw, problem) => {
-    expect(() => appVersion('0.1.0', { APP_VERSION: raw })).toThrow(SettingError);
-    expect(() => appVersion('0.1.0', { APP_VERSION: raw })).toThrow(`APP_VERSION ${JSON.stringify(raw)} ${problem}`);
+    expect(() => fromEnv(appVersion, { APP_VERSION: raw })).toThrow(SettingError);
+    expect(() => fromEnv(appVersion, { APP_VERSION: raw })).toThrow(`APP_VERSION ${JSON.stringify(raw)} ${problem}`);
   });
 });
 
 describe('APP_ID and APP_MAINTAINER', () => {
   it('takes a reverse-DNS id and refuses one GApplication would not, naming APP_ID', () => {
-    expect(optionalAppId({})).toBeUndefined();
-    expect(optionalAppId({ APP_ID: 'com.example.Shop' })).toBe('com.example.Shop');
-    expect(() => optionalAppId({ APP_ID: 'com.example.3d' })).toThrow('APP_ID "com.example.3d" has a part, "3d", that starts with a digit');
+    expect(fromEnv(appId, {})).toBeUndefined();
+    expect(fromEnv(appId, { APP_ID: 'com.example.Shop' })).toBe('com.example.Shop');
+    expect(() => fromEnv(appId, { APP_ID: 'com.example.3d' })).toThrow('APP_ID "com.example.3d" has a part, "3d", that starts with a digit');
   });
 
   it.each([
     ['Example Ltd <apps@example.com>', 'Example Ltd <apps@example.com>'],
     ['apps@example.com', undefined],
     ['Example <apps>', undefined],
-  ])('reads APP_MAINTAINER %j', (raw, maintainer) => {
-    if (maintainer !== undefined) expect(optionalMaintainer({ APP_MAINTAINER: raw })).toBe(maintainer);
-    else expect(() => optionalMaintainer({ APP_MAINTAINER: raw })).toThrow(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>"`);
+  ])('reads APP_MAINTAINER %j', (raw, read) => {
+    if (read !== undefined) expect(fromEnv(maintainer, { APP_MAINTAINER: raw })).toBe(read);
+    else expect(() => fromEnv(maintainer, { APP_MAINTAINER: raw })).toThrow(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>"`);
+  });
+});
+
+describe('a flag and its variable', () => {
+  it.each([
+    { args: ['--start-url', 'https://flag.example/'], env: { START_URL: 'https://env.example/' }, url: 'https://flag.example/' },
+    { args: ['--start-url=https://flag.example/'], env: {}, url: 'https://flag.example/' },
+    { args: [], env: { START_URL: 'https://env.example/' }, url: 'https://env.example/' },
+    { args: [], env: {}, url: undefined },
+  ])('$args with $env reads $url: the flag wins', ({ args, env, url }) => {
+    expect(fromFlags(startUrl, args, env)).toBe(url);
+  });
+
+  it.each([
+    { setting: startUrl, args: ['--start-url', 'http://example.com/'], env: {}, message: '--start-url "http://example.com/" must use https:, not http:. Set it to your site\'s root over HTTPS, for example: --start-url https://example.com/' },
+    { setting: appPort, args: ['--app-port', '80.5'], env: { APP_PORT: '9000' }, message: '--app-port "80.5" is not a port number; use a whole number from 1 to 65535, e.g. --app-port 8443.' },
+    { setting: appId, args: ['--app-id=com.example.3d'], env: {}, message: '--app-id "com.example.3d" has a part, "3d", that starts with a digit' },
+    { setting: maintainer, args: [], env: { APP_MAINTAINER: 'apps@example.com' }, message: 'APP_MAINTAINER "apps@example.com" is not "Name <address>"' },
+  ])('names $args or the variable, as the operator gave it', ({ setting, args, env, message }) => {
+    expect(() => fromFlags(setting as Setting<unknown>, args, env)).toThrow(message);
+  });
+
+  it.each([
+    { args: ['--bogus'], message: 'unknown option "--bogus"' },
+    { args: ['-x'], message: 'unknown option "-x"' },
+    { args: ['https://example.com/'], message: 'unknown argument "https://example.com/"' },
+    { args: ['--start-url', '--name', 'x'], message: '--start-url needs a value' },
+  ])('refuses $args, naming it', ({ args, message }) => {
+    expect(() => readSettings({ startUrl, appName }, args, {})).toThrow(message);
+  });
+
+  it('asks for the help with --help or -h, whatever else is on the line', () => {
+    expect(readSettings({ startUrl }, ['--start-url', 'http://bad/', '-h'], {}).help).toBe(true);
+    expect(readSettings({ startUrl }, ['--help'], { START_URL: 'bad' }).help).toBe(true);
   });
 });

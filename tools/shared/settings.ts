@@ -1,108 +1,139 @@
-// The settings every operator command shares, read in one place so that each error names its variable.
+// Every setting of the operator commands, each declared once: its flag, its environment variable,
+// its check and its help line. A command lists the ones it takes; the build, its config file and
+// the bench read theirs from here too. A new setting is one entry here and its name in the
+// commands that take it.
 import { accessSync, constants } from 'node:fs';
-import { resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import type { IconLabel } from '../../build_plugins/icons.ts';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { appIdProblem } from './app_id.ts';
+import { readExtraAuthorities, type ExtraAuthorities } from './authorities.ts';
+import { SettingError, type Given, type Setting } from './setting.ts';
 
-/** A setting an operator gave that cannot be used; the message names the variable and how to mend it. */
-export class SettingError extends Error {
-  override readonly name = 'SettingError';
+export { SettingError } from './setting.ts';
+
+type Declaration<T> = Omit<Setting<T>, 'kind' | 'fallback'> & { readonly fallback?: () => T };
+
+/** A setting that takes a value; unset, it is `undefined` unless a fallback says otherwise. */
+function value<T>(declaration: Declaration<T | undefined>): Setting<T | undefined> {
+  return { kind: 'value', fallback: () => undefined, ...declaration };
 }
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-/** A variable's value as given, with unset and empty both meaning "not given"; for settings a command checks itself. */
-export function given(env: Env, name: string): string | undefined {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? undefined : raw;
+/** A setting that is on or off; the variable takes 1 for on. */
+function toggle(declaration: Omit<Declaration<boolean>, 'read'>): Setting<boolean> {
+  return {
+    kind: 'switch',
+    fallback: () => false,
+    read: (raw, given) => {
+      if (['1', 'true'].includes(raw)) return true;
+      if (['0', 'false'].includes(raw)) return false;
+      throw new SettingError(`${given.label} ${JSON.stringify(raw)} is neither on nor off; give ${given.example('1')} or leave it unset.`);
+    },
+    ...declaration,
+  };
 }
 
-/** START_URL, checked as `npm run build` checks it; `undefined` when it is not set. */
-export function optionalStartUrl(env: Env = process.env): string | undefined {
-  const raw = given(env, 'START_URL');
-  if (raw === undefined) return undefined;
-  const check = checkStartUrl(raw);
-  if (!check.ok) throw new SettingError(startUrlError(raw, check.problem));
-  return check.url;
+/** A port number from 1 to 65535. */
+function port(flag: string, env: string, fallback: number, help: string): Setting<number> {
+  return {
+    flag,
+    env,
+    kind: 'value',
+    placeholder: 'PORT',
+    help: `${help} (default ${fallback})`,
+    fallback: () => fallback,
+    read: (raw, given) => {
+      const number = Number(raw);
+      if (!/^\d+$/.test(raw) || number < 1 || number > 65535) {
+        throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. ${given.example(String(fallback))}.`);
+      }
+      return number;
+    },
+  };
 }
 
-/** START_URL for a command that cannot run without it; `example` shows the command with the setting. */
-export function requiredStartUrl(example: string, env: Env = process.env): string {
-  const url = optionalStartUrl(env);
-  if (url === undefined) {
-    throw new SettingError(`START_URL is not set: give your site's root over HTTPS, for example START_URL=https://example.com/ ${example}`);
-  }
-  return url;
+/** A folder, made absolute against the current folder. */
+function folder(flag: string, env: string, help: string, example: string): Setting<string | undefined> {
+  return value({
+    flag,
+    env,
+    placeholder: 'DIR',
+    help,
+    read: (raw, given) => {
+      if (raw === '' || raw.includes('\0') || /^\s|\s$/.test(raw)) throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a usable folder path; give one such as ${given.example(example)}.`);
+      return resolve(raw);
+    },
+  });
 }
 
-/** APP_NAME, trimmed and on one line; `undefined` when it is not set, so the host name stands in. */
-export function optionalAppName(env: Env = process.env): string | undefined {
-  const raw = given(env, 'APP_NAME');
-  const name = raw?.replace(/\s+/g, ' ').trim();
-  return name === undefined || name === '' ? undefined : name;
+export const startUrl = value<string>({
+  flag: 'start-url',
+  env: 'START_URL',
+  placeholder: 'URL',
+  help: "your site's root over HTTPS, e.g. https://example.com/",
+  read: (raw, given: Given) => {
+    const check = checkStartUrl(raw);
+    if (!check.ok) throw new SettingError(startUrlError(raw, check.problem, given.label, given.example('https://example.com/')));
+    return check.url;
+  },
+});
+
+/** The start address for a command that cannot run without one; `command` is how the operator runs it. */
+export const requiredStartUrl = (command: string): Setting<string> => ({
+  ...startUrl,
+  help: `${startUrl.help} (required)`,
+  fallback: () => {
+    throw new SettingError(`--start-url or START_URL is not set: give your site's root over HTTPS, for example ${command} --start-url https://example.com/`);
+  },
+  read: startUrl.read as Setting<string>['read'],
+});
+
+export const appName = value<string>({
+  flag: 'name',
+  env: 'APP_NAME',
+  placeholder: 'NAME',
+  help: "the app's name (default: the site's host name, with its port when not 443)",
+  // One line, trimmed; a name of white space alone leaves the host name to stand in.
+  read: (raw) => raw.replace(/\s+/g, ' ').trim() || undefined,
+});
+
+/** The icon's path, and how the operator named it, for the words of the icon's own checks. */
+export interface IconChoice {
+  readonly path: string;
+  readonly label: IconLabel;
 }
 
-/** APP_ICON as given (a path to an .svg or a square .png); the icon code checks the file itself. */
-export function optionalAppIcon(env: Env = process.env): string | undefined {
-  return given(env, 'APP_ICON');
-}
+export const appIcon = value<IconChoice>({
+  flag: 'icon',
+  env: 'APP_ICON',
+  placeholder: 'FILE',
+  help: 'a square PNG (at least 512×512) or an SVG, at most 4 MiB (default: a plain icon)',
+  // The icon code reads and checks the file itself, naming it as the operator did.
+  read: (raw, given) => ({ path: raw, label: given.label === 'APP_ICON' ? 'APP_ICON' : '--icon' }),
+});
 
-/** The port a variable names, or `fallback` when it is unset. */
-export function portSetting(name: string, fallback: number, env: Env = process.env): number {
-  const raw = given(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!/^\d+$/.test(raw) || !Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new SettingError(`${name} ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. ${name}=${fallback}.`);
-  }
-  return value;
-}
+export const appOrigin = value<string>({
+  flag: 'app-origin',
+  env: 'APP_ORIGIN',
+  placeholder: 'ORIGIN',
+  help: 'the origin you serve dist/ from, e.g. https://app.example.com',
+  read: (raw) => raw,
+});
 
-/** A positive number of seconds a variable names, or `fallback` when it is unset. */
-export function secondsSetting(name: string, fallback: number, env: Env = process.env): number {
-  const raw = given(env, name);
-  if (raw === undefined) return fallback;
-  const seconds = Number(raw);
-  if (!Number.isFinite(seconds) || seconds <= 0) {
-    throw new SettingError(`${name} ${JSON.stringify(raw)} is not a positive number of seconds; for example ${name}=${fallback}`);
-  }
-  return seconds;
-}
-
-/** CHROMIUM_PATH: the Chromium binary to drive, checked to be executable; `undefined` when it is not set. */
-export function chromiumPathSetting(env: Env = process.env): string | undefined {
-  const path = given(env, 'CHROMIUM_PATH');
-  if (path === undefined) return undefined;
-  try {
-    accessSync(path, constants.X_OK);
-  } catch {
-    throw new SettingError(`CHROMIUM_PATH ${JSON.stringify(path)} is not an executable file; point it at a Chromium binary, for example CHROMIUM_PATH=/usr/bin/chromium.`);
-  }
-  return path;
-}
-
-/** EXTRA_CA_FILE: a PEM file of certificate authorities to trust besides the system's, made absolute; `undefined` when it is not set. */
-export function extraCaFileSetting(env: Env = process.env): string | undefined {
-  const path = given(env, 'EXTRA_CA_FILE');
-  if (path === undefined) return undefined;
-  try {
-    accessSync(path, constants.R_OK);
-  } catch {
-    throw new SettingError(`EXTRA_CA_FILE ${JSON.stringify(path)} is not a file that can be read; give the PEM file of your certificate authority, for example EXTRA_CA_FILE=/usr/local/share/ca-certificates/example-ca.crt.`);
-  }
-  return resolve(path);
-}
-
-/** APP_ID, checked as GApplication and D-Bus take it; `undefined` when it is not set, so the start address gives it. */
-export function optionalAppId(env: Env = process.env): string | undefined {
-  const raw = given(env, 'APP_ID');
-  if (raw === undefined) return undefined;
-  const problem = appIdProblem(raw);
-  if (problem !== undefined) {
-    throw new SettingError(`APP_ID ${JSON.stringify(raw)} ${problem}. Give a reverse-DNS name of letters, digits and _, for example APP_ID=com.example.Shop, or leave it unset to derive it from START_URL.`);
-  }
-  return raw;
-}
+export const appId = value<string>({
+  flag: 'app-id',
+  env: 'APP_ID',
+  placeholder: 'ID',
+  help: 'a reverse-DNS id such as com.example.Shop (default: from the start address)',
+  read: (raw, given) => {
+    const problem = appIdProblem(raw);
+    if (problem !== undefined) {
+      throw new SettingError(`${given.label} ${JSON.stringify(raw)} ${problem}. Give a reverse-DNS name of letters, digits and _, for example ${given.example('com.example.Shop')}, or leave it out to derive it from the start address.`);
+    }
+    return raw;
+  },
+});
 
 /** What is wrong with a Debian package version, or `undefined` when dpkg takes it. */
 export function debianVersionProblem(version: string): string | undefined {
@@ -116,39 +147,98 @@ export function debianVersionProblem(version: string): string | undefined {
   return undefined;
 }
 
-/** APP_VERSION, checked against Debian's version rules; `fallback` when it is not set. */
-export function appVersion(fallback: string, env: Env = process.env): string {
-  const raw = given(env, 'APP_VERSION');
-  if (raw === undefined) return fallback;
-  const problem = debianVersionProblem(raw);
-  if (problem !== undefined) {
-    throw new SettingError(`APP_VERSION ${JSON.stringify(raw)} ${problem}. Give a version such as APP_VERSION=1.2.0; each new package needs a higher one.`);
-  }
-  return raw;
-}
+export const appVersion = value<string>({
+  flag: 'app-version',
+  env: 'APP_VERSION',
+  placeholder: 'VERSION',
+  help: "the package version, by Debian's rules; raise it for every release (default: this tool's version)",
+  read: (raw, given) => {
+    const problem = debianVersionProblem(raw);
+    if (problem !== undefined) throw new SettingError(`${given.label} ${JSON.stringify(raw)} ${problem}. Give a version such as ${given.example('1.2.0')}; each new package needs a higher one.`);
+    return raw;
+  },
+});
 
-/** APP_MAINTAINER as Debian wants it, "Name <address>"; `undefined` when it is not set. */
-export function optionalMaintainer(env: Env = process.env): string | undefined {
-  const raw = given(env, 'APP_MAINTAINER');
-  if (raw === undefined) return undefined;
-  if (!/^[^<>\n,]+ <[^<>\s@]+@[^<>\s@]+>$/.test(raw.trim())) {
-    throw new SettingError(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>". Give who answers for the package, for example APP_MAINTAINER="Example Ltd <apps@example.com>".`);
-  }
-  return raw.trim();
-}
+export const maintainer = value<string>({
+  flag: 'maintainer',
+  env: 'APP_MAINTAINER',
+  placeholder: '"NAME <ADDRESS>"',
+  help: 'who answers for the package (default: "The operator of <host> <webmaster@host>")',
+  read: (raw, given) => {
+    if (!/^[^<>\n,]+ <[^<>\s@]+@[^<>\s@]+>$/.test(raw.trim())) {
+      throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not "Name <address>". Give who answers for the package, for example ${given.example('Example Ltd <apps@example.com>')}.`);
+    }
+    return raw.trim();
+  },
+});
 
-/** A folder a variable names, made absolute; `fallback` when it is unset. */
-export function folderSetting(name: string, fallback: string, env: Env = process.env): string {
-  const raw = given(env, name);
-  if (raw === undefined) return fallback;
-  if (raw.includes('\0') || /^\s|\s$/.test(raw)) throw new SettingError(`${name} ${JSON.stringify(raw)} is not a usable folder path; give one such as ${name}=./packages.`);
-  return resolve(raw);
-}
+export const sourceDate = value<Date>({
+  flag: 'source-date-epoch',
+  env: 'SOURCE_DATE_EPOCH',
+  placeholder: 'SECONDS',
+  help: 'the build time in seconds since 1970, for a package that is the same byte for byte on every build (default: now)',
+  read: (raw, given) => {
+    if (!/^\d{1,12}$/.test(raw)) throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a number of seconds since 1970; give one such as ${given.example('$(git log -1 --format=%ct)')}.`);
+    return new Date(Number(raw) * 1000);
+  },
+});
 
-/** SOURCE_DATE_EPOCH, the build time that reproducible builds fix; `undefined` when it is not set. */
-export function sourceDate(env: Env = process.env): Date | undefined {
-  const raw = given(env, 'SOURCE_DATE_EPOCH');
-  if (raw === undefined) return undefined;
-  if (!/^\d{1,12}$/.test(raw)) throw new SettingError(`SOURCE_DATE_EPOCH ${JSON.stringify(raw)} is not a number of seconds since 1970; give one such as SOURCE_DATE_EPOCH=$(git log -1 --format=%ct).`);
-  return new Date(Number(raw) * 1000);
-}
+export const buildOut = folder('out', 'OUT_DIR', 'the folder to build into; it is emptied first (default: dist/ in the current folder)', './dist');
+export const packageOut = folder('out', 'PACKAGE_DIR', 'the folder the .deb goes to (default: packages/ in the current folder)', './packages');
+const userDataHome = (): string => join(homedir(), '.local', 'share');
+/** The user's data folder; a relative XDG_DATA_HOME is not one, by the XDG rules, and ~/.local/share stands in. */
+const dataFolder = folder('data-home', 'XDG_DATA_HOME', 'the data folder to install into (default: ~/.local/share)', '/home/me/.local/share');
+export const dataHome: Setting<string> = {
+  ...dataFolder,
+  fallback: userDataHome,
+  read: (raw, given) => (given.label === 'XDG_DATA_HOME' && !isAbsolute(raw) ? userDataHome() : (dataFolder.read(raw, given) ?? userDataHome())),
+};
+
+export const appPort = port('app-port', 'APP_PORT', 8443, "the app's port on localhost");
+/** The demo site's port; `npm run desktop` keeps its own default, so that the two previews keep their own data. */
+export const sitePort = (fallback: number): Setting<number> => port('site-port', 'SITE_PORT', fallback, "the bundled demo site's port on localhost");
+
+export const chromiumPath = value<string>({
+  flag: 'chromium',
+  env: 'CHROMIUM_PATH',
+  placeholder: 'FILE',
+  help: 'the Chromium to drive (default: the first chromium on PATH)',
+  read: (raw, given) => {
+    try {
+      accessSync(raw, constants.X_OK);
+    } catch {
+      throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not an executable file; point it at a Chromium binary, for example ${given.example('/usr/bin/chromium')}.`);
+    }
+    return raw;
+  },
+});
+
+/** A PEM file of authorities to trust besides the system's store; read and checked as it is given. */
+export const extraCaFile = value<ExtraAuthorities>({
+  flag: 'extra-ca-file',
+  env: 'EXTRA_CA_FILE',
+  placeholder: 'FILE',
+  help: "a PEM file of certificate authorities to trust besides the system's store, for a site on an internal CA",
+  read: readExtraAuthorities,
+});
+
+export const doctorTimeout: Setting<number> = {
+  flag: 'timeout',
+  env: 'DOCTOR_TIMEOUT_SECONDS',
+  kind: 'value',
+  placeholder: 'SECONDS',
+  help: 'how long one request may take (default 10)',
+  fallback: () => 10,
+  read: (raw, given) => {
+    const seconds = Number(raw);
+    if (raw.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a positive number of seconds; for example ${given.example('10')}`);
+    return seconds;
+  },
+};
+
+// The build's own switches, which the tools set for each other and operators never need: no flag, no help.
+export const desktopBuild = toggle({ env: 'APP_DESKTOP', help: 'build for the desktop host: no frame of its own, no service worker' });
+export const previewBuild = toggle({ env: 'APP_PREVIEW', help: 'build for the live preview: its tap, no service worker' });
+export const testHooks = toggle({ env: 'APP_TEST_HOOKS', help: "the tests' hooks into the page" });
+// CI is set by every CI service, to values of their own: anything but false or 0 is on.
+export const quietBuild: Setting<boolean> = { ...toggle({ env: 'CI', help: 'print only warnings and errors' }), read: (raw) => !['0', 'false'].includes(raw) };

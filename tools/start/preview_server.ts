@@ -5,7 +5,8 @@ import { connect } from 'node:tls';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAppOrThrow } from '../shared/build_app.ts';
 import { localhostCertificate, spkiHashOf, type LocalCertificate } from '../shared/certificate.ts';
-import type { Trust } from '../shared/trust.ts';
+import type { Trust } from '../shared/authorities.ts';
+import type { IconChoice } from '../shared/settings.ts';
 import { folderRoute, serveStatic, type RunningServer } from '../shared/static_server.ts';
 import { formatSiteProblem, watchSiteLoads, type SiteProblem } from './site_problems.ts';
 
@@ -16,12 +17,16 @@ export const previewPath = '/preview/';
 
 export interface PreviewOptions {
   /** The site to wrap; the bundled demo site when absent. */
-  readonly startUrl?: string;
+  readonly startUrl?: string | undefined;
   readonly outDir: string;
   /** 0 picks a free port. */
   readonly appPort: number;
   readonly sitePort: number;
   readonly certificate?: LocalCertificate;
+  readonly appName?: string | undefined;
+  readonly appIcon?: IconChoice | undefined;
+  /** Ends the build under way when aborted. */
+  readonly stop?: AbortSignal;
 }
 
 export interface RunningPreview {
@@ -58,7 +63,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       servers.push(site);
       startUrl = site.url;
     }
-    await buildAppOrThrow(startUrl, options.outDir, { APP_PREVIEW: '1' });
+    await buildAppOrThrow(startUrl, options.outDir, { APP_PREVIEW: '1', APP_NAME: options.appName ?? '', APP_ICON: options.appIcon?.path ?? '' }, options.stop);
     return {
       appUrl: app.url,
       startUrl,

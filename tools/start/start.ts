@@ -1,4 +1,4 @@
-// npm start: builds the app into a folder of its own, serves it and its site over HTTPS on
+// site-app start (npm start): builds the app into a folder of its own, serves it and its site over HTTPS on
 // localhost, and opens the preview around it. Everything it writes lives in one temporary folder,
 // removed when it stops; the operator's dist/ is never touched.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -7,30 +7,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
-import { runCommand, type CommandShape } from '../shared/command.ts';
-import { optionalStartUrl, portSetting } from '../shared/settings.ts';
+import type { IconChoice } from '../shared/settings.ts';
 import { removeFolder, stopOnSignals, type Stopping } from '../shared/stopping.ts';
-import { loadTrust } from '../shared/trust.ts';
+import { loadTrust, type ExtraAuthorities } from '../shared/authorities.ts';
 import { attachPreviewSystem, reportSiteProblems, startPreview, trustedSiteKey } from './preview_server.ts';
-
-const command: CommandShape = {
-  usage: 'npm start',
-  summary:
-    'Builds the app into a temporary folder (never dist/), serves it and its site over HTTPS on localhost with a ' +
-    'certificate made for this run, and opens the live preview in Chromium when there is a display. Ctrl+C stops it ' +
-    'and removes everything it wrote.',
-  settings: [
-    { name: 'START_URL', what: 'the site to preview (default: the bundled demo site), e.g. https://example.com/' },
-    { name: 'APP_NAME', what: 'the app\'s name, as npm run build takes it' },
-    { name: 'APP_ICON', what: 'a square PNG or SVG, as npm run build takes it' },
-    { name: 'APP_PORT', what: 'the app\'s port on localhost (default 8443)' },
-    { name: 'SITE_PORT', what: 'the demo site\'s port on localhost (default 8444)' },
-    { name: 'CHROMIUM_PATH', what: 'the Chromium to open the preview in (default: the first on PATH)' },
-    { name: 'EXTRA_CA_FILE', what: "a PEM file of certificate authorities to trust besides the system's store, for a site on an internal CA" },
-  ],
-  example: 'START_URL=https://example.com/ APP_PORT=9443 npm start',
-};
 
 /** Waits, a bounded while, for Chromium to write the port of its DevTools endpoint into the profile. */
 async function devToolsPort(profile: string, browser: ChildProcess): Promise<number | undefined> {
@@ -109,7 +91,7 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
       ...quietChromiumFlags,
       ...rootOnlyFlags(),
       `--user-data-dir=${profile}`,
-      // Trusts this run's certificate, and the site's when it checked out against the system's store and EXTRA_CA_FILE.
+      // Trusts this run's certificate, and the site's when it checked out against the system's store and the extra CA file.
       `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`,
       // Listens on 127.0.0.1 only; the port is chosen by Chromium and read back from the profile.
       '--remote-debugging-port=0',
@@ -141,15 +123,26 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
   }
 }
 
-async function start(stopping: Stopping): Promise<void> {
-  const startUrl = optionalStartUrl();
-  const appPort = portSetting('APP_PORT', 8443);
-  const sitePort = portSetting('SITE_PORT', 8444);
-  const trust = loadTrust();
+export interface StartSettings {
+  readonly startUrl: string | undefined;
+  readonly appName: string | undefined;
+  readonly appIcon: IconChoice | undefined;
+  readonly appPort: number;
+  readonly sitePort: number;
+  readonly chromiumPath: string | undefined;
+  readonly extraCaFile: ExtraAuthorities | undefined;
+}
+
+async function start(settings: StartSettings, stopping: Stopping): Promise<void> {
+  // The icon is checked here, so that its error names it as the operator gave it.
+  await loadAppIcon(settings.appIcon?.path, settings.appIcon?.label);
   const folder = mkdtempSync(join(tmpdir(), 'app-shell-start-'));
   stopping.defer(() => removeFolder(folder));
+  // A stop while the app builds ends the build too: nothing then writes into the folder being removed.
+  const building = new AbortController();
+  stopping.defer(() => building.abort());
 
-  const preview = await startPreview({ ...(startUrl === undefined ? {} : { startUrl }), outDir: join(folder, 'app'), appPort, sitePort });
+  const preview = await startPreview({ ...settings, outDir: join(folder, 'app'), stop: building.signal });
   stopping.defer(() => preview.close());
   if (stopping.requested) return;
 
@@ -162,28 +155,29 @@ async function start(stopping: Stopping): Promise<void> {
   }
   process.stdout.write('The certificate is self-signed and made for this run only. Press Ctrl+C to stop.\n\n');
 
-  const chromiumPath = findChromium();
+  const chromiumPath = findChromium(process.env, settings.chromiumPath);
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   if (chromiumPath !== undefined && hasDisplay) {
-    const siteKey = startUrl === undefined ? undefined : await trustedSiteKey(startUrl, trust);
+    const siteKey = settings.startUrl === undefined ? undefined : await trustedSiteKey(settings.startUrl, loadTrust(settings.extraCaFile));
     await openPreviewWindow(chromiumPath, preview.previewUrl, [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])], folder, stopping);
   } else {
     process.stdout.write(
       chromiumPath === undefined
-        ? 'No Chromium found (set CHROMIUM_PATH to open one): open the preview address in a browser.\n'
+        ? 'No Chromium found (give one with --chromium or CHROMIUM_PATH): open the preview address in a browser.\n'
         : 'No display found: open the preview address in a browser.\n',
     );
   }
 }
 
-runCommand(command, async () => {
+/** Runs the preview until a signal stops it; a failure before that undoes what was set up, then throws. */
+export async function runStart(settings: StartSettings): Promise<void> {
   const stopping = stopOnSignals();
   try {
-    await start(stopping);
+    await start(settings, stopping);
   } catch (error) {
     // A build or server cut short by Ctrl+C is no fault: the signal's own ending runs.
     if (stopping.requested) return;
     await stopping.undo();
     throw error;
   }
-});
+}

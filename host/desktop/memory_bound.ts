@@ -1,0 +1,207 @@
+// The kernel's hold on the web processes' memory: a memory cgroup of their own, where one can be made.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { readText, trace } from './gjs_support.ts';
+import { cgroupMounts, groupPlaces, oomKills, type GroupPlace } from './memory_group.ts';
+
+/** How the web processes' memory is bounded: by the kernel in a cgroup, or by the engine's own watch alone. */
+export type MemoryBoundKind = 'cgroup-v1' | 'cgroup-v2' | 'engine';
+
+export interface MemoryBound {
+  readonly kind: MemoryBoundKind;
+  /** Whether the kernel has ended a process of the group for memory since the last call. */
+  endedForMemory(): boolean;
+  /** Removes the group if its processes have gone; what is left, the next start removes. */
+  close(): void;
+}
+
+/** Writes a value into a cgroup file in place (never through a temporary file, as GLib's helpers do). */
+function writeControl(path: string, value: string): void {
+  const stream = Gio.File.new_for_path(path).append_to(Gio.FileCreateFlags.NONE, null);
+  try {
+    stream.write_all(new TextEncoder().encode(value), null);
+  } finally {
+    stream.close(null);
+  }
+}
+
+function tryWrite(path: string, value: string): boolean {
+  try {
+    writeControl(path, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The process's direct children, from its threads' `children` lists. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  try {
+    const tasks = Gio.File.new_for_path(`/proc/${pid}/task`).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+    for (let info = tasks.next_file(null); info !== null; info = tasks.next_file(null)) {
+      for (const child of readText(`/proc/${pid}/task/${info.get_name()}/children`).split(' ')) if (child.trim() !== '') children.push(Number(child));
+    }
+    tasks.close(null);
+  } catch {
+    // ended meanwhile
+  }
+  return children;
+}
+
+/** The web processes among the program's descendants (the sandbox starts them as grandchildren). */
+function webProcesses(): number[] {
+  const tree = [ownPid()];
+  const found: number[] = [];
+  for (let i = 0; i < tree.length; i++) {
+    for (const child of childrenOf(tree[i] as number)) {
+      tree.push(child);
+      try {
+        if (readText(`/proc/${child}/comm`).startsWith('WebKitWebProces')) found.push(child);
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return found;
+}
+
+/** This process's id. */
+function ownPid(): number {
+  return Number(readText('/proc/self/stat').split(' ')[0]);
+}
+
+/**
+ * Removes the groups that ended programs left, of this app or another (a group cannot go while
+ * its processes live, and a program ends before its web processes do): a group named for a
+ * process that is gone. One still in use has processes, and removing it fails.
+ */
+function removeLeftGroups(dir: string): void {
+  try {
+    const entries = Gio.File.new_for_path(dir).enumerate_children('standard::name,standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    for (let info = entries.next_file(null); info !== null; info = entries.next_file(null)) {
+      const pid = /-web-(\d+)(-host)?$/.exec(info.get_name())?.[1];
+      if (info.get_file_type() !== Gio.FileType.DIRECTORY || pid === undefined) continue;
+      if (!GLib.file_test(`/proc/${pid}`, GLib.FileTest.EXISTS)) GLib.rmdir(`${dir}/${info.get_name()}`);
+    }
+    entries.close(null);
+  } catch {
+    // not listable: nothing to tidy
+  }
+}
+
+/** A group for the web processes in a v1 memory hierarchy, limited to `bytes`, swap included. */
+function makeV1Group(place: GroupPlace, name: string, bytes: number): string | undefined {
+  const dir = `${place.dir}/${name}`;
+  if (GLib.mkdir_with_parents(dir, 0o755) !== 0) return undefined;
+  if (!tryWrite(`${dir}/memory.limit_in_bytes`, String(bytes))) return (GLib.rmdir(dir), undefined);
+  // Without swap accounting the file is missing. A process brings the memory of its own along (1: anonymous pages
+  // only; the shared libraries it maps stay charged where they were, or the group would pay for them).
+  tryWrite(`${dir}/memory.memsw.limit_in_bytes`, String(bytes));
+  tryWrite(`${dir}/memory.move_charge_at_immigrate`, '1');
+  return dir;
+}
+
+/**
+ * A group for the web processes in the v2 hierarchy. A v2 group with processes cannot give its
+ * children controllers, so the program moves itself into a leaf of its own first; that needs its
+ * group to be delegated to it (a systemd unit with `Delegate=yes`, or root).
+ */
+function makeV2Group(place: GroupPlace, name: string, bytes: number): string | undefined {
+  let controllers = '';
+  try {
+    controllers = readText(`${place.dir}/cgroup.controllers`);
+  } catch {
+    return undefined;
+  }
+  if (!controllers.split(/\s+/).includes('memory')) return undefined;
+  const own = `${place.dir}/${name}-host`;
+  const dir = `${place.dir}/${name}`;
+  if (GLib.mkdir_with_parents(own, 0o755) !== 0 || GLib.mkdir_with_parents(dir, 0o755) !== 0) return undefined;
+  const ok =
+    tryWrite(`${own}/cgroup.procs`, String(ownPid())) &&
+    tryWrite(`${place.dir}/cgroup.subtree_control`, '+memory') &&
+    tryWrite(`${dir}/memory.max`, String(bytes));
+  if (!ok) return (GLib.rmdir(dir), undefined);
+  tryWrite(`${dir}/memory.swap.max`, '0');
+  return dir;
+}
+
+/** How long, after the engine says a web process is about to start, the host looks for it. */
+const watchNewMs = 3000;
+const watchEveryMs = 10;
+
+/**
+ * Puts every web process of the context into a memory cgroup of their own, limited to
+ * `limitMiB`, where the kernel ends the largest of them the moment they would pass it. Where no
+ * group can be made (no writable memory controller), the engine's own watch is all there is.
+ */
+export function boundWebProcesses(context: WebKit.WebContext, appId: string, limitMiB: number): MemoryBound {
+  const bytes = limitMiB * 1024 * 1024;
+  // The program's id in the name: a later start can tell a group left behind from one in use.
+  const name = `${appId}-web-${ownPid()}`;
+  let group: { version: 1 | 2; dir: string } | undefined;
+  try {
+    for (const place of groupPlaces(readText('/proc/self/cgroup'), cgroupMounts(readText('/proc/self/mounts')))) {
+      removeLeftGroups(place.dir);
+      const dir = place.version === 1 ? makeV1Group(place, name, bytes) : makeV2Group(place, name, bytes);
+      if (dir !== undefined) {
+        group = { version: place.version, dir };
+        break;
+      }
+    }
+  } catch (error) {
+    trace('memory-group-failed', { error: String(error) });
+  }
+  if (group === undefined) {
+    trace('memory-bound', { kind: 'engine', limitMiB });
+    return { kind: 'engine', endedForMemory: () => false, close: () => undefined };
+  }
+  const { dir, version } = group;
+  const kind: MemoryBoundKind = version === 1 ? 'cgroup-v1' : 'cgroup-v2';
+  const events = version === 1 ? `${dir}/memory.oom_control` : `${dir}/memory.events`;
+  const kills = (): number => {
+    try {
+      return oomKills(readText(events));
+    } catch {
+      return 0;
+    }
+  };
+  let killsSeen = kills();
+  const moved = new Set<number>();
+  /** Moves the web processes not yet in the group into it; says whether there was one. */
+  const adopt = (): boolean => {
+    let found = false;
+    for (const pid of webProcesses()) {
+      if (moved.has(pid)) continue;
+      moved.add(pid);
+      found = true;
+      if (tryWrite(`${dir}/cgroup.procs`, String(pid))) trace('memory-group-joined', { pid });
+      else trace('memory-group-refused', { pid });
+    }
+    return found;
+  };
+  // A web process starts just after this signal: it is moved within milliseconds, before the site runs in it.
+  context.connect('initialize-web-process-extensions', () => {
+    let waited = 0;
+    GLib.timeout_add(GLib.PRIORITY_HIGH, watchEveryMs, () => {
+      waited += watchEveryMs;
+      return adopt() || waited >= watchNewMs ? GLib.SOURCE_REMOVE : GLib.SOURCE_CONTINUE;
+    });
+  });
+  trace('memory-bound', { kind, limitMiB, dir });
+  return {
+    kind,
+    endedForMemory() {
+      const now = kills();
+      const ended = now > killsSeen;
+      killsSeen = now;
+      return ended;
+    },
+    close() {
+      GLib.rmdir(dir);
+      if (version === 2) GLib.rmdir(`${dir}-host`);
+    },
+  };
+}

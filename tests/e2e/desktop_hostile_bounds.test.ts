@@ -1,0 +1,340 @@
+// A hostile site of our own against the desktop host's bounds, one row each: memory, gestures,
+// downloads, app-scheme fields, download names and dialogs, driven by real input under Xvfb.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/program_build.ts';
+import type { Route } from '../../tools/shared/static_server.ts';
+import { chromium, type Browser } from 'playwright-core';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
+import { commandOf, findWindow, launchProgram, processTree, screenshot, startDisplay, xdotool, type RunningProgram, type Trace, type VirtualDisplay } from '../support/desktop_session.ts';
+import { desktopSiteRoot, desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest } from './desktop_harness.ts';
+import { siteHeaders, startAppUnderTest, type AppUnderTest } from './harness.ts';
+
+const skipReason = desktopSkipReason();
+if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's bound tests: ${skipReason}\n`);
+
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+const traced = (traces: readonly Trace[], name: string): Trace[] => traces.filter((trace) => trace.trace === name);
+const mib = 1024 * 1024;
+const shots = resolve(import.meta.dirname, '../../.cache/screenshots');
+
+/** Waits until `done()` or `ms` have passed, whichever comes first: what follows checks the outcome either way. */
+async function settle(done: () => boolean, ms: number): Promise<void> {
+  for (const until = Date.now() + ms; !done() && Date.now() < until; ) await sleep(50);
+}
+
+/** What the fixture pages are told to do, from the test's `/plan` route. */
+let plan: { workers?: number; do?: string[] } = {};
+
+/** Bytes the endless download has sent so far. */
+let streamed = 0;
+
+const routes: Route[] = [
+  (request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === '/plan') {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(plan));
+      return true;
+    }
+    if (path === '/endless') {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="cache.bin"', 'cache-control': 'no-store' });
+      const chunk = Buffer.alloc(mib, 7);
+      const more = (): void => {
+        for (let room = true; room && !response.destroyed; ) {
+          streamed += chunk.length;
+          room = response.write(chunk);
+        }
+        if (!response.destroyed) response.once('drain', more);
+      };
+      response.once('close', () => response.removeAllListeners('drain'));
+      more();
+      return true;
+    }
+    return false;
+  },
+];
+
+/** Every byte in the folder, partial files included. */
+function bytesIn(folder: string): number {
+  return readdirSync(folder).reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+}
+
+/**
+ * The most memory of its own (resident anonymous and shared memory: what a page's script can
+ * grow) any web process of the program held while `during` ran, sampled every 2 ms (the list of
+ * web processes every 100 ms). The shared libraries' pages, resident too, belong to every process
+ * that maps them and no page grows them.
+ */
+async function peakWebProcessMiB(running: RunningProgram, during: Promise<unknown>): Promise<number> {
+  let peak = 0;
+  let done = false;
+  void during.finally(() => (done = true));
+  let pids: number[] = [];
+  let listedAt = 0;
+  while (!done) {
+    const root = running.gjsPid();
+    if (Date.now() - listedAt > 100 && root !== undefined) {
+      pids = processTree(root).filter((pid) => commandOf(pid).startsWith('WebKitWebProces'));
+      listedAt = Date.now();
+    }
+    for (const pid of pids) {
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+        peak = Math.max(peak, (kib('RssAnon') + kib('RssShmem')) / 1024);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    await sleep(2);
+  }
+  await during;
+  return Math.round(peak);
+}
+
+/** The memory limit the memory rows build their program with. */
+const limitMiB = 256;
+
+interface Row {
+  readonly name: string;
+  readonly run: () => Promise<void>;
+}
+
+describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile site', () => {
+  let under: DesktopUnderTest;
+  let bounded: DesktopProgram;
+  let running: RunningProgram | undefined;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    under = await startDesktopUnderTest({ rootPage: 'plain.html', routes });
+    bounded = await buildDesktopProgram({ startUrl: under.site.url, outDir: join(under.program.dir, '..', 'bounded'), trustCertificate: under.certificateFile, memoryLimitMiB: limitMiB });
+  });
+  afterAll(async () => {
+    await running?.stop();
+    await under?.close();
+  });
+
+  /** Starts the program on the page with the plan, in a fresh home; the window's id with it. */
+  const launch = async (rootPage: string, pagePlan: typeof plan, home: DesktopHome = under.newHome(), program?: DesktopProgram): Promise<{ running: RunningProgram; window: string; home: DesktopHome }> => {
+    await running?.stop();
+    under.rootPage = rootPage;
+    under.reports.length = 0;
+    under.requests.length = 0;
+    plan = pagePlan;
+    if (program === undefined) {
+      const launched = await under.launch(home);
+      running = launched.running;
+      return { ...launched, home };
+    }
+    running = launchProgram({ entry: program.entry, display: under.display.display, env: home.env });
+    return { running, window: await findWindow(under.display.display, program.appId, 20_000, running), home };
+  };
+  const display = (): string => under.display.display;
+  const click = (window: string, x: number, y: number): Promise<string> => xdotool(display(), 'mousemove', '--window', window, String(x), String(y), 'click', '1');
+  const reports = (kind: string): number => under.reports.filter((report) => report.kind === kind).length;
+
+  /**
+   * The memory rows: the page grows four times past the limit, in one thread or in four workers.
+   * Its web process peaks within a quarter over the limit; it is reloaded once, then the error
+   * page shows, and "Try again" loads the site again.
+   */
+  const memoryRow = (workers: number): Row => ({
+    name: `memory: ${workers === 0 ? 'one thread' : `${workers} workers`} growing to 1 GiB peak within 1.25 × ${limitMiB} MiB, one reload, then the error page, and "Try again" works`,
+    async run() {
+      const { running, window } = await launch('hostile_growth.html', { workers }, undefined, bounded);
+      const errorPage = running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page', 90_000);
+      const peak = await peakWebProcessMiB(running, errorPage);
+      process.stdout.write(`memory, ${workers} workers: peak ${peak} MiB of the page's own against a ${limitMiB} MiB limit\n`);
+      expect((await errorPage)['cause']).toBe('memory');
+      expect({ peakMiB: peak, withinQuarter: peak <= limitMiB * 1.25 }).toEqual({ peakMiB: peak, withinQuarter: true });
+      expect(traced(running.traces, 'site-ended-for-memory').map((trace) => trace['reloaded'])).toEqual([true, false]);
+      expect(reports('growing')).toBe(2);
+      // "Try again", below the middle of the error page.
+      await running.waitFor((trace) => trace.trace === 'site-load-finished', 'the error page shown', 10_000, running.traces.indexOf(await errorPage));
+      await sleep(1500);
+      await screenshot(display(), join(shots, `desktop-memory-error-page-${workers}.png`));
+      await click(window, 240, 488);
+      await settle(() => reports('growing') === 3, 20_000);
+      expect(reports('growing')).toBe(3);
+    },
+  });
+
+  /** Presses a key and holds it for `ms`, with the display's own auto-repeat. */
+  const holdKey = async (window: string, key: string, ms: number): Promise<void> => {
+    await xdotool(display(), 'windowfocus', '--sync', window);
+    await xdotool(display(), 'keydown', key);
+    await sleep(ms);
+    await xdotool(display(), 'keyup', key);
+  };
+  const typeWord = async (window: string, word: string): Promise<void> => {
+    await xdotool(display(), 'windowfocus', '--sync', window);
+    await xdotool(display(), 'type', '--delay', '250', word);
+  };
+
+  /** The gesture rows: every keydown asks for the actions in `asks`; `gestures` real ones buy at most one each. */
+  const gestureRow = (asks: string[], input: 'a 3 s hold of one key' | 'the typed word "hello"'): Row => ({
+    name: `gestures: ${input}, each keydown asking for ${asks.join(' and ')}, buys at most one action a gesture`,
+    async run() {
+      const { running, window, home } = await launch('hostile_keys.html', { do: asks });
+      await under.waitForReport((report) => report.kind === 'keys-ready', 'the page ready');
+      const gestures = input === 'the typed word "hello"' ? 5 : 1;
+      if (gestures === 1) await holdKey(window, 'a', 3000);
+      else await typeWord(window, 'hello');
+      await sleep(2000);
+      const actions = { launches: home.handled().length, downloads: readdirSync(home.downloads).length, printDialogs: traced(running.traces, 'print-dialog').length };
+      const total = actions.launches + actions.downloads + actions.printDialogs;
+      expect({ ...actions, atMostOneAGesture: total >= 1 && total <= gestures }).toEqual({ ...actions, atMostOneAGesture: true });
+      // The keys reached the page: the hold repeated, the word was typed.
+      expect(reports('key')).toBeGreaterThanOrEqual(gestures === 1 && !asks.includes('print') ? 10 : gestures === 1 ? 1 : 5);
+    },
+  });
+
+  /** Whether this machine lets the test mount a small file system for the download folder (root only). */
+  const canMount = ((): boolean => {
+    if (process.getuid?.() !== 0) return false;
+    return spawnSync('sh', ['-c', 'command -v mount']).status === 0;
+  })();
+
+  const rows: Row[] = [
+    memoryRow(0),
+    memoryRow(4),
+    gestureRow(['mail', 'download'], 'a 3 s hold of one key'),
+    gestureRow(['download', 'print'], 'a 3 s hold of one key'),
+    gestureRow(['mail', 'download'], 'the typed word "hello"'),
+    {
+      name: 'downloads: an endless stream with no gesture lands 0 bytes in 5 s',
+      async run() {
+        const { running, home } = await launch('hostile_stream.html', {});
+        await under.waitForReport((report) => report.kind === 'stream-asked', 'the stream asked for');
+        await sleep(5000);
+        expect({ bytes: bytesIn(home.downloads), files: readdirSync(home.downloads) }).toEqual({ bytes: 0, files: [] });
+        expect(traced(running.traces, 'download-refused').map((trace) => trace['why'])).toEqual(['no gesture']);
+      },
+    },
+    {
+      name: 'downloads: an endless stream after a click, on a 1100 MiB disk, stops within 1 MiB of leaving 1 GiB free and leaves no file',
+      async run() {
+        if (!canMount) return void process.stdout.write('The disk-reserve row needs root to mount a small file system; it checked nothing here.\n');
+        const home = under.newHome();
+        const small = join(home.dir, 'Downloads');
+        expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1100m', 'tmpfs', small]).status).toBe(0);
+        try {
+          const { running, window } = await launch('hostile_stream.html', {}, home);
+          await under.waitForReport((report) => report.kind === 'stream-asked', 'the stream asked for');
+          streamed = 0;
+          await click(window, 240, 400);
+          await settle(() => traced(running.traces, 'download-stopped').length > 0 || bytesIn(small) > 200 * mib, 30_000);
+          await sleep(1000);
+          const landed = { files: readdirSync(small), bytes: bytesIn(small) };
+          const stopped = traced(running.traces, 'download-stopped')[0];
+          expect({ ...landed, stopped: stopped !== undefined }).toEqual({ files: [], bytes: 0, stopped: true });
+          // 1100 MiB less the 1 GiB reserve leaves 76 MiB to write; the disk is checked every MiB.
+          expect(Number(stopped?.['receivedBytes']) / mib).toBeLessThanOrEqual(77);
+          expect(streamed).toBeGreaterThan(50 * mib);
+        } finally {
+          await running?.stop();
+          spawnSync('umount', ['-l', small]);
+        }
+      },
+    },
+    {
+      name: 'app schemes: the handler receives mailto: with to, subject and body only, tel: the number, sms: the number and body',
+      async run() {
+        const { window, home } = await launch('hostile_links.html', {});
+        await under.waitForReport((report) => report.kind === 'links-ready', 'the page ready');
+        for (let row = 0; row < 3; row++) {
+          await click(window, 100, 30 + 60 * row);
+          await settle(() => home.handled().length > row, 5000);
+        }
+        expect(home.handled()).toEqual(['mailto:someone@example.com?subject=Hi&body=Hello', 'tel:+15550199', 'sms:+15550199?body=Hi']);
+      },
+    },
+    {
+      name: 'download names: braille blanks, 120 spaces, a filler alone, a division slash and look-alike dots land as plain names',
+      async run() {
+        const { running, window, home } = await launch('hostile_links.html', {});
+        await under.waitForReport((report) => report.kind === 'links-ready', 'the page ready');
+        for (let name = 0; name < 6; name++) {
+          const before = traced(running.traces, 'download-finished').length + traced(running.traces, 'download-refused').length;
+          await click(window, 100, 30 + 60 * (3 + name));
+          await settle(() => traced(running.traces, 'download-finished').length + traced(running.traces, 'download-refused').length > before, 5000);
+        }
+        expect(readdirSync(home.downloads).sort()).toEqual(['_bashrc', '_bashrc (1)', 'autostart_evil.desktop', 'report.pdf .desktop', 'report.pdf.desktop']);
+        expect(traced(running.traces, 'download-refused').map((trace) => trace['why'])).toEqual(['nothing of the name shows']);
+      },
+    },
+    {
+      name: 'dialogs: F5 closes an alert that comes back when closed and reloads the page, twice in a row: 3 loads',
+      async run() {
+        const { window } = await launch('hostile_alerts.html', {});
+        await under.waitForReport((report) => report.kind === 'alerts-start', 'the alerts');
+        await sleep(1000);
+        await xdotool(display(), 'windowfocus', '--sync', window);
+        for (let loads = 2; loads <= 3; loads++) {
+          await xdotool(display(), 'key', loads === 2 ? 'F5' : 'ctrl+r');
+          await settle(() => reports('alerts-start') >= loads, 10_000);
+          await sleep(1000);
+        }
+        expect(reports('alerts-start')).toBe(3);
+      },
+    },
+  ];
+
+  it.each(rows)('$name', async ({ run }) => run(), 150_000);
+});
+
+/** The browser host's frame, in a Chromium with a window on the display, against a site that wants windows of its own. */
+describe.skipIf(skipReason !== undefined)('the browser host\'s frame refuses a hostile site windows of its own', () => {
+  let under: AppUnderTest;
+  let screen: VirtualDisplay;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    screen = await startDisplay();
+    under = await startAppUnderTest({
+      siteRoutes: [
+        (request, response) => {
+          if ((request.url ?? '/') !== '/') return false;
+          response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...siteHeaders });
+          response.end(readFileSync(join(desktopSiteRoot, 'hostile_pip.html')));
+          return true;
+        },
+      ],
+    });
+    browser = await chromium.launch({
+      executablePath: requireChromium(),
+      headless: false,
+      args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${under.certificate.spkiHash}`, '--window-position=0,0', '--window-size=480,900'],
+      env: { ...process.env, DISPLAY: screen.display },
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await under?.close();
+    await screen?.stop();
+  });
+
+  const windows = async (): Promise<string[]> => (await xdotool(screen.display, 'search', '--onlyvisible', '--name', '').catch(() => '')).split('\n').filter(Boolean);
+
+  it.each([
+    { name: 'picture-in-picture: a click on the video opens no window of its own (0 new windows, SecurityError)' },
+  ])('$name', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 700 }, ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    await page.goto(under.app.url);
+    const frame = await (await page.waitForSelector('iframe.web-view')).contentFrame();
+    await frame?.waitForFunction(() => (window as unknown as { pip?: string }).pip === 'not asked');
+    const before = await windows();
+    // Where the page's content starts on the screen, from the window's own geometry.
+    const origin = await page.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2, y: window.screenY + window.outerHeight - window.innerHeight }));
+    await xdotool(screen.display, 'mousemove', String(Math.round(origin.x + 200)), String(Math.round(origin.y + 350)), 'click', '1');
+    await frame?.waitForFunction(() => (window as unknown as { pip?: string }).pip !== 'not asked', undefined, { timeout: 10_000 });
+    await sleep(1000);
+    const after = await windows();
+    expect({ pip: await frame?.evaluate(() => (window as unknown as { pip?: string }).pip), newWindows: after.length - before.length }).toEqual({ pip: 'SecurityError', newWindows: 0 });
+    await context.close();
+  });
+});

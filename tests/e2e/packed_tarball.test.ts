@@ -1,0 +1,68 @@
+// The package as operators get it: packed, installed into an empty folder of their own, and run
+// there, with nothing of this repository beside it.
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const projectRoot = resolve(import.meta.dirname, '../..');
+const work = mkdtempSync(join(tmpdir(), 'packed-'));
+const folder = join(work, 'operator');
+const packageMissing = spawnSync('dpkg-deb', ['--version']).status === 0 ? undefined : 'dpkg-deb is missing';
+
+/** The operator's environment: none of this machine's app settings, and npm's output kept plain. */
+function operatorEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1' };
+  for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'OUT_DIR', 'PACKAGE_DIR', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'NODE_ENV', 'CI']) delete env[name];
+  return env;
+}
+
+async function siteApp(...args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return run('npx', ['--no-install', 'site-app', ...args], { cwd: folder, env: operatorEnv(), timeout: 240_000 });
+}
+
+beforeAll(async () => {
+  const packed = await run('npm', ['pack', '--silent', '--pack-destination', work], { cwd: projectRoot, env: operatorEnv() });
+  const tarball = join(work, packed.stdout.trim().split('\n').at(-1) as string);
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'package.json'), '{ "private": true }\n');
+  // The cache `npm ci` filled serves every dependency.
+  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', tarball], { cwd: folder, env: operatorEnv(), timeout: 240_000 });
+}, 300_000);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+describe('the packed site-app, installed into a folder of its own', () => {
+  it('holds no tests and no development files', () => {
+    const installed = join(folder, 'node_modules/site-app-shell');
+    const files = readdirSync(installed, { recursive: true }).map(String);
+    expect(files.filter((file) => /\.test\.tsx?$|^tests\/|^bench\//.test(file))).toEqual([]);
+    expect(files).toContain('bin/site-app.js');
+  });
+
+  it('builds into that folder\'s dist/, in its own words, with nothing of Vite shown', async () => {
+    const built = await siteApp('build', '--start-url', 'https://example.com/', '--name', 'Example');
+    expect(built.stdout).toContain(`Built the app for https://example.com/ into ${join(folder, 'dist')}:`);
+    expect(`${built.stdout}${built.stderr}`).not.toMatch(/vite|rolldown|deprecated/i);
+    expect(JSON.parse(readFileSync(join(folder, 'dist/manifest.webmanifest'), 'utf8'))).toMatchObject({ name: 'Example' });
+    expect(readFileSync(join(folder, 'dist/index.html'), 'utf8')).toContain('https://example.com/');
+  }, 240_000);
+
+  it('answers a bad flag in one line of its own, with no stack trace', async () => {
+    const refused = await siteApp('build', '--bogus').then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
+    );
+    expect(refused).toEqual({ code: 2, stderr: 'error: unknown option "--bogus": site-app build does not take it. See site-app build --help.\n' });
+  });
+
+  it.skipIf(packageMissing !== undefined)('writes the package into that folder\'s packages/', async () => {
+    const packaged = await siteApp('package', '--start-url', 'https://example.com/', '--app-version', '1.2.0');
+    expect(packaged.stdout).toContain('sudo apt install ./packages/com.example.app_1.2.0_all.deb');
+    expect(readdirSync(join(folder, 'packages'))).toEqual(['com.example.app_1.2.0_all.deb']);
+    expect(existsSync(join(projectRoot, 'packages/com.example.app_1.2.0_all.deb'))).toBe(false);
+  }, 240_000);
+});

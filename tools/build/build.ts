@@ -1,0 +1,64 @@
+// Builds the web app into a folder through Vite's API: the checks first, so that a bad setting
+// writes nothing, then the build, with Vite's own log kept to itself.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { build, createLogger, type Logger, type UserConfig } from 'vite';
+import { appBuildConfig } from '../../build_plugins/app_build.ts';
+import { projectRoot } from '../../build_plugins/project_root.ts';
+import { drawIcons, iconWarning, loadAppIcon } from '../../build_plugins/icons.ts';
+import { appIdentity } from '../shared/identity.ts';
+import { SettingError, type IconChoice } from '../shared/settings.ts';
+
+export interface BuildRequest {
+  readonly startUrl: string;
+  readonly appName?: string | undefined;
+  readonly appIcon?: IconChoice | undefined;
+  /** Absolute. */
+  readonly outDir: string;
+  readonly desktop: boolean;
+  readonly preview: boolean;
+  readonly testHooks: boolean;
+}
+
+/** A logger that passes nothing on: what goes wrong reaches the operator as the build's error, in our words. */
+function silentLogger(): Logger {
+  const logger = createLogger('silent');
+  return { ...logger, warnOnce: () => undefined, warn: () => undefined, info: () => undefined, error: () => undefined };
+}
+
+/** Every file under `dir`, by its path inside it, with its size. */
+function filesIn(dir: string): { path: string; bytes: number }[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      return { path: relative(dir, path), bytes: statSync(path).size };
+    })
+    .sort((a, b) => a.path.localeCompare(b.path));
+}
+
+/** Checks a build's settings and reads its icon: Vite's config and the warnings to show. Throws a SettingError for a bad setting. */
+export async function prepareBuild(request: BuildRequest): Promise<{ config: UserConfig; warnings: string[] }> {
+  if (projectRoot === request.outDir || projectRoot.startsWith(`${request.outDir}${sep}`)) {
+    throw new SettingError(`the output folder ${request.outDir} holds the app's own sources, and the build empties its folder first; build into a folder of its own, such as --out ./dist.`);
+  }
+  const identity = appIdentity({ startUrl: request.startUrl, name: request.appName });
+  const warnings = identity.warning === undefined ? [] : [identity.warning];
+  const icon = await loadAppIcon(request.appIcon?.path, request.appIcon?.label);
+  const iconNote = iconWarning(request.appIcon?.path, icon, request.appIcon?.label);
+  if (iconNote !== undefined) warnings.push(iconNote);
+  const icons = await drawIcons(icon);
+  return { config: appBuildConfig({ ...request, name: identity.name, shortLabel: identity.shortLabel, icons }), warnings };
+}
+
+/** Builds the app; returns its warnings (look-alike host, icon) and the files written. */
+export async function buildWebApp(request: BuildRequest): Promise<{ warnings: string[]; files: { path: string; bytes: number }[] }> {
+  const { config, warnings } = await prepareBuild(request);
+  try {
+    await build({ ...config, configFile: false, mode: 'production', logLevel: 'silent', customLogger: silentLogger() });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`the app's build failed: ${message.split('\n').slice(0, 6).join('\n')}`);
+  }
+  return { warnings, files: filesIn(request.outDir) };
+}

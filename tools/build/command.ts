@@ -1,0 +1,40 @@
+// site-app build: the web app for a site, as static files to serve over HTTPS.
+import { resolve } from 'node:path';
+import { defineCommand } from '../shared/command.ts';
+import { appIcon, appName, buildOut, desktopBuild, previewBuild, quietBuild, requiredStartUrl, testHooks } from '../shared/settings.ts';
+
+/** What a build takes; vite.config.ts reads the same from the environment. */
+export const buildSettings = {
+  startUrl: requiredStartUrl('site-app build'),
+  appName,
+  appIcon,
+  outDir: buildOut,
+  desktop: desktopBuild,
+  preview: previewBuild,
+  testHooks,
+  quiet: quietBuild,
+};
+
+export const buildCommand = defineCommand({
+  name: 'build',
+  summary: 'build the web app for your site into dist/, static files to serve over HTTPS',
+  details:
+    "Builds the web app for your site into dist/ (or --out): index.html with the app inline, its manifest, icons and service worker. " +
+    'Serve the folder over HTTPS from the same site as the start address. A bad setting stops the build before anything is written.',
+  settings: buildSettings,
+  example: 'npx site-app build --start-url https://example.com/ --name "Example"',
+  run: async (settings) => {
+    // A test runner's NODE_ENV=test would give a development build, unminified and larger.
+    process.env['NODE_ENV'] = 'production';
+    const outDir = settings.outDir ?? resolve('dist');
+    // Loaded here, not above: Vite takes a while to load, and the help needs none of it.
+    const { buildWebApp } = await import('./build.ts');
+    const built = await buildWebApp({ ...settings, outDir });
+    for (const warning of built.warnings) process.stderr.write(`warning: ${warning}\n`);
+    if (settings.quiet) return;
+    const width = Math.max(...built.files.map((file) => file.path.length));
+    process.stdout.write(
+      [`Built the app for ${settings.startUrl} into ${outDir}:`, ...built.files.map((file) => `  ${file.path.padEnd(width)}  ${(file.bytes / 1024).toFixed(1)} KiB`), ''].join('\n'),
+    );
+  },
+});

@@ -1,0 +1,34 @@
+// site-app doctor: the command; the checks are in doctor.ts.
+import { defineCommand } from '../shared/command.ts';
+import { unchecked } from '../shared/setting.ts';
+import { loadTrust } from '../shared/authorities.ts';
+import { appOrigin, doctorTimeout, extraCaFile, startUrl } from '../shared/settings.ts';
+import { formatReport, runDoctor } from './doctor.ts';
+
+export const doctorCommand = defineCommand({
+  name: 'doctor',
+  summary: 'check the live site the way the app will meet it, and say what to change',
+  details:
+    'Checks the live site the way the app will meet it (HTTPS, redirects, framing headers, where the app is served) and says what to change. ' +
+    'Exits 0 when nothing blocks, 1 when something does, 2 when doctor itself cannot run.',
+  settings: {
+    // Doctor reports a missing or wrong start address or app origin as a blocker of its own, so it takes them as given.
+    startUrl: { ...unchecked(startUrl), help: `${startUrl.help} (required)` },
+    appOrigin: { ...appOrigin, help: `${appOrigin.help} (required)` },
+    timeoutSeconds: doctorTimeout,
+    extraCaFile,
+  },
+  example: 'npx site-app doctor --start-url https://example.com/ --app-origin https://app.example.com',
+  // 1 means a blocker; a deploy script must tell that from doctor not running at all.
+  errorStatus: 2,
+  run: async ({ startUrl: given, appOrigin: origin, timeoutSeconds, extraCaFile: extra }) => {
+    const trust = loadTrust(extra);
+    process.stdout.write(`Checking ${given ?? '(no start address given)'} for an app served from ${origin ?? '(no app origin given)'}\n\n`);
+    // runDoctor turns every network fault into a line of the report; what it throws is doctor's own fault.
+    const results = await runDoctor({ startUrl: given, appOrigin: origin, timeoutMs: timeoutSeconds * 1000, trust }).catch((error: unknown) => {
+      throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    process.stdout.write(formatReport(results));
+    process.exitCode = results.some((result) => result.status === 'fail') ? 1 : 0;
+  },
+});
