@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAppOrThrow } from '../shared/build_app.ts';
 import { localhostCertificate, spkiHashOf, type LocalCertificate } from '../shared/certificate.ts';
 import type { Trust } from '../shared/authorities.ts';
+import type { Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { folderRoute, serveStatic, type RunningServer } from '../shared/static_server.ts';
 import { formatSiteProblem, watchSiteLoads, type SiteProblem } from './site_problems.ts';
@@ -22,6 +23,9 @@ export interface PreviewOptions {
   /** 0 picks a free port. */
   readonly appPort: number;
   readonly sitePort: number;
+  /** The settings that chose the ports, for the words of a port already in use. */
+  readonly appPortSetting?: Given;
+  readonly sitePortSetting?: Given;
   readonly certificate?: LocalCertificate;
   readonly appName?: string | undefined;
   readonly appIcon?: IconChoice | undefined;
@@ -47,6 +51,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       root: options.outDir,
       certificate,
       port: options.appPort,
+      ...(options.appPortSetting === undefined ? {} : { portSetting: options.appPortSetting }),
       routes: [folderRoute(previewPath, join(projectRoot, 'tools/start/preview'))],
     });
     servers.push(app);
@@ -58,6 +63,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         root: join(projectRoot, 'demo'),
         certificate,
         port: options.sitePort,
+        ...(options.sitePortSetting === undefined ? {} : { portSetting: options.sitePortSetting }),
         headers: { 'content-security-policy': `frame-ancestors ${appOrigin}` },
       });
       servers.push(site);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
+import type { Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { removeFolder, stopOnSignals, type Stopping } from '../shared/stopping.ts';
 import { loadTrust, type ExtraAuthorities } from '../shared/authorities.ts';
@@ -131,6 +132,9 @@ export interface StartSettings {
   readonly sitePort: number;
   readonly chromiumPath: string | undefined;
   readonly extraCaFile: ExtraAuthorities | undefined;
+  /** How the operator chose each port, for the words of one already in use. */
+  readonly appPortSetting: Given;
+  readonly sitePortSetting: Given;
 }
 
 async function start(settings: StartSettings, stopping: Stopping): Promise<void> {
