@@ -19,6 +19,7 @@ import { boundWebProcesses } from './memory_bound.ts';
 import { createPrivateFile, makePrivate } from './private_data.ts';
 import { loadConfig, type ProgramConfig } from './program_config.ts';
 import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
+import { siteCertificates } from './site_certificates.ts';
 import { createSiteSlot } from './site_slot.ts';
 import { terminationName } from './site_view.ts';
 import { createStopper, watchStopRequests } from './stopping.ts';
@@ -195,6 +196,7 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
     appContent: app.content,
     onBackPress: () => host.backPressed('site'),
     endedForMemory: () => memory.endedForMemory(),
+    certificates: siteCertificates(session, config.extraAuthorities ?? []),
   });
   const platform: DesktopPlatform = {
     openSite: (url, plan, rect) => slot.open(url, plan, rect),

@@ -7,6 +7,7 @@ import { watchBackPresses } from './back_presses.ts';
 import { coversWindow, type PixelRect, type SitePlan } from './desktop_host.ts';
 import { trace } from './gjs_support.ts';
 import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
+import type { SiteCertificates } from './site_certificates.ts';
 import { createSiteView, type SiteView } from './site_view.ts';
 
 export interface SiteSlotOptions {
@@ -20,6 +21,7 @@ export interface SiteSlotOptions {
   readonly onBackPress: () => void;
   /** Whether the kernel ended a web process for memory since the last call (false where it holds none). */
   readonly endedForMemory: () => boolean;
+  readonly certificates: SiteCertificates;
 }
 
 export interface SiteSlot {
@@ -89,6 +91,7 @@ export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
       session: options.session,
       context: options.context,
       window: options.window,
+      certificates: options.certificates,
       onErrorPageLeft: () => {
         if (open?.siteView === siteView) open.memoryReloadUsed = false;
       },

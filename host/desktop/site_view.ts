@@ -14,6 +14,7 @@ import { createGestureLedger } from './gesture_ledger.ts';
 import { schemeOf, trace } from './gjs_support.ts';
 import { guardPrinting, refuseFullscreen } from './limits.ts';
 import { schemeFate, type SchemeFate } from './scheme_fate.ts';
+import type { SiteCertificates } from './site_certificates.ts';
 import { watchUserInput } from './user_gesture.ts';
 
 /** What becomes of an address the site navigates to: only https: and in-page addresses load. */
@@ -50,6 +51,8 @@ export interface SiteViewOptions {
   readonly onTerminated: (reason: string) => void;
   /** Called when a load starts from the view's error page: "Try again", a reload, the network back. */
   readonly onErrorPageLeft: () => void;
+  /** What to do with a certificate the engine refused. */
+  readonly certificates: SiteCertificates;
 }
 
 /** A site web view made ahead of time: its web process starts while the app page loads. */
@@ -233,8 +236,13 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     return true;
   });
   // With the session's policy to fail on TLS errors, this comes first; load-failed does not follow it.
-  view.connect('load-failed-with-tls-errors', (_view, uri: string, _certificate: Gio.TlsCertificate, errors: Gio.TlsCertificateFlags) => {
+  view.connect('load-failed-with-tls-errors', (_view, uri: string, certificate: Gio.TlsCertificate, errors: Gio.TlsCertificateFlags) => {
     trace('site-load-failed', { uri, error: 'TLS certificate not trusted', flags: errors });
+    if (options.certificates.refused(uri, certificate, errors) === 'allowed') {
+      trace('site-certificate-allowed', { uri });
+      view.load_uri(uri);
+      return true;
+    }
     showError('untrusted-certificate', retryFor(uri), uri);
     return true;
   });
