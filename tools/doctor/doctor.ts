@@ -1,4 +1,4 @@
-// npm run doctor: checks a live site the way the app will meet it, and says what to change.
+// site-app doctor: checks a live site the way the app will meet it, and says what to change.
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';

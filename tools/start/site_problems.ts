@@ -64,7 +64,7 @@ export function loadFailureProblem(url: string, errorText: string): SiteProblem 
       kind: 'not HTTPS',
       url,
       line: `${where} does not speak HTTPS (most often it speaks plain HTTP on this port)`,
-      fix: `Serve HTTPS on port ${where.split(':').at(-1) ?? '443'} of ${address.hostname}; if the site serves HTTPS on another port, put that port in START_URL. npm run doctor tells which it is.`,
+      fix: `Serve HTTPS on port ${where.split(':').at(-1) ?? '443'} of ${address.hostname}; if the site serves HTTPS on another port, put that port in START_URL. site-app doctor tells which it is.`,
     };
   }
   const unreachable: Readonly<Record<string, string>> = {
