@@ -9,6 +9,7 @@ import { quietChromiumFlags, requireChromium } from '../tools/shared/chromium.ts
 import { serveStatic, type RunningServer } from '../tools/shared/static_server.ts';
 import { barePage } from './bare_page.ts';
 import { desktopBenchmark } from './desktop.ts';
+import { benchEngines } from './engine_bench.ts';
 import { writeFixtureSite } from './site_fixture.ts';
 import { figureLines, figureTable, overBudget, type Figure } from './figures.ts';
 import { linkLabel, parseFlags, usage } from './flags.ts';
@@ -106,6 +107,17 @@ async function main(): Promise<number> {
       idleRuns: flags.idleRuns,
       progress,
     });
+    // Firefox and WebKit, app ÷ bare over the same line; the engine's own rows say when one is missing.
+    figures.push(
+      ...(await benchEngines({
+        pages: network,
+        networkLabel: linkLabel(flags.link),
+        dropConnections,
+        spkiHash: certificate.spkiHash,
+        runs: flags.runs,
+        progress,
+      })),
+    );
     if (flags.desktop) {
       progress('the desktop host against a bare GJS web view');
       const desktop = await desktopBenchmark();

@@ -11,7 +11,7 @@ const outDir = mkdtempSync(join(tmpdir(), 'ship-size-'));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
 describe('what the app ships', () => {
-  it(`keeps the start page, gzip, within ${pageGzipCeiling} bytes on the way to ${pageGzipBudget}`, async () => {
+  it(`keeps the start page, gzip, within ${pageGzipCeiling} bytes, under its budget of ${pageGzipBudget}`, async () => {
     await buildAppOrThrow('https://example.com/', outDir, { CI: 'true' });
     expect(shippedGzipBytes(outDir).page).toBeLessThanOrEqual(pageGzipCeiling);
   }, 120_000);

@@ -22,7 +22,7 @@ const matching = { class: 'web-view', sandbox, allow, src: site };
 // happy-dom loads no frame and says so on the console for each one it is given: the test page's
 // limit, not a fault of the host, so only that line is held back.
 beforeEach(() => {
-  const write = process.stderr.write.bind(process.stderr) as (chunk: string | Uint8Array) => boolean;
+  const write = process.stderr.write.bind<(chunk: string | Uint8Array) => boolean>(process.stderr);
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) =>
     String(chunk).includes('Iframe page loading is disabled') ? true : write(chunk),
   );
@@ -41,7 +41,8 @@ describe('the frame the build wrote into the page', () => {
     host.open(site, webViewSettings, { left: 0, top: 24, width: 400, height: 776 });
     expect([...document.querySelectorAll('iframe')]).toEqual([written]);
     expect([written.style.left, written.style.top, written.style.width, written.style.height]).toEqual(['0px', '24px', '400px', '776px']);
-    expect(host.hasFocus()).toBe(false);
+    // The keyboard goes to the site as the web view opens.
+    expect(host.hasFocus()).toBe(true);
   });
 
   it.each([
@@ -77,5 +78,33 @@ describe('the frame the build wrote into the page', () => {
     Object.assign(window, { innerWidth: 400, innerHeight: 800 });
     createWebViewHost(document, root).open(site, webViewSettings, rect);
     expect(root.style.visibility).toBe(hidden);
+  });
+});
+
+describe('the keyboard', () => {
+  it('goes to the frame as it opens, and to the new frame when the app opens another', () => {
+    const host = createWebViewHost(document);
+    host.open(site, webViewSettings, rect);
+    const first = document.querySelector('iframe');
+    expect(document.activeElement).toBe(first);
+    host.open('https://example.com/other/', webViewSettings, rect);
+    expect(document.activeElement).not.toBe(first);
+    expect(document.activeElement).toBe(document.querySelector('iframe'));
+    expect(host.hasFocus()).toBe(true);
+  });
+
+  it.each([
+    ['left the site for a field of the page', true],
+    ['stayed in the site', false],
+  ])('stays where it was across a resize when the user %s', (_, movedAway) => {
+    document.body.innerHTML = '<input id="elsewhere" />';
+    const host = createWebViewHost(document);
+    host.open(site, webViewSettings, rect);
+    const elsewhere = document.getElementById('elsewhere') as HTMLInputElement;
+    if (movedAway) elsewhere.focus();
+    const before = document.activeElement;
+    host.resize({ left: 0, top: 0, width: 800, height: 400 });
+    expect(document.activeElement).toBe(before);
+    expect(host.hasFocus()).toBe(!movedAway);
   });
 });

@@ -16,7 +16,25 @@ const scope = new URL(worker.registration.scope);
 const keys = new Map(__SHELL_FILES__.map((file) => [new URL(file, scope).href, new URL(file, scope).href]));
 keys.set(new URL('index.html', scope).href, scope.href);
 
-worker.addEventListener('install', (event) => {
+/** Install's static routes, where the browser has them; TypeScript's worker types do not yet. */
+interface RoutedInstall extends ExtendableEvent {
+  addRoutes?(rules: readonly { condition: { urlPattern: { pathname: string }; requestMethod: string }; source: { cacheName: string } }[]): Promise<void>;
+}
+
+/** A path as a URL pattern that matches only itself. */
+const exactly = (path: string): string => path.replace(/[\\:*?+(){}]/g, '\\$&');
+
+worker.addEventListener('install', (event: RoutedInstall) => {
+  // Where the browser routes these files to the cache by itself, a launch reads them without
+  // starting this worker at all; elsewhere the fetch handler below answers them.
+  const routed = event.addRoutes?.(
+    [...new Set(keys.values())].map((url) => ({
+      condition: { urlPattern: { pathname: exactly(new URL(url).pathname) }, requestMethod: 'GET' },
+      source: { cacheName: current },
+    })),
+  );
+  // Without routes the fetch handler still answers: a refusal costs only the worker's start.
+  routed?.catch(() => undefined);
   event.waitUntil(
     caches
       .open(current)

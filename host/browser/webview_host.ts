@@ -218,6 +218,9 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
         siteLoaded = true;
         showBeneath();
       }
+      // As a native web view has the keyboard once it opens: keys typed at start reach the site.
+      // Resizing only moves the frame, so the focus stays wherever the user has since put it.
+      next.focus();
     },
     resize(rect) {
       if (frame === undefined) throw new Error('webview.resize: no web view is open; send webview.open first.');

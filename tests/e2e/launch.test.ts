@@ -67,6 +67,30 @@ describe('an installed app', () => {
     }
   });
 
+  it('reads the start page from the cache by the routes its worker set at install, without waiting for the worker', async () => {
+    const context = await browser.newContext({ viewport: phone });
+    try {
+      const first = await launch(context);
+      await workerReady(first.page);
+      // The worker stops, as it does between launches; a launch answered by its fetch handler would wait for its start.
+      const cdp = await context.newCDPSession(first.page);
+      await cdp.send('ServiceWorker.enable');
+      const statuses: string[] = [];
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }: { versions: { runningStatus: string }[] }) => statuses.push(...versions.map((version) => version.runningStatus)));
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await expect.poll(() => statuses.at(-1)).toBe('stopped');
+      const again = await launch(context);
+      const navigation = await again.page.evaluate(() => {
+        const [entry] = performance.getEntriesByType('navigation') as (PerformanceNavigationTiming & { workerFinalSourceType?: string })[];
+        return { source: entry?.workerFinalSourceType, workerStart: entry?.workerStart };
+      });
+      expect(navigation).toEqual({ source: 'cache', workerStart: 0 });
+      expect(again.fromCache).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('gets a new build at the launch after the one that found it', async () => {
     const context = await browser.newContext({ viewport: phone });
     const hooks = (page: Page): Promise<boolean> => page.evaluate(() => 'appTestHooks' in window);

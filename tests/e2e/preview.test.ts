@@ -111,7 +111,10 @@ describe('the preview', () => {
   });
 
   it('shows a system back reaching the app, and the app leaving', async () => {
-    const { page } = await openPreview();
+    const { page, app } = await openPreview();
+    // The site has the keyboard from the start; a back press reaches the app once the user has left it.
+    expect(await app.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    await app.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const before = (await lines(page)).length;
     await page.click('#back');
     await page.waitForSelector('#log li[data-name="app.leave"]');

@@ -89,7 +89,7 @@ describe.each(commands.map((command) => [command.name, command] as const))('site
     // The variable is good (or empty), the flag is bad: the flag wins, and the error names it.
     ['as a flag over a good variable', [flag, value], { [env]: good }, flag],
   ])('%s stops it with one line naming what the operator typed', async (_how, args, settings, named) => {
-    const result = await siteApp([name, ...args], settings as Record<string, string>);
+    const result = await siteApp([name, ...args], settings);
     expect(result.code).toBe(command.errorStatus);
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(result.stderr).toContain(`error: ${named} ${JSON.stringify(value)} ${problem}`);

@@ -7,6 +7,7 @@ import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
 import { fixtureSiteRoot, openedApps, siteHeaders, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 import { readInstruments } from './instrument.ts';
+import { followLink } from '../support/follow_link.ts';
 
 let under: AppUnderTest;
 /** Another origin of the same site (localhost, another port), like shop.example.com for example.com. */
@@ -37,13 +38,7 @@ const webView = (app: OpenedApp): Frame | undefined => app.page.mainFrame().chil
 
 /** Follows a link in the site as a user's click would, with no target. */
 async function follow(site: Frame, href: string): Promise<void> {
-  await site.evaluate((address) => {
-    const link = document.createElement('a');
-    link.href = address;
-    link.textContent = 'go';
-    document.body.append(link);
-    link.click();
-  }, href);
+  await site.evaluate(followLink, href);
 }
 
 describe('links and redirects of the site', () => {

@@ -116,7 +116,7 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal === null ? 1 : 128))));
-  exited.then(() => {
+  void exited.then(() => {
     for (const wake of [...waiters]) wake();
   });
   let ended = false;

@@ -100,7 +100,7 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
   const line = valuesJoined(args, options);
   let flags: Record<string, string | boolean | undefined>;
   try {
-    flags = parseArgs({ args: line, options, strict: true, allowPositionals: false }).values as Record<string, string | boolean | undefined>;
+    flags = parseArgs({ args: line, options, strict: true, allowPositionals: false }).values;
   } catch (error) {
     const code = (error as { code?: string }).code;
     const message = error instanceof Error ? error.message : String(error);
@@ -116,7 +116,7 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
   const values: Record<string, unknown> = {};
   const givenAs: Record<string, Given> = {};
   // A value given wrong is reported before one missing: it is what the operator just typed.
-  let missing: unknown;
+  let missing: Error | undefined;
   for (const [key, setting] of Object.entries(settings)) {
     const fromFlag = setting.flag === undefined ? undefined : flags[setting.flag];
     if (fromFlag !== undefined && setting.flag !== undefined) {
@@ -132,7 +132,7 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
       try {
         values[key] = setting.fallback();
       } catch (error) {
-        missing ??= error;
+        missing ??= error instanceof Error ? error : new Error(String(error));
       }
     }
   }

@@ -1,0 +1,3 @@
+import { describeInEngine } from './every_engine.ts';
+
+describeInEngine('firefox');

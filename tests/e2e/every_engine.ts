@@ -1,0 +1,291 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
+import { localhostCertificate } from '../../tools/shared/certificate.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { followLink } from '../support/follow_link.ts';
+import { startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
+import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
+
+/** Whether the site answers its start page with an error 500, as a broken server does. */
+let siteBroken = false;
+
+/**
+ * The fixture's start page with a field that asks for the focus and a record of the keys the page
+ * hears, and its load no longer held back.
+ */
+const keyboardStartPage: Route = (request, response) => {
+  if (new URL(request.url ?? '/', 'https://localhost').pathname !== '/') return false;
+  if (siteBroken) {
+    response.writeHead(500, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...siteHeaders });
+    response.end('<!doctype html><title>Oops</title><h1 id="oops">The site broke</h1>');
+    return true;
+  }
+  const page = readFileSync(join(fixtureSiteRoot, 'index.html'), 'utf8')
+    .replace('/slow-image?ms=1500', '/slow-image?ms=0')
+    .replace(
+      '<main>',
+      '<main><input id="field" autofocus /><script>window.keys = []; addEventListener("keydown", (event) => keys.push(event.key), true);</script>',
+    );
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...siteHeaders });
+  response.end(page);
+  return true;
+};
+
+interface Observed {
+  observed?: { loadedAt: number | null };
+  keys?: string[];
+}
+
+/** The frame's box and the window's size, as the app page sees them. */
+const layout = () => {
+  const box = document.querySelector('iframe.web-view')?.getBoundingClientRect();
+  return {
+    frame: box === undefined ? null : { left: box.left, top: box.top, width: box.width, height: box.height },
+    window: { left: 0, top: 0, width: innerWidth, height: innerHeight },
+  };
+};
+
+async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await read();
+    } catch {
+      value = undefined; // not there yet, such as a frame still on its way
+    }
+    if (value !== undefined && done(value)) return value;
+    if (Date.now() > until) throw new Error(`${what} within ${timeoutMs} ms; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Whether the app page's back rule holds in the engine (see the back row). */
+const backHolds: Readonly<Record<EngineName, boolean>> = { chromium: true, firefox: false, webkit: false };
+
+/**
+ * What a user sees of the browser host, in one engine: the same checks in each, so that what an
+ * engine does otherwise shows as a failing row of its own.
+ */
+export function describeInEngine(name: EngineName): void {
+  let site: RunningServer;
+  let app: RunningServer;
+  let outDir: string;
+  let engine: Engine;
+  const tabs: EngineTab[] = [];
+
+  beforeAll(async () => {
+    const certificate = await localhostCertificate();
+    site = await serveStatic({ root: fixtureSiteRoot, certificate, routes: [slowImageRoute, keyboardStartPage], headers: siteHeaders });
+    outDir = mkdtempSync(join(tmpdir(), `app-in-${name}-`));
+    app = await serveStatic({ root: outDir, certificate });
+    await buildAppOrThrow(site.url, outDir);
+    engine = await startEngine(name, certificate.spkiHash);
+  });
+
+  afterAll(async () => {
+    for (const tab of tabs) await tab.close().catch(() => undefined);
+    await engine?.close();
+    await Promise.all([app?.close(), site?.close()]);
+    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  /** Opens the app in a new tab of a phone's size and waits until its site has loaded in the frame. */
+  async function openApp(shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null): Promise<EngineTab> {
+    const tab = await engine.open({ width: 400, height: 800 });
+    tabs.push(tab);
+    await tab.goto('about:blank');
+    await tab.goto(app.url);
+    await poll(() => tab.inSite(shown), (done) => done, 'the site did not show in the frame');
+    return tab;
+  }
+
+  describe(`the browser host in ${name}`, () => {
+    it('lays the frame at the start address at 0,0 over the whole surface, under an empty title in en-US', async () => {
+      const tab = await openApp();
+      const seen = await tab.inApp(() => ({
+        src: document.querySelector<HTMLIFrameElement>('iframe.web-view')?.src,
+        frames: document.querySelectorAll('iframe').length,
+        title: document.title,
+        lang: document.documentElement.lang,
+        topmost: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.tagName,
+      }));
+      expect(seen).toEqual({ src: site.url, frames: 1, title: '', lang: 'en-US', topmost: 'IFRAME' });
+      const { frame, window } = await tab.inApp(layout);
+      expect(frame).toEqual(window);
+    });
+
+    it('gives the site the keyboard from the start: keys typed reach it, with no click first, and a field it focuses', async () => {
+      const tab = await openApp();
+      expect(await tab.inApp(() => document.activeElement?.tagName)).toBe('IFRAME');
+      await tab.type('ab');
+      const keys = await poll(() => tab.inSite(() => (window as Observed).keys ?? []), (heard) => heard.length >= 2, 'the site heard no keys');
+      expect(keys).toEqual(['a', 'b']);
+      // No engine applies `autofocus` in a frame of another origin than the page's; a field the site focuses from its
+      // own script takes the keys, since its frame has the focus.
+      expect(await tab.inSite(() => document.activeElement?.tagName)).toBe('BODY');
+      await tab.inSite(() => document.getElementById('field')?.focus());
+      await tab.type('cd');
+      await poll(() => tab.inSite(() => (document.getElementById('field') as HTMLInputElement).value), (value) => value === 'cd', 'the focused field got no keys');
+    });
+
+    it('follows a burst of window changes with one resize, 250 ms after the last, and leaves the focus where it was', async () => {
+      const tab = await openApp();
+      await tab.inApp(() => {
+        const record = window as unknown as { changes: number[] };
+        record.changes = [];
+        const frame = document.querySelector('iframe.web-view');
+        if (frame === null) throw new Error('no frame');
+        new MutationObserver(() => record.changes.push(performance.now())).observe(frame, { attributes: true, attributeFilter: ['style'] });
+      });
+      const now = () => tab.inApp(() => performance.now());
+      const start = await now();
+      await tab.resize(800, 400);
+      // Taken before the last change is asked for, so the app cannot have heard of that change earlier.
+      const beforeLastChange = await now();
+      await tab.resize(360, 640);
+      const bothMade = await now();
+      await poll(() => tab.inApp(layout), ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window), 'the frame did not follow the window');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const { changes } = await tab.inApp(() => {
+        const { changes } = window as unknown as { changes: number[] };
+        return { changes };
+      });
+      // The frame moves once the window has kept still for 250 ms: never sooner than that after the last change.
+      expect(changes.at(-1) ?? 0).toBeGreaterThanOrEqual(beforeLastChange + 250);
+      // Two changes within 250 ms of each other move it once; a driver slower than that may see one move each.
+      if (bothMade - start < 250) expect(changes).toHaveLength(1);
+      else expect(changes.length).toBeLessThanOrEqual(2);
+      expect(await tab.inApp(() => document.activeElement?.tagName)).toBe('IFRAME');
+    });
+
+    it("keeps the site's cookie and localStorage across a reload of the app", async () => {
+      const tab = await openApp();
+      await tab.inSite(() => {
+        localStorage.setItem('kept', 'across reloads');
+        document.cookie = 'kept=yes; Secure; SameSite=Lax; Max-Age=600';
+      });
+      await tab.reload();
+      const kept = await poll(
+        () => tab.inSite(() => ({ loaded: (window as Observed).observed?.loadedAt != null, storage: localStorage.getItem('kept'), cookie: document.cookie })),
+        (seen) => seen.loaded,
+        'the site did not load again',
+      );
+      expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({ storage: 'across reloads', cookie: expect.stringContaining('kept=yes') as unknown });
+    });
+
+    // Known to fail, where the row is `fails`: WebKit skips, on back, the guard entry the page pushed
+    // before any gesture of the user's, so the first press leaves the app; Firefox loads the app's
+    // own entry afresh on back instead of raising popstate in the page, so the app neither keeps
+    // nor leaves by its own rule. Each row turns red once its engine behaves, to be made a plain row.
+    const backRule = backHolds[name] ? it : it.fails;
+    backRule('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
+      const tab = await openApp();
+      await tab.back();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await tab.url()).toBe(app.url);
+      expect(await tab.inApp(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
+      expect(await tab.inApp(() => performance.getEntriesByType('navigation').map((entry) => (entry as PerformanceNavigationTiming).type))).toEqual(['navigate']);
+      await tab.inApp(() => (document.activeElement as HTMLElement | null)?.blur());
+      await tab.back();
+      await poll(() => tab.url(), (url) => url === 'about:blank', 'the app did not leave');
+    });
+
+    it("runs no script in the app page that the build did not write, by the page's policy", async () => {
+      const tab = await openApp();
+      // The page runs these itself, later, outside the driver's own script, which an engine may let past the policy.
+      await tab.inApp(() => {
+        const attempt = (inject: () => void): void => {
+          try {
+            inject();
+          } catch {
+            // refused at once, as Trusted Types do: as good as refused when it runs
+          }
+        };
+        // A string timer is the injection under test.
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval
+        attempt(() => setTimeout('window.injectedByTimer = true', 0));
+        attempt(() => {
+          const script = document.createElement('script');
+          script.textContent = 'window.injectedByScript = true';
+          document.head.append(script);
+        });
+        attempt(() => {
+          const image = document.createElement('img');
+          image.setAttribute('onerror', 'window.injectedByHandler = true');
+          image.src = 'data:,';
+          document.body.append(image);
+        });
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const ran = await tab.inApp(() => ['injectedByTimer', 'injectedByScript', 'injectedByHandler'].filter((name) => name in window));
+      expect(ran).toEqual([]);
+    });
+
+    it('keeps the site from reaching, navigating or covering the app page', async () => {
+      const tab = await openApp();
+      const attempts = await tab.inSite(() => {
+        const attempt = (what: () => unknown): string => {
+          try {
+            const result = what();
+            return result === null || result === undefined ? 'refused' : 'done';
+          } catch {
+            return 'refused';
+          }
+        };
+        return {
+          readParent: attempt(() => parent.document.title),
+          openWindow: attempt(() => window.open('/second.html', '_blank')),
+          navigateTop: attempt(() => {
+            top!.location.href = '/second.html';
+            return null;
+          }),
+        };
+      });
+      expect({ readParent: attempts.readParent, openWindow: attempts.openWindow }).toEqual({ readParent: 'refused', openWindow: 'refused' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await tab.url()).toBe(app.url);
+      // A form aimed at the top page is refused as a link would be.
+      await tab.inSite(() => {
+        const form = document.createElement('form');
+        form.action = '/second.html';
+        form.target = '_top';
+        document.body.append(form);
+        form.submit();
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await tab.url()).toBe(app.url);
+      expect(await tab.inApp(() => document.querySelectorAll('iframe').length)).toBe(1);
+    });
+
+    it.each([
+      ['mailto:help@example.com?subject=Hello'],
+      ['tel:+15550100'],
+    ])('hands a %s link in the site to the system, and the site and the app stay', async (address) => {
+      const tab = await openApp();
+      await tab.inSite(() => ((window as unknown as { marker: string }).marker = 'still here'));
+      await tab.inSite(followLink, address);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await tab.url()).toBe(app.url);
+      expect(await tab.inSite(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
+      const { frame, window } = await tab.inApp(layout);
+      expect(frame).toEqual(window);
+    });
+
+    it("shows the site's own error page when its server fails, over the whole surface, and nothing of the app's", async () => {
+      siteBroken = true;
+      try {
+        const tab = await openApp(() => document.getElementById('oops') !== null);
+        const seen = await tab.inApp(() => ({ frames: document.querySelectorAll('iframe').length, title: document.title, text: document.body.innerText.trim() }));
+        expect(seen).toEqual({ frames: 1, title: '', text: '' });
+        const { frame, window } = await tab.inApp(layout);
+        expect(frame).toEqual(window);
+      } finally {
+        siteBroken = false;
+      }
+    });
+  });
+}
