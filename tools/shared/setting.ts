@@ -59,7 +59,7 @@ const envGiven = (name: string): Given => ({ label: name, example: (value) => `$
 export function eitherWay(setting: Setting<unknown>): Given {
   if (setting.flag === undefined) return envGiven(setting.env ?? '');
   const flag = flagGiven(setting.flag);
-  return { label: setting.env === undefined ? flag.label : `${flag.label} or ${setting.env}`, example: flag.example };
+  return { label: setting.env === undefined ? flag.label : `${flag.label} or ${setting.env}`, example: (value) => flag.example(value) };
 }
 
 /** The same setting as the operator typed it, unchecked, for a command that reports a bad value itself. */
@@ -137,7 +137,7 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
     }
   }
   if (missing !== undefined) throw missing;
-  return { help: false, values: values as Values<R>, givenAs: givenAs as GivenAs<R> };
+  return { help: false, values: values as Values<R>, givenAs };
 }
 
 /** The settings' lines of a help text: flag, variable, what it is. Settings without a flag are the tools' own and not listed. */
