@@ -116,6 +116,8 @@ interface Case {
   readonly says: RegExp;
   /** Words the report must not hold: advice that the case makes wrong. */
   readonly never?: RegExp;
+  /** How long one request may take; long enough by default for a second look at the port on a busy machine. */
+  readonly timeoutMs?: number;
 }
 
 const cases: Case[] = [
@@ -279,6 +281,7 @@ const cases: Case[] = [
   {
     name: 'a server too slow to answer',
     startUrl: async () => (await site(200, allow, { delayMs: 3000 })).url,
+    timeoutMs: 400,
     expected: { ...allPass, https: 'fail', redirect: 'skipped', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
     says: /did not answer: no answer from localhost:\d+ within 0\.4 s/,
   },
@@ -299,9 +302,9 @@ const cases: Case[] = [
 ];
 
 describe('doctor against live fixture sites', () => {
-  it.each(cases)('$name', async ({ startUrl, appOrigin: origin, trust = 'extra-file', expected, says, never }) => {
+  it.each(cases)('$name', async ({ startUrl, appOrigin: origin, trust = 'extra-file', expected, says, never, timeoutMs = 2500 }) => {
     const url = await startUrl();
-    const results = await runDoctor({ startUrl: url, appOrigin: origin?.(url) ?? appOrigin, timeoutMs: 400, trust: trusts[trust]() });
+    const results = await runDoctor({ startUrl: url, appOrigin: origin?.(url) ?? appOrigin, timeoutMs, trust: trusts[trust]() });
     expect(Object.fromEntries(results.map((result) => [result.id, result.status]))).toEqual(expected);
     const report = formatReport(results);
     expect(report).toMatch(says);
