@@ -239,8 +239,10 @@ describe('the preview in a window of any size', () => {
   });
 
   it("keeps the app's leaving words readable on a tablet drawn small", async () => {
-    const { page } = await openPreview({ width: 390, height: 844 });
+    const { page, app } = await openPreview({ width: 390, height: 844 });
     await page.click('[data-device="tablet"]');
+    // The site has the keyboard from the start; a back press makes the app leave once the user has left it.
+    await app.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.click('#back');
     await page.waitForSelector('#left:not([hidden])');
     const shown = await page.evaluate(() => {
