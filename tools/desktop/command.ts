@@ -8,12 +8,11 @@ import { defineCommand } from '../shared/command.ts';
 import type { ExtraAuthorities } from '../shared/authorities.ts';
 import { eitherWay, type Given } from '../shared/setting.ts';
 import { appName, extraCaFile, sitePort, startUrl } from '../shared/settings.ts';
-
-const demoSitePort = sitePort(8445);
 import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
 import { serveStatic, type RunningServer } from '../shared/static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
+const demoSitePort = sitePort(8445);
 
 interface DesktopSettings {
   readonly startUrl: string | undefined;
