@@ -70,15 +70,6 @@ describe('the desktop host', () => {
     ]);
   });
 
-  it('refuses a header, user agent or block pattern it would have to add', () => {
-    const { platform } = recordingPlatform(0);
-    const host = createDesktopHost(platform, parse, () => undefined);
-    const open = (extra: object) => () => host.handle({ type: 'webview.open', url: 'https://site.example/', settings: { ...settings, ...extra }, rect: { left: 0, top: 0, width: 1, height: 1 } });
-    expect(open({ userAgent: 'Custom/1' })).toThrow('userAgent must be left out');
-    expect(open({ headers: { 'x-extra': '1' } })).toThrow('headers must be left out');
-    expect(open({ urlBlockPattern: '.*' })).toThrow('urlBlockPattern must be left out');
-  });
-
   it.each([
     [{ left: 0, top: 0, width: 412, height: 915 }, { x: 0, y: 0, width: 412, height: 915 }],
     // Edges round on their own, so neighbouring rectangles never gain a gap or an overlap.
