@@ -181,7 +181,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect(traced(running.traces, 'app-scheme-refused').map((trace) => trace['uri'])).toContain('tel:+15550199');
 
     await click(window, 240, 100);
-    for (let tries = 0; tries < 100 && home.handled().length === 0; tries++) await sleep(100);
+    await settle(() => home.handled().length > 0, 10_000);
     await sleep(1000);
     expect(home.handled()).toEqual(['mailto:someone@example.com']);
 

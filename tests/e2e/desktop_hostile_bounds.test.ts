@@ -8,7 +8,7 @@ import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/pr
 import type { Route } from '../../tools/shared/static_server.ts';
 import { chromium, type Browser } from 'playwright-core';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
-import { commandOf, findWindow, launchProgram, processTree, screenshot, startDisplay, xdotool, type RunningProgram, type Trace, type VirtualDisplay } from '../support/desktop_session.ts';
+import { commandOf, findWindow, launchProgram, processTree, rowsOfColour, screenshot, startDisplay, xdotool, type RunningProgram, type Trace, type VirtualDisplay } from '../support/desktop_session.ts';
 import { desktopSiteRoot, desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest } from './desktop_harness.ts';
 import { siteHeaders, startAppUnderTest, type AppUnderTest } from './harness.ts';
 
@@ -154,7 +154,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
       expect(reports('growing')).toBe(2);
       // "Try again", below the middle of the error page.
       await running.waitFor((trace) => trace.trace === 'site-load-finished', 'the error page shown', 10_000, running.traces.indexOf(await errorPage));
-      await sleep(1500);
+      // Its button, the page's one blue, once it is painted.
+      await expect.poll(async () => (await rowsOfColour(display(), 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
       await screenshot(display(), join(shots, `desktop-memory-error-page-${workers}.png`));
       await click(window, 240, 488);
       await settle(() => reports('growing') === 3, 20_000);
@@ -269,14 +270,16 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     {
       name: 'dialogs: F5 closes an alert that comes back when closed and reloads the page, twice in a row: 3 loads',
       async run() {
-        const { window } = await launch('hostile_alerts.html', {});
+        const { running, window } = await launch('hostile_alerts.html', {});
+        const alertsShown = (loads: number): Promise<Trace> =>
+          running.waitFor(() => traced(running.traces, 'dialog-shown').length >= loads, `the alert of load ${loads} shown`, 10_000);
         await under.waitForReport((report) => report.kind === 'alerts-start', 'the alerts');
-        await sleep(1000);
+        await alertsShown(1);
         await xdotool(display(), 'windowfocus', '--sync', window);
         for (let loads = 2; loads <= 3; loads++) {
           await xdotool(display(), 'key', loads === 2 ? 'F5' : 'ctrl+r');
           await settle(() => reports('alerts-start') >= loads, 10_000);
-          await sleep(1000);
+          await alertsShown(loads);
         }
         expect(reports('alerts-start')).toBe(3);
       },
