@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { webViewSettings } from '../../app/web_view_settings.ts';
 import type { HostEvent } from '../../toolkit/channel.ts';
 import { parseWithUrl } from '../../tests/support/parse_address.ts';
 import { coversWindow, createDesktopHost, pixelRect, type DesktopPlatform } from './desktop_host.ts';
@@ -33,11 +34,8 @@ function recordingPlatform(siteHistory: number) {
 }
 
 describe('the desktop host', () => {
-  const settings = {
-    javascript: true, domStorage: true, appSchemeUrls: true, clearCache: false, clearCookies: false, hidden: false, zoom: false,
-    zoomControls: false, localFile: false, scrollBars: true, multipleWindows: false, appCache: false, fileUrls: false,
-    wideViewport: false, geolocation: false, overviewMode: false, debugging: false,
-  };
+  // The settings the app opens its web view with.
+  const settings = webViewSettings;
 
   it('goes back in the site while it can, then raises webview.back; a press in the app raises system.back', () => {
     const { platform, log } = recordingPlatform(2);
