@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
-import { commandOf, findWindow, launchProgram, monotonicMicros, pixelAt, processTree, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
+import { commandOf, findWindow, launchProgram, monotonicMicros, pixelAt, processTree, rowsOfColour, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
 
 const skipReason = desktopSkipReason();
@@ -265,7 +265,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       const failed = await running.waitFor((trace) => trace.trace === 'site-load-failed', 'a failed load');
       expect(failed['uri']).toBe(`https://localhost:${closed}/`);
       expect(await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page')).toMatchObject({ cause: 'refused' });
-      await sleep(500);
+      // Still open once the error page is painted: its button, the page's one blue.
+      await expect.poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
       expect(running.process.exitCode).toBeNull();
       expect(await xdotool(under.display.display, 'getwindowname', window)).toBe('');
       await screenshot(under.display.display, join(shots, 'desktop-unreachable.png'));

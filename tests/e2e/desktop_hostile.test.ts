@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
 import type { Route } from '../../tools/shared/static_server.ts';
-import { findWindow, launchProgram, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
+import { findWindow, launchProgram, rowsOfColour, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
 import { freePort } from '../support/free_port.ts';
 
@@ -220,7 +220,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     await click(window, 240, 150);
     const failed = await running.waitFor((trace) => trace.trace === 'site-load-failed', 'the cleartext page failing');
     expect(failed['uri']).toBe(`${cleartext.origin}/by-link`);
-    await sleep(500);
+    // The error page in its place: its button, the page's one blue, once painted.
+    await expect.poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
     await screenshot(under.display.display, join(shots, 'desktop-cleartext-refused.png'));
     expect(cleartext.seen).toEqual([]);
   });

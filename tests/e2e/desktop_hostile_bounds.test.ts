@@ -184,12 +184,18 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
       const gestures = input === 'the typed word "hello"' ? 5 : 1;
       if (gestures === 1) await holdKey(window, 'a', 3000);
       else await typeWord(window, 'hello');
+      const counted = () => ({ launches: home.handled().length, downloads: readdirSync(home.downloads).length, printDialogs: traced(running.traces, 'print-dialog').length });
+      const totalOf = (actions: ReturnType<typeof counted>): number => actions.launches + actions.downloads + actions.printDialogs;
+      const keysExpected = gestures === 1 && !asks.includes('print') ? 10 : gestures === 1 ? 1 : 5;
+      // The page reports each key over the network, and an action lands a moment after its key: wait
+      // for both, then give a late extra action the time to show.
+      await settle(() => reports('key') >= keysExpected && totalOf(counted()) >= 1, 20_000);
       await sleep(2000);
-      const actions = { launches: home.handled().length, downloads: readdirSync(home.downloads).length, printDialogs: traced(running.traces, 'print-dialog').length };
-      const total = actions.launches + actions.downloads + actions.printDialogs;
+      const actions = counted();
+      const total = totalOf(actions);
       expect({ ...actions, atMostOneAGesture: total >= 1 && total <= gestures }).toEqual({ ...actions, atMostOneAGesture: true });
       // The keys reached the page: the hold repeated, the word was typed.
-      expect(reports('key')).toBeGreaterThanOrEqual(gestures === 1 && !asks.includes('print') ? 10 : gestures === 1 ? 1 : 5);
+      expect(reports('key')).toBeGreaterThanOrEqual(keysExpected);
     },
   });
 
