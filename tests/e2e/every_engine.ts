@@ -174,7 +174,7 @@ export function describeInEngine(name: EngineName): void {
         (seen) => seen.loaded,
         'the site did not load again',
       );
-      expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({ storage: 'across reloads', cookie: expect.stringContaining('kept=yes') });
+      expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({ storage: 'across reloads', cookie: expect.stringContaining('kept=yes') as unknown });
     });
 
     // Known to fail, where the row is `fails`: WebKit skips, on back, the guard entry the page pushed
@@ -205,7 +205,9 @@ export function describeInEngine(name: EngineName): void {
             // refused at once, as Trusted Types do: as good as refused when it runs
           }
         };
-        attempt( () => setTimeout('window.injectedByTimer = true', 0));
+        // A string timer is the injection under test.
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval
+        attempt(() => setTimeout('window.injectedByTimer = true', 0));
         attempt(() => {
           const script = document.createElement('script');
           script.textContent = 'window.injectedByScript = true';

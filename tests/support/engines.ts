@@ -83,8 +83,8 @@ function scriptedTab(
     engine,
     ...navigation,
     url: async () => page.url(),
-    inApp: (run, ...args) => page.evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
-    inSite: async (run, ...args) => siteFrame().evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
+    inApp: (run, ...args) => page.evaluate(callText(run, args)) as never,
+    inSite: async (run, ...args) => siteFrame().evaluate(callText(run, args)) as never,
     type: (text) => page.keyboard.type(text),
   };
 }
