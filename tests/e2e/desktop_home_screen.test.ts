@@ -47,12 +47,17 @@ function webViewCalls(traces: readonly Trace[], site: string): unknown[] {
     const stopped = stopping !== -1 && index > stopping;
     if (trace.trace === 'site-closed') return stopped ? [['close']] : [];
     if (trace.trace !== 'request') return [];
-    const request = trace['request'] as { type?: string; url?: string; rect?: { left: number; top: number; width: number; height: number } };
+    const request = trace['request'] as {
+      type?: string;
+      url?: string;
+      rect?: { left: number; top: number; width: number; height: number };
+    };
     if (request.type === 'taskSwitcher.describe') return [];
     if (trace['answer'] !== 'ok') return stopped ? [] : [[request.type, 'refused', trace['message']]];
     const rect = request.rect;
     if (request.type === 'webview.close') return [['close']];
-    if (request.type === 'webview.open' && request.url === site && rect?.left === 0 && rect.top === 0) return [['open', rect.width, rect.height]];
+    if (request.type === 'webview.open' && request.url === site && rect?.left === 0 && rect.top === 0)
+      return [['open', rect.width, rect.height]];
     if (request.type === 'webview.resize' && rect?.left === 0 && rect.top === 0) return [['resize', rect.width, rect.height]];
     return [request];
   });
@@ -106,12 +111,22 @@ describe.skipIf(skipReason !== undefined)('the home-screen table, in the desktop
     const launched = launchProgram({ entry: program.entry, display, env: under.newHome().env });
     running = launched;
     const window = await findWindow(display, program.appId, 20_000, launched);
-    await launched.waitFor((trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'webview.open', 'the first open');
-    const describes = (): number => launched.traces.filter((trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'taskSwitcher.describe').length;
+    await launched.waitFor(
+      (trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'webview.open',
+      'the first open',
+    );
+    const describes = (): number =>
+      launched.traces.filter(
+        (trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'taskSwitcher.describe',
+      ).length;
     for (const run of runsOf(row.steps)) {
       if (Array.isArray(run)) {
         const args = (run as readonly Step[]).flatMap((step) =>
-          step.do === 'resize' ? ['windowsize', window, String(step.to.width), String(step.to.height)] : step.do === 'wait' ? ['sleep', String(step.ms / 1000)] : [],
+          step.do === 'resize'
+            ? ['windowsize', window, String(step.to.width), String(step.to.height)]
+            : step.do === 'wait'
+              ? ['sleep', String(step.ms / 1000)]
+              : [],
         );
         await xdotool(display, ...args);
       } else if ((run as Step).do === 'rebuild') {
