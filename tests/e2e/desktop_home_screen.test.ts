@@ -144,6 +144,14 @@ describe.skipIf(skipReason !== undefined)('the home-screen table, in the desktop
   it.each(homeScreenCases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
     const played = await play(row);
     // A change's resize comes after its debounce, later still on a loaded machine.
-    await expect.poll(() => webViewCalls(played.traces, under.site.url), { timeout: 10_000 }).toEqual(row.calls);
+    // On a failure, when the window took each size tells a machine too busy for the case from a fault.
+    const sizes = (): string =>
+      played.traces
+        .filter((trace) => trace.trace === 'window-size')
+        .map((trace) => `${String(trace['size'])} at ${Math.round((trace.at - (played.traces[0]?.at ?? 0)) / 1000)} ms`)
+        .join(', ');
+    await expect
+      .poll(() => webViewCalls(played.traces, under.site.url), { timeout: 10_000, message: `the window's sizes: ${sizes()}` })
+      .toEqual(row.calls);
   });
 });
