@@ -244,13 +244,11 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     await click(window, 240, 225);
     await running.waitFor((trace) => trace.trace === 'print-dialog', 'the print dialog');
     const display = under.display.display;
-    let dialogs: string[] = [];
-    for (let tries = 0; tries < 100 && dialogs.length === 0; tries++) {
-      await sleep(100);
-      const shown = await xdotool(display, 'search', '--onlyvisible', '--pid', String(running.gjsPid())).catch(() => '');
-      dialogs = shown.split('\n').filter((id) => id !== '' && id !== window);
-    }
-    expect(dialogs).toHaveLength(1);
+    const dialogsShown = async (): Promise<string[]> =>
+      (await xdotool(display, 'search', '--onlyvisible', '--pid', String(running.gjsPid())).catch(() => '')).split('\n').filter((id) => id !== '' && id !== window);
+    // The dialog's window maps a moment after the host traces it.
+    await expect.poll(dialogsShown, { timeout: 10_000 }).toHaveLength(1);
+    const dialogs = await dialogsShown();
     await xdotool(display, 'windowfocus', '--sync', dialogs[0] as string, 'key', 'Escape');
     await under.waitForReport((report) => report.kind === 'printed-by-click', 'print() returning after the dialog');
     expect(traced(running.traces, 'print-dialog')).toHaveLength(1);
