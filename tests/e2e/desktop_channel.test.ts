@@ -45,9 +45,12 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
   });
 
   it('lays the site exactly at the requested rectangle, the app page beside it', async () => {
-    await under.waitForReport((report) => report.kind === 'ready', 'the site opened on the left half');
-    await under.waitForReport((report) => report.kind === 'shown' && report.page === '/plain.html', 'the site shown');
-    const shown = under.reports.filter((report) => report.kind === 'shown').at(-1);
+    const ready = await under.waitForReport((report) => report.kind === 'ready', 'the site opened on the left half');
+    // The page the last open loaded: the table's opens showed the same page before it.
+    const shown = await under.waitForReport(
+      (report) => report.kind === 'shown' && report.page === '/plain.html' && under.reports.indexOf(report) > under.reports.indexOf(ready),
+      'the site shown by the last open',
+    );
     expect(shown).toMatchObject({ width: 240, height: 840 });
     const display = under.display.display;
     // The plain page is light blue; the fixture app page beneath is white. The page reports itself

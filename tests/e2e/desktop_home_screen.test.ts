@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { homeScreenCases, type HomeScreenCase, type Step } from '../home_screen_cases.ts';
+import { resizeSettleMs } from '../../app/home_screen.tsx';
+import { homeScreenCases, startSurface, type HomeScreenCase, type Step } from '../home_screen_cases.ts';
 import { findWindow, launchProgram, xdotool, type RunningProgram, type Trace } from '../support/desktop_session.ts';
 import { desktopSkipReason, fixtureProgram, startDesktopUnderTest, type DesktopUnderTest, type FixtureProgram } from './desktop_harness.ts';
 
@@ -79,6 +80,46 @@ function runsOf(steps: readonly Step[]): (Step | readonly Step[])[] {
   return runs;
 }
 
+/**
+ * Where the case's timing came out on the other side of the debounce than its steps put it (two
+ * changes meant to fall within it came further apart, or a teardown meant to come before a pending
+ * resize came after it), what happened; `undefined` when the machine played the case as written.
+ */
+function misplayed(steps: readonly Step[], traces: readonly Trace[]): string | undefined {
+  let size = `${startSurface.width}x${startSurface.height}`;
+  let planned = 0;
+  let last: { readonly planned: number; readonly at: number; readonly size: string } | undefined;
+  let from = 0;
+  const compare = (what: string, index: number): string | undefined => {
+    const at = (traces[index] as Trace).at / 1000;
+    if (last === undefined) return undefined;
+    const meant = planned - last.planned;
+    const took = at - last.at;
+    return meant < resizeSettleMs === took < resizeSettleMs
+      ? undefined
+      : `${what} came ${Math.round(took)} ms after ${last.size}, where the case has ${meant} ms`;
+  };
+  for (const step of steps) {
+    if (step.do === 'wait') planned += step.ms;
+    else if (step.do === 'rebuild') last = undefined;
+    else if (step.do === 'teardown') {
+      const index = traces.findIndex((trace) => trace.trace === 'stopping');
+      return index === -1 ? 'the program never began to stop' : compare('the stop', index);
+    } else {
+      const next = `${step.to.width}x${step.to.height}`;
+      if (next === size) continue;
+      size = next;
+      const index = traces.findIndex((trace, at) => at >= from && trace.trace === 'window-size' && trace['size'] === next);
+      if (index === -1) return `the window never took ${next}`;
+      from = index + 1;
+      const problem = compare(next, index);
+      if (problem !== undefined) return problem;
+      last = { planned, at: (traces[index] as Trace).at / 1000, size: next };
+    }
+  }
+  return undefined;
+}
+
 // The unit test runs the same table against a recording host in app/home_screen.test.tsx.
 describe.skipIf(skipReason !== undefined)('the home-screen table, in the desktop host', () => {
   let under: DesktopUnderTest;
@@ -141,17 +182,27 @@ describe.skipIf(skipReason !== undefined)('the home-screen table, in the desktop
     return launched;
   };
 
-  it.each(homeScreenCases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
-    const played = await play(row);
-    // A change's resize comes after its debounce, later still on a loaded machine.
-    // On a failure, when the window took each size tells a machine too busy for the case from a fault.
-    const sizes = (): string =>
-      played.traces
-        .filter((trace) => trace.trace === 'window-size')
-        .map((trace) => `${String(trace['size'])} at ${Math.round((trace.at - (played.traces[0]?.at ?? 0)) / 1000)} ms`)
-        .join(', ');
-    await expect
-      .poll(() => webViewCalls(played.traces, under.site.url), { timeout: 10_000, message: `the window's sizes: ${sizes()}` })
-      .toEqual(row.calls);
-  });
+  it.each(homeScreenCases.map((row) => [row.name, row] as const))(
+    '%s',
+    async (_name, row) => {
+      // A machine too busy to keep the case's timing on the side of the debounce the case puts it has
+      // not made the case: it is played again then, a bounded number of times.
+      const tries: string[] = [];
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const played = await play(row);
+        try {
+          // A change's resize comes after its debounce, later still on a loaded machine.
+          await expect.poll(() => webViewCalls(played.traces, under.site.url), { timeout: 10_000 }).toEqual(row.calls);
+          return;
+        } catch (failure) {
+          const misplay = misplayed(row.steps, played.traces);
+          if (misplay === undefined) throw failure;
+          tries.push(misplay);
+        }
+        await played.stop();
+      }
+      throw new Error(`The machine never played the case as written: ${tries.join('; ')}.`);
+    },
+    180_000,
+  );
 });
