@@ -282,7 +282,7 @@ export async function fixtureProgram(options: {
   const head = [...styles.map((file) => `<link rel="stylesheet" href="./${file}">`), ...options.pages.map((_page, index) => `<script type="module" src="./page${index}.js"></script>`)];
   writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8">${head.join('')}</head><body><div id="app"></div></body></html>\n`);
   const entry = join(options.dir, 'host.js');
-  await bundleHost(resolve(import.meta.dirname, '../../host/desktop/program.ts'), entry);
+  await bundleHost(resolve(import.meta.dirname, '../../host/desktop/program/program.ts'), entry);
   writeFileSync(join(options.dir, 'desktop.json'), JSON.stringify({ appId: options.appId, name: options.appId, appDir: 'app', trustCertificate: options.trustCertificate }));
   return { entry, appId: options.appId };
 }

@@ -133,7 +133,7 @@ describe.skipIf(skipReason !== undefined)('the home-screen table, in the desktop
     program = await fixtureProgram({
       dir: join(under.program.dir, '..', 'home-screen'),
       appId: 'test.HomeScreen',
-      pages: [resolve(import.meta.dirname, '../../host/browser/index.ts'), resolve(import.meta.dirname, 'desktop_home_page.ts')],
+      pages: [resolve(import.meta.dirname, '../../host/shared_page/index.ts'), resolve(import.meta.dirname, 'desktop_home_page.ts')],
       site: under.site.url,
       trustCertificate: under.certificateFile,
     });
