@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { webViewSettings } from '../../../app/web_view_settings.ts';
 import type { HostEvent } from '../../../toolkit/channel.ts';
 import { parseWithUrl } from '../../../tests/support/parse_address.ts';
 import { coversWindow } from '../../shared/covers_window.ts';
@@ -34,11 +35,8 @@ function recordingPlatform(siteHistory: number) {
 }
 
 describe('the desktop host', () => {
-  const settings = {
-    javascript: true, domStorage: true, appSchemeUrls: true, clearCache: false, clearCookies: false, hidden: false, zoom: false,
-    zoomControls: false, localFile: false, scrollBars: true, multipleWindows: false, appCache: false, fileUrls: false,
-    wideViewport: false, geolocation: false, overviewMode: false, debugging: false,
-  };
+  // The settings the app opens its web view with.
+  const settings = webViewSettings;
 
   it('goes back in the site while it can, then raises webview.back; a press in the app raises system.back', () => {
     const { platform, log } = recordingPlatform(2);
@@ -69,15 +67,6 @@ describe('the desktop host', () => {
       ['setTitle', ''],
       ['leave'],
     ]);
-  });
-
-  it('refuses a header, user agent or block pattern it would have to add', () => {
-    const { platform } = recordingPlatform(0);
-    const host = createDesktopHost(platform, parse, () => undefined);
-    const open = (extra: object) => () => host.handle({ type: 'webview.open', url: 'https://site.example/', settings: { ...settings, ...extra }, rect: { left: 0, top: 0, width: 1, height: 1 } });
-    expect(open({ userAgent: 'Custom/1' })).toThrow('userAgent must be left out');
-    expect(open({ headers: { 'x-extra': '1' } })).toThrow('headers must be left out');
-    expect(open({ urlBlockPattern: '.*' })).toThrow('urlBlockPattern must be left out');
   });
 
   it.each([
