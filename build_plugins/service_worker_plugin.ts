@@ -16,7 +16,12 @@ export function shellFiles(names: readonly string[]): string[] {
 /** A short hash of the files' names and contents: the build's version, which names its cache. */
 export function shellVersion(files: ReadonlyMap<string, string | Uint8Array>): string {
   const hash = createHash('sha256');
-  for (const name of [...files.keys()].sort()) hash.update(name).update('\0').update(files.get(name) as string | Uint8Array).update('\0');
+  for (const name of [...files.keys()].sort())
+    hash
+      .update(name)
+      .update('\0')
+      .update(files.get(name) as string | Uint8Array)
+      .update('\0');
   return hash.digest('hex').slice(0, 16);
 }
 

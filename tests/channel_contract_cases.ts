@@ -33,14 +33,12 @@ export const requestCases: readonly RequestCase[] = [
   { name: 'open an https: site', request: (site) => ({ type: 'webview.open', url: site, settings, rect }), answer: 'ok' },
   { name: 'resize the open site', request: () => ({ type: 'webview.resize', rect: { ...rect, width: 200 } }), answer: 'ok' },
   { name: 'open again, replacing the site', request: (site) => ({ type: 'webview.open', url: site, settings, rect }), answer: 'ok' },
-  ...(['http://example.com/', 'file:///etc/hosts', 'javascript:alert(1)'] as const).map(
-    (url): RequestCase => ({
-      name: `open ${url}`,
-      request: () => ({ type: 'webview.open', url, settings, rect }),
-      answer: 'error',
-      says: `only https: addresses are opened, not ${JSON.stringify(url)}`,
-    }),
-  ),
+  ...(['http://example.com/', 'file:///etc/hosts', 'javascript:alert(1)'] as const).map((url): RequestCase => ({
+    name: `open ${url}`,
+    request: () => ({ type: 'webview.open', url, settings, rect }),
+    answer: 'error',
+    says: `only https: addresses are opened, not ${JSON.stringify(url)}`,
+  })),
   {
     name: 'open something that is no address',
     request: () => ({ type: 'webview.open', url: 'example.com', settings, rect }),
@@ -71,35 +69,35 @@ export const requestCases: readonly RequestCase[] = [
     answer: 'error',
     says: '"rect" must be {left, top, width, height}',
   },
-  ...settingRefusals.map(
-    ([change, problem]): RequestCase => ({
-      name: `open with ${JSON.stringify(change)}, which no host realises`,
-      request: (site) => ({ type: 'webview.open', url: site, settings: { ...settings, ...change }, rect }),
-      answer: 'error',
-      says: `cannot realise these settings: ${problem}`,
-    }),
-  ),
+  ...settingRefusals.map(([change, problem]): RequestCase => ({
+    name: `open with ${JSON.stringify(change)}, which no host realises`,
+    request: (site) => ({ type: 'webview.open', url: site, settings: { ...settings, ...change }, rect }),
+    answer: 'error',
+    says: `cannot realise these settings: ${problem}`,
+  })),
   {
     name: 'resize to a rectangle with an edge in text',
     request: () => ({ type: 'webview.resize', rect: { ...rect, left: '0' } }),
     answer: 'error',
     says: 'webview.resize: "rect" must be {left, top, width, height} of finite numbers',
   },
-  { name: 'describe the task-switcher entry', request: () => ({ type: 'taskSwitcher.describe', label: '', color: 0xffffffff }), answer: 'ok' },
+  {
+    name: 'describe the task-switcher entry',
+    request: () => ({ type: 'taskSwitcher.describe', label: '', color: 0xffffffff }),
+    answer: 'ok',
+  },
   {
     name: 'describe with a colour that is no number',
     request: () => ({ type: 'taskSwitcher.describe', label: '', color: 'white' }),
     answer: 'error',
     says: '"color" a 32-bit ARGB number',
   },
-  ...([0x1ffffffff, -1, 0.5] as const).map(
-    (color): RequestCase => ({
-      name: `describe with ${color}, outside 32-bit ARGB`,
-      request: () => ({ type: 'taskSwitcher.describe', label: '', color }),
-      answer: 'error',
-      says: `taskSwitcher.describe: ${color} is not a 32-bit ARGB colour`,
-    }),
-  ),
+  ...([0x1ffffffff, -1, 0.5] as const).map((color): RequestCase => ({
+    name: `describe with ${color}, outside 32-bit ARGB`,
+    request: () => ({ type: 'taskSwitcher.describe', label: '', color }),
+    answer: 'error',
+    says: `taskSwitcher.describe: ${color} is not a 32-bit ARGB colour`,
+  })),
   {
     name: 'an unknown request',
     request: () => ({ type: 'webview.reload' }),
@@ -124,7 +122,11 @@ export async function runRequestCases(transport: HostTransport, site: string): P
       await transport.send(entry.request(site) as Request);
       results.push({ name: entry.name, answer: 'ok' });
     } catch (error) {
-      results.push({ name: entry.name, answer: 'error', message: error instanceof Error ? error.message : `not an Error: ${String(error)}` });
+      results.push({
+        name: entry.name,
+        answer: 'error',
+        message: error instanceof Error ? error.message : `not an Error: ${String(error)}`,
+      });
     }
   }
   return results;
@@ -164,6 +166,10 @@ export interface EventCase {
 }
 
 export const eventCases: readonly EventCase[] = [
-  { name: 'a back press in the site with nowhere to go back', press: 'in the site, which has no page to go back to', event: 'webview.back' },
+  {
+    name: 'a back press in the site with nowhere to go back',
+    press: 'in the site, which has no page to go back to',
+    event: 'webview.back',
+  },
   { name: 'a back press that reaches the app', press: 'in the app', event: 'system.back' },
 ];

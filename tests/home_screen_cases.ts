@@ -41,12 +41,20 @@ export const homeScreenCases: readonly HomeScreenCase[] = [
   { name: 'opens at once over the whole surface, after a close', steps: [], calls: opened },
   {
     name: 'a report of the same rectangle opens and resizes nothing',
-    steps: [{ do: 'resize', to: startSurface }, { do: 'wait', ms: settled }],
+    steps: [
+      { do: 'resize', to: startSurface },
+      { do: 'wait', ms: settled },
+    ],
     calls: opened,
   },
   {
     name: 'two changes within 250 ms give one resize, to the final rectangle',
-    steps: [{ do: 'resize', to: { width: 800, height: 400 } }, { do: 'wait', ms: 100 }, { do: 'resize', to: { width: 500, height: 700 } }, { do: 'wait', ms: settled }],
+    steps: [
+      { do: 'resize', to: { width: 800, height: 400 } },
+      { do: 'wait', ms: 100 },
+      { do: 'resize', to: { width: 500, height: 700 } },
+      { do: 'wait', ms: settled },
+    ],
     calls: [...opened, ['resize', 500, 700]],
   },
   {

@@ -35,7 +35,9 @@ function filesIn(dir: string): { path: string; bytes: number }[] {
 /** Checks a build's settings and reads its icon: Vite's config and the warnings to show. Throws a SettingError for a bad setting. */
 export async function prepareBuild(request: BuildRequest): Promise<{ config: UserConfig; warnings: string[] }> {
   if (projectRoot === request.outDir || projectRoot.startsWith(`${request.outDir}${sep}`)) {
-    throw new SettingError(`the output folder ${request.outDir} holds the app's own sources, and the build empties its folder first; build into a folder of its own, such as --out ./dist.`);
+    throw new SettingError(
+      `the output folder ${request.outDir} holds the app's own sources, and the build empties its folder first; build into a folder of its own, such as --out ./dist.`,
+    );
   }
   const identity = appIdentity({ startUrl: request.startUrl, name: request.appName });
   const warnings = identity.warning === undefined ? [] : [identity.warning];

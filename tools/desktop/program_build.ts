@@ -14,11 +14,7 @@ const projectRoot = resolve(import.meta.dirname, '../..');
 export const desktopRuntimePackages = ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0'] as const;
 export const desktopTypePackages = ['libwebkitgtk-6.0-dev'] as const;
 
-const probe = [
-  "imports.gi.versions.Gtk = '4.0';",
-  "imports.gi.versions.WebKit = '6.0';",
-  'imports.gi.Gtk; imports.gi.WebKit;',
-].join(' ');
+const probe = ["imports.gi.versions.Gtk = '4.0';", "imports.gi.versions.WebKit = '6.0';", 'imports.gi.Gtk; imports.gi.WebKit;'].join(' ');
 
 /** One line naming what is missing and the apt-get install that mends it, or `undefined` when all is there. */
 export function desktopSystemProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {

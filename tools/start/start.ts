@@ -34,7 +34,13 @@ async function devToolsPort(profile: string, browser: ChildProcess): Promise<num
  * appearance and languages and say why the site did not load. Without the connection the preview
  * still runs, without those. Chromium's profile and temporary files go under `folder`.
  */
-async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiHashes: readonly string[], folder: string, stopping: Stopping): Promise<void> {
+async function openPreviewWindow(
+  chromiumPath: string,
+  previewUrl: string,
+  spkiHashes: readonly string[],
+  folder: string,
+  stopping: Stopping,
+): Promise<void> {
   const profile = join(folder, 'profile');
   const scratch = join(folder, 'tmp');
   mkdirSync(scratch);
@@ -74,7 +80,9 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
     process.stdout.write('The preview is open in a Chromium window.\n');
   } catch (error) {
     if (stopping.requested) return;
-    process.stderr.write(`Note: the preview runs without its appearance and language switches (${error instanceof Error ? error.message : String(error)}).\n`);
+    process.stderr.write(
+      `Note: the preview runs without its appearance and language switches (${error instanceof Error ? error.message : String(error)}).\n`,
+    );
   }
 }
 
@@ -117,7 +125,13 @@ async function start(settings: StartSettings, stopping: Stopping): Promise<void>
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   if (chromiumPath !== undefined && hasDisplay) {
     const siteKey = settings.startUrl === undefined ? undefined : await trustedSiteKey(settings.startUrl, loadTrust(settings.extraCaFile));
-    await openPreviewWindow(chromiumPath, preview.previewUrl, [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])], folder, stopping);
+    await openPreviewWindow(
+      chromiumPath,
+      preview.previewUrl,
+      [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])],
+      folder,
+      stopping,
+    );
   } else {
     process.stdout.write(
       chromiumPath === undefined
