@@ -353,7 +353,9 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
         // A terminal's Ctrl+C: SIGINT to the whole foreground process group.
         process.kill(-(npm.pid as number), 'SIGINT');
         expect(await exited).toBe(130);
-        const output = stderr.split('\n').filter((line) => !line.startsWith('{"trace"'));
+        // GTK's word that the session has no accessibility bus (the test's bus is a bare one) is the
+        // machine's, not the program's.
+        const output = stderr.split('\n').filter((line) => !line.startsWith('{"trace"') && !line.includes("Can't connect to a11y bus"));
         expect(output.filter((line) => /^\s+at |Error|ENOTEMPTY/.test(line))).toEqual([]);
         expect(stderr).toContain('"stopping","at"');
         // tsx keeps a compile cache of its own there; nothing else may stay.
