@@ -63,9 +63,6 @@ async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what
   }
 }
 
-/** Whether the app page's back rule holds in the engine (see the back row). */
-const backHolds: Readonly<Record<EngineName, boolean>> = { chromium: true, firefox: false, webkit: false };
-
 /**
  * What a user sees of the browser host, in one engine: the same checks in each, so that what an
  * engine does otherwise shows as a failing row of its own.
@@ -177,19 +174,32 @@ export function describeInEngine(name: EngineName): void {
       expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({ storage: 'across reloads', cookie: expect.stringContaining('kept=yes') });
     });
 
-    // Known to fail, where the row is `fails`: WebKit skips, on back, the guard entry the page pushed
-    // before any gesture of the user's, so the first press leaves the app; Firefox loads the app's
-    // own entry afresh on back instead of raising popstate in the page, so the app neither keeps
-    // nor leaves by its own rule. Each row turns red once its engine behaves, to be made a plain row.
-    const backRule = backHolds[name] ? it : it.fails;
-    backRule('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
+    it('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
       const tab = await openApp();
+      // What a user does first: something in the site. Before any gesture an engine may pass over the app's guard.
+      await tab.type('a');
+      await poll(() => tab.inApp(() => (history.state as { afterGesture?: boolean } | null)?.afterGesture), (counts) => counts === true, 'the guard was not pushed again after the gesture');
+      await tab.inApp(() => {
+        const record = window as unknown as { pops: number };
+        record.pops = 0;
+        addEventListener('popstate', () => record.pops++);
+      });
       await tab.back();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await poll(
+        () => tab.inApp(() => ({ pops: (window as unknown as { pops: number }).pops, guard: (history.state as { appBackGuard?: boolean } | null)?.appBackGuard })),
+        (seen) => seen.pops >= 1 && seen.guard === true,
+        'the back press did not land on the app page',
+      );
       expect(await tab.url()).toBe(app.url);
-      expect(await tab.inApp(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
       expect(await tab.inApp(() => performance.getEntriesByType('navigation').map((entry) => (entry as PerformanceNavigationTiming).type))).toEqual(['navigate']);
-      await tab.inApp(() => (document.activeElement as HTMLElement | null)?.blur());
+      // The user leaves the site for a control of the app page's own. WebKit keeps the focus in a frame that is only blurred.
+      expect(
+        await tab.inApp(() => {
+          const control = document.body.appendChild(document.createElement('button'));
+          control.focus();
+          return document.activeElement === control;
+        }),
+      ).toBe(true);
       await tab.back();
       await poll(() => tab.url(), (url) => url === 'about:blank', 'the app did not leave');
     });

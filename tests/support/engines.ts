@@ -82,7 +82,8 @@ function scriptedTab(
   return {
     engine,
     ...navigation,
-    url: async () => page.url(),
+    // Asked of the page itself: puppeteer's record of the address may lag behind a traversal it did not wait for.
+    url: async () => (await page.evaluate('location.href')) as string,
     inApp: (run, ...args) => page.evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
     inSite: async (run, ...args) => siteFrame().evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
     type: (text) => page.keyboard.type(text),
