@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
 import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { homeScreenCases, startSurface, type HomeScreenCase, type Surface, type WebViewCall } from '../home_screen_cases.ts';
 import { followLink } from '../support/follow_link.ts';
-import { startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
+import { narrowestViewport, startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
 /** Whether the site answers its start page with an error 500, as a broken server does. */
@@ -63,14 +64,25 @@ async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what
   }
 }
 
+/** Every surface a case of the table sets. */
+const surfacesOf = (row: HomeScreenCase): Surface[] => [startSurface, ...row.steps.flatMap((step) => (step.do === 'resize' ? [step.to] : []))];
+
 /**
  * What a user sees of the browser host, in one engine: the same checks in each, so that what an
  * engine does otherwise shows as a failing row of its own.
  */
 export function describeInEngine(name: EngineName): void {
+  // Where the engine's window cannot be as narrow as the table's surfaces, every width moves up by the same step, so
+  // that equal rectangles stay equal and different ones different.
+  const widen = Math.max(0, narrowestViewport[name] - Math.min(...homeScreenCases.flatMap(surfacesOf).map((surface) => surface.width)));
+  const surface = (given: Surface): Surface => ({ width: given.width + widen, height: given.height });
+  const call = (given: WebViewCall): WebViewCall => (given[0] === 'close' ? given : [given[0], given[1] + widen, given[2]]);
   let site: RunningServer;
   let app: RunningServer;
+  /** A test build (APP_TEST_HOOKS=1): the page can end the app's run, as the toolkit's teardown does. */
+  let hookedApp: RunningServer;
   let outDir: string;
+  let hookedDir: string;
   let engine: Engine;
   const tabs: EngineTab[] = [];
 
@@ -78,24 +90,26 @@ export function describeInEngine(name: EngineName): void {
     const certificate = await localhostCertificate();
     site = await serveStatic({ root: fixtureSiteRoot, certificate, routes: [slowImageRoute, keyboardStartPage], headers: siteHeaders });
     outDir = mkdtempSync(join(tmpdir(), `app-in-${name}-`));
+    hookedDir = mkdtempSync(join(tmpdir(), `hooked-app-in-${name}-`));
     app = await serveStatic({ root: outDir, certificate });
-    await buildAppOrThrow(site.url, outDir);
+    hookedApp = await serveStatic({ root: hookedDir, certificate });
+    await Promise.all([buildAppOrThrow(site.url, outDir), buildAppOrThrow(site.url, hookedDir, { APP_TEST_HOOKS: '1' })]);
     engine = await startEngine(name, certificate.spkiHash);
   });
 
   afterAll(async () => {
     for (const tab of tabs) await tab.close().catch(() => undefined);
     await engine?.close();
-    await Promise.all([app?.close(), site?.close()]);
-    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+    await Promise.all([app?.close(), hookedApp?.close(), site?.close()]);
+    for (const dir of [outDir, hookedDir]) if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   });
 
   /** Opens the app in a new tab of a phone's size and waits until its site has loaded in the frame. */
-  async function openApp(shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null): Promise<EngineTab> {
-    const tab = await engine.open({ width: 400, height: 800 });
+  async function openApp(shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null, at = app.url): Promise<EngineTab> {
+    const tab = await engine.open(surface(startSurface));
     tabs.push(tab);
     await tab.goto('about:blank');
-    await tab.goto(app.url);
+    await tab.goto(at);
     await poll(() => tab.inSite(shown), (done) => done, 'the site did not show in the frame');
     return tab;
   }
@@ -143,7 +157,7 @@ export function describeInEngine(name: EngineName): void {
       await tab.resize(800, 400);
       // Taken before the last change is asked for, so the app cannot have heard of that change earlier.
       const beforeLastChange = await now();
-      await tab.resize(360, 640);
+      await tab.resize(480, 640);
       const bothMade = await now();
       await poll(() => tab.inApp(layout), ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window), 'the frame did not follow the window');
       await new Promise((resolve) => setTimeout(resolve, 400));
@@ -294,6 +308,47 @@ export function describeInEngine(name: EngineName): void {
       } finally {
         siteBroken = false;
       }
+    });
+  });
+
+  describe(`the home screen's table in ${name}, seen in the app page's frame`, () => {
+    /** From here on, what happens to the frame, in the table's short form: a frame added is an open, a move a resize. */
+    const watchFrame = () => {
+      const seen: (readonly (string | number)[])[] = [];
+      const short = (frame: HTMLElement, call: string) => [call, parseFloat(frame.style.width), parseFloat(frame.style.height)];
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.removedNodes) if (node instanceof HTMLIFrameElement) seen.push(['close']);
+          for (const node of record.addedNodes) if (node instanceof HTMLIFrameElement) seen.push(short(node, 'open'));
+        }
+        // One request moves the frame once, however many of its properties change.
+        const moved = records.find((record) => record.type === 'attributes')?.target;
+        if (moved instanceof HTMLIFrameElement && moved.isConnected) seen.push(short(moved, 'resize'));
+      }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+      (window as unknown as { frameCalls: typeof seen }).frameCalls = seen;
+    };
+    const opened: readonly WebViewCall[] = [['close'], ['open', startSurface.width, startSurface.height]];
+
+    it.each(homeScreenCases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+      // The table's calls begin with the close and the open made as the app starts, before a driver can watch.
+      expect(row.calls.slice(0, opened.length)).toEqual(opened);
+      const tab = await openApp(undefined, hookedApp.url);
+      const { frame } = await tab.inApp(layout);
+      expect(frame).toEqual({ left: 0, top: 0, ...surface(startSurface) });
+      await tab.inApp(watchFrame);
+      let stepStarted = Date.now();
+      for (const step of row.steps) {
+        if (step.do === 'wait') {
+          // Time passes from when the step before it was asked for, as the table counts it.
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, stepStarted + step.ms - Date.now())));
+          continue;
+        }
+        stepStarted = Date.now();
+        if (step.do === 'resize') await tab.resize(surface(step.to).width, step.to.height);
+        else if (step.do === 'rebuild') await tab.inApp(() => void window.dispatchEvent(new Event('languagechange')));
+        else await tab.inApp(() => (window as unknown as { appTestHooks: { running: { unmount(): void } } }).appTestHooks.running.unmount());
+      }
+      expect(await tab.inApp(() => (window as unknown as { frameCalls: unknown }).frameCalls)).toEqual(row.calls.slice(opened.length).map(call));
     });
   });
 }

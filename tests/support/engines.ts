@@ -40,6 +40,12 @@ export interface EngineTab {
   close(): Promise<void>;
 }
 
+/**
+ * The narrowest viewport each engine's window can have: MiniBrowser's window is never narrower
+ * than its toolbar, which the automation mode cannot hide.
+ */
+export const narrowestViewport: Readonly<Record<EngineName, number>> = { chromium: 1, firefox: 1, webkit: 447 };
+
 export interface Engine {
   readonly name: EngineName;
   /** A new tab, with a fresh profile's storage where the engine can give one. */
@@ -175,10 +181,17 @@ async function startWebKit(): Promise<Engine> {
       const run = <Result>(script: PageFunction<never[], unknown>, args: readonly unknown[]): Promise<Result> =>
         driver.executeScript(`return ${callText(script, args)}`);
       const resize = async (width: number, height: number): Promise<void> => {
-        // WebDriver sizes the window; the viewport is that less the window's own edges.
+        if (width < narrowestViewport.webkit) throw new Error(`WebKit's window is at least ${narrowestViewport.webkit} px wide, not ${width}: ask for a wider one.`);
+        // WebDriver sizes the window; the viewport is that less the window's own edges, which the
+        // page may report a moment late: size again by what is still missing until it fits.
         await driver.manage().window().setRect({ width, height });
-        const [innerWidth, innerHeight] = await run<[number, number]>(() => [innerWidth, innerHeight], []);
-        if (innerWidth !== width || innerHeight !== height) await driver.manage().window().setRect({ width: 2 * width - innerWidth, height: 2 * height - innerHeight });
+        for (let tries = 0; ; tries++) {
+          const [innerWidth, innerHeight] = await run<[number, number]>(() => [innerWidth, innerHeight], []);
+          if (innerWidth === width && innerHeight === height) return;
+          if (tries >= 20) throw new Error(`WebKit's viewport stays ${innerWidth}×${innerHeight}, not ${width}×${height}`);
+          const outer = await driver.manage().window().getRect();
+          await driver.manage().window().setRect({ width: outer.width + width - innerWidth, height: outer.height + height - innerHeight });
+        }
       };
       const tab: EngineTab = {
         engine: 'webkit',
