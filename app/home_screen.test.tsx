@@ -57,7 +57,7 @@ beforeEach(() => {
   surface = { width: 400, height: 800 };
   // The body area fills the surface; happy-dom lays nothing out, so the surface is given here.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () => ({ x: 0, y: 0, left: 0, top: 0, width: surface.width, height: surface.height, right: surface.width, bottom: surface.height, toJSON: () => ({}) }) as DOMRect,
+    () => ({ x: 0, y: 0, left: 0, top: 0, width: surface.width, height: surface.height, right: surface.width, bottom: surface.height, toJSON: () => ({}) }),
   );
   host = createRecordingHost();
   connectHost(host);

@@ -122,9 +122,9 @@ function siteFrameOf(page: Page, siteUrl: string): Frame {
 
 /** The site's times, in the page or as the page itself, from the top page's navigation start. */
 async function siteTimes(page: Page, kind: PageKind, siteUrl: string): Promise<SiteTimes> {
-  const top = (await page.evaluate('performance.timeOrigin')) as number;
+  const top = await page.evaluate<number>('performance.timeOrigin');
   const target = kind === 'direct' ? page.mainFrame() : siteFrameOf(page, siteUrl);
-  const site = (await target.evaluate(readSite)) as { origin: number; paint: number; load: number };
+  const site = await target.evaluate<{ origin: number; paint: number; load: number }>(readSite);
   const offset = site.origin - top;
   return { navigationMs: offset, firstPaintMs: offset + site.paint, loadMs: offset + site.load };
 }
@@ -134,7 +134,7 @@ async function watchIdle(page: Page, cdp: CDPSession): Promise<{ cpuMs: number; 
   const before = await metric(cdp, 'TaskDuration');
   await sleep(idleWindowMs);
   const after = await metric(cdp, 'TaskDuration');
-  const wakeups = (await page.evaluate('window.__benchProbe.disarm()')) as string[];
+  const wakeups = await page.evaluate<string[]>('window.__benchProbe.disarm()');
   return { cpuMs: (after - before) * 1000, wakeups };
 }
 
@@ -146,9 +146,9 @@ async function stormViewport(page: Page): Promise<{ resizes: number; delayMs: nu
     await sleep(stormSpacingMs);
   }
   await sleep(stormWatchMs);
-  const seen = (await page.evaluate(
+  const seen = await page.evaluate<{ window: number[]; iframe: number[] }>(
     '({ window: window.__benchProbe.windowResizes, iframe: window.__benchProbe.iframeResizes.map((r) => r.at) })',
-  )) as { window: number[]; iframe: number[] };
+  );
   const lastChange = seen.window.at(-1);
   const lastResize = seen.iframe.at(-1);
   return {
@@ -180,7 +180,7 @@ async function localLoad(options: ShellBenchOptions, kind: 'app' | 'bare', watch
     await goto(page, options.local[kind]);
     // The probe counts frames until the iframe has shown; give it the frame after load.
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
-    const top = (await page.evaluate(readTop)) as TopReading;
+    const top = await page.evaluate<TopReading>(readTop);
     const site = await siteTimes(page, kind, options.local.direct);
     await cdp.send('HeapProfiler.collectGarbage');
     const sample: LocalSample = {
@@ -190,7 +190,7 @@ async function localLoad(options: ShellBenchOptions, kind: 'app' | 'bare', watch
       framesAfterDraw:
         top.iframeFrame === undefined || top.appDrawnFrame === undefined ? Number.NaN : top.iframeFrame - top.appDrawnFrame,
       heapBytes: await metric(cdp, 'JSHeapUsedSize'),
-      frameAttributes: (await page.evaluate(readFrameAttributes)) as string,
+      frameAttributes: await page.evaluate<string>(readFrameAttributes),
     };
     if (!watch) return sample;
     const idle = await watchIdle(page, cdp);

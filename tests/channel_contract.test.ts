@@ -25,7 +25,7 @@ describe('the channel contract, against the browser host', () => {
 
   afterAll(() => {
     const refusedOpens = results.filter((result, index) => result.answer === 'error' && requestCases[index]?.name.startsWith('open')).map((result) => result.message);
-    const logged = consoleErrors.mock.calls.map(([first]) => first);
+    const logged = consoleErrors.mock.calls.map(([first]: unknown[]) => first);
     consoleErrors.mockRestore();
     expect(logged).toEqual(refusedOpens);
   });

@@ -133,7 +133,7 @@ const fieldProblems = {
       return 'taskSwitcher.describe: "label" must be a string and "color" a 32-bit ARGB number';
     }
     if (!isArgb(fields['color'])) {
-      return `taskSwitcher.describe: ${fields['color']} is not a 32-bit ARGB colour 0xAARRGGBB such as 0xFFFFFFFF`;
+      return `taskSwitcher.describe: ${fields['color'] as number} is not a 32-bit ARGB colour 0xAARRGGBB such as 0xFFFFFFFF`;
     }
     return undefined;
   },

@@ -6,7 +6,7 @@ describe('the channel client', () => {
   it.each([[{ type: 'webview.forward' }], [{}], [null], ['webview.back'], [{ type: 42 }]])('ignores the unknown or malformed event %j', (event) => {
     const host = createRecordingHost();
     let delivered: ((event: unknown) => void) | undefined;
-    const channel = createChannel({ send: host.send, listen: (deliver) => ((delivered = deliver), () => undefined) });
+    const channel = createChannel({ send: (request) => host.send(request), listen: (deliver) => ((delivered = deliver), () => undefined) });
     const heard = vi.fn();
     channel.on('webview.back', heard);
     channel.on('system.back', heard);

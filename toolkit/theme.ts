@@ -40,7 +40,7 @@ export function relativeLuminance(argb: Argb): number {
  */
 export function themeFromPrimary(primary: Argb): Theme {
   if (!isArgb(primary)) {
-    throw new RangeError(`themeFromPrimary: ${primary} is not a 32-bit ARGB colour 0xAARRGGBB such as 0xFFFFFFFF.`);
+    throw new RangeError(`themeFromPrimary: ${String(primary)} is not a 32-bit ARGB colour 0xAARRGGBB such as 0xFFFFFFFF.`);
   }
   const luminance = relativeLuminance(primary);
   // Contrast against black is (L + 0.05) / 0.05, against white 1.05 / (L + 0.05); they meet at L ≈ 0.179.

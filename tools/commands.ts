@@ -5,7 +5,8 @@ import { desktopCommand } from './desktop/command.ts';
 import { installCommand, uninstallCommand } from './desktop_install/command.ts';
 import { packageCommand } from './desktop_package/command.ts';
 import { doctorCommand } from './doctor/command.ts';
+import { publishCommand } from './publish/command.ts';
 import type { Command } from './shared/command.ts';
 import { startCommand } from './start/command.ts';
 
-export const commands: readonly Command[] = [startCommand, buildCommand, doctorCommand, desktopCommand, installCommand, uninstallCommand, packageCommand];
+export const commands: readonly Command[] = [startCommand, buildCommand, doctorCommand, desktopCommand, installCommand, uninstallCommand, packageCommand, publishCommand];

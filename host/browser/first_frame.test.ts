@@ -22,7 +22,7 @@ const matching = { class: 'web-view', sandbox, allow, src: site };
 // happy-dom loads no frame and says so on the console for each one it is given: the test page's
 // limit, not a fault of the host, so only that line is held back.
 beforeEach(() => {
-  const write = process.stderr.write.bind(process.stderr) as (chunk: string | Uint8Array) => boolean;
+  const write = process.stderr.write.bind<(chunk: string | Uint8Array) => boolean>(process.stderr);
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) =>
     String(chunk).includes('Iframe page loading is disabled') ? true : write(chunk),
   );

@@ -27,6 +27,8 @@ function cutToBytes(text: string, bytes: number): string {
  * render as space without being white space (braille blank, Hangul fillers, combining grapheme
  * joiner, the Mongolian vowel separator).
  */
+// The fillers are listed one by one on purpose, combining ones among them: each is its own character here.
+// eslint-disable-next-line no-misleading-character-class
 const invisible = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034F\u115F\u1160\u17B4\u17B5\u180E\u2800\u3164\uFFA0\uFE00-\uFE0F]/gu;
 
 /**

@@ -48,23 +48,23 @@ const partialSuffixes = ['.wkdownload', '.wkdownload~'];
 /**
  * Creates an empty file for a download under the first free name ("report.txt", "report (1).txt",
  * …), exclusively: nothing that exists, file, folder or symlink, is ever opened, followed or
- * replaced. `undefined` when no name is free; 'invisible' when nothing of the suggested name shows.
+ * replaced. The path made, or why none was: nothing of the suggested name shows, or no name is free.
  */
-export function reserveDownload(folder: string, suggested: string): string | 'invisible' | undefined {
+export function reserveDownload(folder: string, suggested: string): { readonly path: string } | { readonly refused: string } {
   const name = safeDownloadName(suggested);
-  if (name === undefined) return 'invisible';
+  if (name === undefined) return { refused: 'nothing of the name shows' };
   for (let n = 0; n < 1000; n++) {
     const path = GLib.build_filenamev([folder, numberedName(name, n)]);
     if (taken(path) || partialSuffixes.some((suffix) => taken(path + suffix))) continue;
     try {
       // O_CREAT | O_EXCL: fails on anything there, a symlink included; made without execute permission.
       Gio.File.new_for_path(path).create(Gio.FileCreateFlags.NONE, null).close(null);
-      return path;
+      return { path };
     } catch {
       // taken meanwhile: try the next number
     }
   }
-  return undefined;
+  return { refused: 'no free name' };
 }
 
 /** Clears the execute bits, should anything have set them, without following a symlink. */
@@ -138,12 +138,13 @@ function guard(download: WebKit.Download): void {
     trace('download-stopped', { uri, path, why: 'the disk would be left without its reserve', receivedBytes: received });
   };
   download.connect('decide-destination', (_download, suggested: string) => {
-    const path = reserveDownload(folder, suggested);
-    if (path === undefined || path === 'invisible') {
+    const reserved = reserveDownload(folder, suggested);
+    if ('refused' in reserved) {
       download.cancel();
-      trace('download-refused', { uri, why: path === undefined ? 'no free name' : 'nothing of the name shows', suggested });
+      trace('download-refused', { uri, why: reserved.refused, suggested });
       return true;
     }
+    const { path } = reserved;
     const disk = diskOf(folder);
     const length = Number(download.get_response()?.get_content_length() ?? 0);
     if (disk !== undefined && !leavesReserve(disk, length)) {

@@ -27,6 +27,8 @@ describe('the page side of the desktop bridge', () => {
 
   it('posts each request and settles its completion with the reply, an error reply as an Error', async () => {
     const { handler, posted } = recordingHandler(async (message) => {
+      // The engine rejects a reply with the handler's message as a plain string.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       if ((message as { type: string }).type === 'webview.resize') throw 'webview.resize: no web view is open';
       return null;
     });

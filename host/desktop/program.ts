@@ -24,6 +24,8 @@ import { terminationName } from './site_view.ts';
 import { createStopper, watchStopRequests } from './stopping.ts';
 
 trace('program-start');
+// WebKitGTK's DMA-BUF renderer paints a blank window with some GPU drivers (NVIDIA's among them); a user's own value stands.
+GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', false);
 
 /** Site data lives under the app's own XDG folders, private to the user, and is never cleared. */
 function siteSession(config: ProgramConfig): WebKit.NetworkSession {

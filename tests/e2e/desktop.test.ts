@@ -116,7 +116,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       }
       const finalRect = { left: 0, top: 0, width: Number(width2), height: Number(height2) };
       const resizes = requests(traces, 'webview.resize');
-      const timeline = traces.map((trace) => `${trace.trace}${trace['size'] ? ` ${String(trace['size'])}` : ''} +${Math.round((trace.at - beforeSecond) / 1000)} ms`);
+      const timeline = traces.map((trace) => `${trace.trace}${trace['size'] ? ` ${JSON.stringify(trace['size'])}` : ''} +${Math.round((trace.at - beforeSecond) / 1000)} ms`);
       expect(resizes.map((entry) => [entry.request['rect'], entry.answer]), `timeline: ${timeline.join(', ')}`).toEqual([[finalRect, 'ok']]);
       expect((resizes[0]?.at ?? 0) - beforeSecond).toBeGreaterThanOrEqual(250_000);
       expect(moved['rect']).toEqual({ x: 0, y: 0, width: finalRect.width, height: finalRect.height });

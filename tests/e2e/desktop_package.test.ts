@@ -1,16 +1,17 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
+import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { appIdFor, packageNameFor } from '../../tools/shared/app_id.ts';
-import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
 import { buildPackage, packageDepends, packageToolProblem, type BuiltPackage } from '../../tools/desktop_package/package.ts';
-import { findWindow, launchProgram, pixelAt, screenshot, startDisplay, xdotool, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
-import { desktopSiteRoot, desktopSkipReason } from './desktop_harness.ts';
+import { makeSigningKey, readKey } from '../../tools/shared/openpgp.ts';
+import { keyringPath, pinPath, sourcesPath } from '../../tools/desktop_package/updates_source.ts';
+import { commandOf, findWindow, launchProgram, pixelAt, pixelsOfColour, processTree, screenshot, startDisplay, startWeston, xdotool, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
+import { desktopSkipReason } from './desktop_harness.ts';
+import { apt, startSessionBus, userSession, fixtureSite, installedVersion, listed, type FixtureSite } from './installed_package_harness.ts';
 
 const run = promisify(execFile);
 const shots = resolve(import.meta.dirname, '../../.cache/screenshots');
@@ -41,12 +42,15 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
   const appId = 'com.example.shop.App';
   const name = 'com.example.shop.app';
   let built: BuiltPackage;
+  let withUpdates: BuiltPackage;
   let unpacked: string;
 
   beforeAll(async () => {
     const icon = join(work, 'icon.svg');
     writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="5" fill="#1a73e8"/></svg>');
     built = await buildPackage({ startUrl, appName: 'Harbour Bakery', appIcon: icon, version: '1.2.0', maintainer, outDir: join(work, 'out') });
+    const key = await readKey(await makeSigningKey('Harbour Bakery <apt@shop.example.com>'), 'the fixture key');
+    withUpdates = await buildPackage({ startUrl, version: '1.2.0', maintainer, outDir: join(work, 'with-updates'), updates: { url: 'https://apt.example.com/', keyring: key.keyring } });
     unpacked = join(work, 'unpacked');
     await run('dpkg-deb', ['-x', built.file, unpacked]);
   });
@@ -97,6 +101,16 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
     expect(entry).toMatch(/\nComment=.*shop\.example\.com/);
   });
 
+  it('holds an updates source, keyring and pin only when built with an updates address', async () => {
+    const updates = [sourcesPath(name), pinPath(name), keyringPath(name)].map((path) => `/${path}`);
+    const plain = [...(await contents(built.file)).keys()];
+    expect(plain.filter((path) => path.startsWith('/etc') || path.includes('keyrings') || path.includes('lintian'))).toEqual([]);
+    const files = await contents(withUpdates.file);
+    expect(updates.map((path) => files.get(path))).toEqual(updates.map(() => '-rw-r--r-- root/root'));
+    // Under /etc they are the administrator's: dpkg keeps their changes and removes them on purge.
+    expect((await run('dpkg-deb', ['--info', withUpdates.file, 'conffiles'])).stdout).toBe(`/${sourcesPath(name)}\n/${pinPath(name)}\n`);
+  });
+
   it('writes nothing once told to stop, as on Ctrl+C', async () => {
     const outDir = join(work, 'stopped');
     await expect(buildPackage({ startUrl, version: '1.2.0', maintainer, outDir }, new Date(), AbortSignal.abort())).rejects.toThrow(/abort/i);
@@ -138,13 +152,16 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
     expect(result.status).toBe(0);
   });
 
-  it('gives lintian nothing to call an error or a warning', async () => {
+  it.each([
+    ['', () => built],
+    [', built with an updates address too', () => withUpdates],
+  ])('gives lintian nothing to call an error or a warning%s', async (_, pkg) => {
     const missing = checker('lintian', 'lintian');
     if (missing !== undefined) {
       process.stdout.write(`Skipping the lintian check: ${missing}\n`);
       return;
     }
-    const result = spawnSync('lintian', ['--tag-display-limit', '0', built.file], { encoding: 'utf8' });
+    const result = spawnSync('lintian', ['--tag-display-limit', '0', pkg().file], { encoding: 'utf8' });
     const tags = result.stdout.split('\n').filter((line) => /^[EW]: /.test(line));
     expect(tags).toEqual([]);
     expect(result.status).toBe(0);
@@ -156,91 +173,11 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
 function installSkipReason(): string | undefined {
   if (toolMissing !== undefined) return toolMissing;
   if (process.getuid?.() !== 0) return 'installing a package needs root (CI runs as root)';
-  const apt = checker('apt-get', 'apt') ?? checker('update-ca-certificates', 'ca-certificates') ?? checker('dbus-daemon', 'dbus') ?? checker('gtk4-launch', 'libgtk-4-bin');
+  const apt = checker('apt-get', 'apt') ?? checker('update-ca-certificates', 'ca-certificates') ?? checker('dbus-daemon', 'dbus') ?? checker('gtk4-launch', 'libgtk-4-bin') ?? checker('weston', 'weston');
   return apt ?? desktopSkipReason();
 }
 const installSkip = installSkipReason();
 if (installSkip !== undefined) process.stdout.write(`Skipping the installed package's tests: ${installSkip}\n`);
-
-/** One thing a fixture page reported, with the port of the site that got it. */
-interface Report {
-  readonly kind: string;
-  readonly [key: string]: unknown;
-}
-
-interface FixtureSite {
-  readonly server: RunningServer;
-  readonly reports: Report[];
-  /** Resolves with the first report after `since` (an index into `reports`) that matches. */
-  waitFor(match: (report: Report) => boolean, what: string, since?: number): Promise<Report>;
-}
-
-/** The storage fixture at the site's root, painted in `colour` so a screenshot shows whose window it is. */
-async function fixtureSite(certificate: LocalCertificate, colour: string): Promise<FixtureSite> {
-  const reports: Report[] = [];
-  const waiters = new Set<() => void>();
-  const page = readFileSync(join(desktopSiteRoot, 'storage.html'), 'utf8').replace(
-    '<body>',
-    `<body style="background:${colour};font:32px sans-serif"><h1>Fixture site</h1>`,
-  );
-  const route: Route = (request: IncomingMessage, response: ServerResponse) => {
-    if (request.url === '/report' && request.method === 'POST') {
-      let body = '';
-      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      request.once('end', () => {
-        reports.push(JSON.parse(body) as Report);
-        for (const wake of [...waiters]) wake();
-      });
-      response.writeHead(204).end();
-      return true;
-    }
-    if (request.url !== '/') return false;
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(page);
-    return true;
-  };
-  const server = await serveStatic({ root: desktopSiteRoot, certificate, routes: [route] });
-  return {
-    server,
-    reports,
-    waitFor(match, what, since = 0) {
-      return new Promise((resolveReport, reject) => {
-        const check = (): void => {
-          const found = reports.slice(since).find(match);
-          if (found === undefined) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolveReport(found);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`the site reported no ${what} within 40 s; it reported ${JSON.stringify(reports)}`));
-        }, 40_000);
-        waiters.add(check);
-        check();
-      });
-    },
-  };
-}
-
-const aptLock = ['-o', 'DPkg::Lock::Timeout=300'];
-const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-
-async function apt(...args: string[]): Promise<string> {
-  const { stdout, stderr } = await run('apt-get', [...aptLock, '-y', ...args], { env: aptEnv, maxBuffer: 16 * 1024 * 1024 });
-  return `${stdout}${stderr}`;
-}
-
-function installedVersion(pkg: string): string | undefined {
-  const result = spawnSync('dpkg-query', ['-W', '-f', '${Status} ${Version}', pkg], { encoding: 'utf8' });
-  const match = /install ok installed (\S+)/.exec(result.stdout);
-  return match?.[1];
-}
-
-/** The paths dpkg lists for an installed package. */
-async function listed(pkg: string): Promise<string[]> {
-  return (await run('dpkg', ['-L', pkg])).stdout.split('\n').filter((path) => path.startsWith('/') && path !== '/.');
-}
 
 /** True when the bus has an owner for `name`. */
 async function busHasOwner(address: string, name: string): Promise<boolean> {
@@ -263,15 +200,7 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
   const listedFiles = new Map<string, 'file' | 'dir'>();
   const programs: RunningProgram[] = [];
 
-  const env = (): Record<string, string> => ({
-    HOME: home,
-    XDG_DATA_HOME: join(home, '.local/share'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    XDG_CONFIG_HOME: join(home, '.config'),
-    DBUS_SESSION_BUS_ADDRESS: busAddress,
-    // The installed program must not read a certificate of ours: the system trusts it, as a real CA's would be.
-    DESKTOP_TRUST_CERTIFICATE: '',
-  });
+  const env = (): Record<string, string> => userSession(home, busAddress);
   const start = (command: string[]): RunningProgram => {
     const running = launchProgram({ entry: '', display: display.display, env: env(), command });
     programs.push(running);
@@ -289,15 +218,7 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     await run('update-ca-certificates');
     [siteA, siteB] = await Promise.all([fixtureSite(certificate, '#e6f0ff'), fixtureSite(certificate, '#ffeedd')]);
     display = await startDisplay();
-    // Its log of the services it starts for the app (portal, accessibility) is noise here.
-    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    busAddress = await new Promise<string>((resolveAddress) => {
-      let text = '';
-      bus.stdout?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolveAddress(text.trim());
-      });
-    });
+    ({ bus, address: busAddress } = await startSessionBus());
     const out = join(work, 'packages');
     const options = { maintainer, outDir: out };
     [a1, a2, b1] = await Promise.all([
@@ -401,6 +322,44 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     expect(report['localStorage']).toBe(aWrote);
     expect(report['cookie']).toBe(aWrote);
     await quit(running);
+  });
+
+  it('runs under Wayland, in weston headless, and shows the site there with its data', async () => {
+    const weston = await startWeston(join(work, 'wayland'));
+    try {
+      const since = siteA.reports.length;
+      const lastWrote = siteA.reports.filter((r) => r.kind === 'storage').at(-1)?.['wrote'];
+      // No X display to fall back on: GTK must speak Wayland or fail.
+      const running = launchProgram({ entry: '', display: '', env: { ...env(), ...weston.env }, command: [`/usr/bin/${a2.packageName}`] });
+      programs.push(running);
+      const report = await siteA.waitFor((r) => r.kind === 'storage', 'storage report under Wayland', since);
+      expect(report['localStorage']).toBe(lastWrote);
+      // The site paints its colour over the window's whole content, at least 400 by 300 pixels.
+      const shot = join(shots, 'installed-package-wayland.png');
+      let painted = 0;
+      for (let tries = 0; tries < 50 && painted < 400 * 300; tries++) {
+        await weston.screenshot(shot);
+        painted = await pixelsOfColour(shot, '#e6f0ff');
+        if (painted < 400 * 300) await new Promise((done) => setTimeout(done, 200));
+      }
+      expect(painted).toBeGreaterThanOrEqual(400 * 300);
+      // The web processes draw without DMA-BUF, which some GPU drivers leave blank; the user's own choice stands.
+      const renderer = (program: RunningProgram): Set<string | undefined> =>
+        new Set(
+          processTree(program.gjsPid() ?? 0)
+            .filter((pid) => commandOf(pid) === 'WebKitWebProces')
+            .map((pid) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((entry) => entry.startsWith('WEBKIT_DISABLE_DMABUF_RENDERER='))),
+        );
+      expect(renderer(running)).toEqual(new Set(['WEBKIT_DISABLE_DMABUF_RENDERER=1']));
+      await quit(running);
+      const chosen = launchProgram({ entry: '', display: '', env: { ...env(), ...weston.env, WEBKIT_DISABLE_DMABUF_RENDERER: '0' }, command: [`/usr/bin/${a2.packageName}`] });
+      programs.push(chosen);
+      await siteA.waitFor((r) => r.kind === 'storage', 'storage report with the renderer chosen', siteA.reports.length);
+      expect(renderer(chosen)).toEqual(new Set(['WEBKIT_DISABLE_DMABUF_RENDERER=0']));
+      await quit(chosen);
+    } finally {
+      await weston.stop();
+    }
   });
 
   it('purges both and leaves no file of theirs, and the user\'s data untouched', async () => {

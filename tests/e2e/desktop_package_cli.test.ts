@@ -36,7 +36,7 @@ async function groupGone(pid: number | undefined): Promise<void> {
 
 function desktopPackage(settings: Record<string, string>, options: { args?: string[]; tmp: string; interruptAfterMs?: number }): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: options.tmp };
-  for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'PACKAGE_DIR', 'SOURCE_DATE_EPOCH']) delete env[name];
+  for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'PACKAGE_DIR', 'SOURCE_DATE_EPOCH', 'APP_UPDATES_URL', 'APP_SIGNING_KEY']) delete env[name];
   Object.assign(env, settings);
   return new Promise((resolveRun, reject) => {
     // A process group of its own, as a terminal's foreground job is, so Ctrl+C reaches all of it.
@@ -96,6 +96,10 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     [{ APP_MAINTAINER: 'me' }, 'APP_MAINTAINER "me" is not "Name <address>"'],
     [{ APP_ICON: '/nonexistent/icon.svg' }, 'APP_ICON "/nonexistent/icon.svg" does not exist'],
     [{ APP_ICON: 'wide.svg' }, /APP_ICON "[^"]+wide.svg" is not square/],
+    [{ APP_UPDATES_URL: 'http://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') }, 'APP_UPDATES_URL "http://example.com/apt/" uses http: where updates need https:'],
+    [{ APP_UPDATES_URL: 'https://example.com/apt/' }, '--updates-url or APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY'],
+    [{ APP_SIGNING_KEY: join(projectRoot, 'package.json') }, 'APP_SIGNING_KEY is given without --updates-url or APP_UPDATES_URL'],
+    [{ APP_UPDATES_URL: 'https://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') }, /APP_SIGNING_KEY "[^"]+package\.json" is not an ASCII-armoured OpenPGP key/],
   ])('%j stops it with one line naming the setting, and writes nothing', async (bad, problem) => {
     const tmp = mkdtempSync(join(scratch, 'tmp-'));
     const out = join(tmp, 'packages');

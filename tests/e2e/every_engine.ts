@@ -185,7 +185,7 @@ export function describeInEngine(name: EngineName): void {
         (seen) => seen.loaded,
         'the site did not load again',
       );
-      expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({ storage: 'across reloads', cookie: expect.stringContaining('kept=yes') });
+      expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({ storage: 'across reloads', cookie: expect.stringContaining('kept=yes') as unknown });
     });
 
     it('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
@@ -229,7 +229,9 @@ export function describeInEngine(name: EngineName): void {
             // refused at once, as Trusted Types do: as good as refused when it runs
           }
         };
-        attempt( () => setTimeout('window.injectedByTimer = true', 0));
+        // A string timer is the injection under test.
+        // eslint-disable-next-line @typescript-eslint/no-implied-eval
+        attempt(() => setTimeout('window.injectedByTimer = true', 0));
         attempt(() => {
           const script = document.createElement('script');
           script.textContent = 'window.injectedByScript = true';

@@ -41,18 +41,21 @@ function installInstruments(): void {
   const capture = (options: unknown): boolean => (typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture));
   const find = (target: EventTarget, type: string, listener: unknown, useCapture: boolean): number =>
     listeners.findIndex((entry) => entry.target === target && entry.type === type && entry.listener === listener && entry.capture === useCapture);
+  // The page's own methods, kept to be called with .call on each target they are lifted from.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const { addEventListener, removeEventListener } = EventTarget.prototype;
   EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, listener: unknown, options?: unknown) {
     if (listener != null && find(this, type, listener, capture(options)) < 0) listeners.push({ target: this, type, listener, capture: capture(options) });
     return addEventListener.call(this, type, listener as EventListener, options as AddEventListenerOptions);
-  } as typeof addEventListener;
+  };
   EventTarget.prototype.removeEventListener = function (this: EventTarget, type: string, listener: unknown, options?: unknown) {
     const at = find(this, type, listener, capture(options));
     if (at >= 0) listeners.splice(at, 1);
     return removeEventListener.call(this, type, listener as EventListener, options as EventListenerOptions);
-  } as typeof removeEventListener;
+  };
 
   const timers = new Set<number>();
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the window's own timers, called as plain functions
   const { setTimeout, clearTimeout, setInterval, clearInterval, requestAnimationFrame, cancelAnimationFrame } = window;
   window.setTimeout = ((fire: TimerHandler, ms?: number, ...rest: unknown[]) => {
     const id: number = setTimeout(

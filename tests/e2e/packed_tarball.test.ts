@@ -12,11 +12,12 @@ const projectRoot = resolve(import.meta.dirname, '../..');
 const work = mkdtempSync(join(tmpdir(), 'packed-'));
 const folder = join(work, 'operator');
 const packageMissing = spawnSync('dpkg-deb', ['--version']).status === 0 ? undefined : 'dpkg-deb is missing';
+const signingMissing = packageMissing ?? (spawnSync('gpg', ['--version']).status === 0 ? undefined : 'gpg is missing');
 
 /** The operator's environment: none of this machine's app settings, and npm's output kept plain. */
 function operatorEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1' };
-  for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'OUT_DIR', 'PACKAGE_DIR', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'NODE_ENV', 'CI']) delete env[name];
+  for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'OUT_DIR', 'PACKAGE_DIR', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'APP_UPDATES_URL', 'APP_SIGNING_KEY', 'APP_NEW_SIGNING_KEY', 'PACKAGE_FILE', 'REPOSITORY_DIR', 'NODE_ENV', 'CI']) delete env[name];
   return env;
 }
 
@@ -64,5 +65,20 @@ describe('the packed site-app, installed into a folder of its own', () => {
     expect(packaged.stdout).toContain('sudo apt install ./packages/com.example.app_1.2.0_all.deb');
     expect(readdirSync(join(folder, 'packages'))).toEqual(['com.example.app_1.2.0_all.deb']);
     expect(existsSync(join(projectRoot, 'packages/com.example.app_1.2.0_all.deb'))).toBe(false);
+  }, 240_000);
+
+  it.skipIf(signingMissing !== undefined)('makes a key, packages to update from its repository, and publishes there, signed so that the package trusts it', async () => {
+    const key = join(work, 'keys', 'example-apt.asc');
+    mkdirSync(join(work, 'keys'), { mode: 0o700 });
+    await siteApp('publish', '--new-signing-key', key, '--maintainer', 'Example Ltd <apps@example.com>');
+    await siteApp('package', '--start-url', 'https://example.com/', '--app-version', '1.3.0', '--out', 'updating', '--updates-url', 'https://apt.example.com/', '--signing-key', key);
+    const published = await siteApp('publish', '--deb', 'updating/com.example.app_1.3.0_all.deb', '--repository', 'apt', '--signing-key', key);
+    expect(published.stdout).toContain('  apt/pool/main/c/com.example.app/com.example.app_1.3.0_all.deb\n');
+    // The keyring the package installs accepts the repository's signature.
+    const unpacked = join(work, 'unpacked');
+    await run('dpkg-deb', ['-x', join(folder, 'updating/com.example.app_1.3.0_all.deb'), unpacked]);
+    const keyring = join(unpacked, 'usr/share/keyrings/com.example.app-archive-keyring.gpg');
+    await run('gpgv', ['--homedir', unpacked, '--keyring', keyring, join(folder, 'apt/dists/stable/InRelease')]);
+    expect(readFileSync(join(unpacked, 'etc/apt/sources.list.d/com.example.app.sources'), 'utf8')).toContain('URIs: https://apt.example.com/\n');
   }, 240_000);
 });

@@ -37,13 +37,13 @@ function runningIn(group: number): string[] {
   return found;
 }
 
-/** The pid of the first process of npm's group whose command line holds `words`: the site-app process npm started, unless told otherwise. */
-function commandPid(group: number, words = 'bin/site-app.js'): number | undefined {
+/** The pid of the first process of npm's group whose command line holds `words` (and whose parent is `parent`, when given). */
+function commandPid(group: number, words = 'bin/site-app.js', parent?: number): number | undefined {
   for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && Number(entry) !== group && readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ').includes(words)) return Number(entry);
+      const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && Number(entry) !== group && (parent === undefined || Number(ppid) === parent) && readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ').includes(words)) return Number(entry);
     } catch {
       // gone meanwhile
     }
@@ -103,7 +103,9 @@ describe.each([
         npm.stderr.on('data', read);
         void exited.then(() => fail(new Error(`npm run ${script} ended by itself:\n${output}`)));
       });
-      const pid = target === 'npm' ? group : commandPid(group);
+      // The command is npm's own child (its script execs it); the build it runs matches the same words,
+      // and when process ids wrap round it may be listed first.
+      const pid = target === 'npm' ? group : commandPid(group, 'bin/site-app.js', group);
       expect(pid, output).toBeDefined();
       process.kill(pid as number, signal);
       expect(await exited, output).toBe(128 + constants.signals[signal]);

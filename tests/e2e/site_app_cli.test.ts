@@ -62,7 +62,11 @@ describe.each(commands.map((command) => [command.name, command] as const))('site
     expect(result.stdout).toMatch(/example:\n {2}npx site-app /);
   });
 
-  it.concurrent.each([['--bogus'], ['--start-url=https://example.com/', 'stray'], ['-x']])('refuses %s with one line naming it and status 2', async (...args) => {
+  // A flag the command takes, given well, so that only the stray argument after it is wrong.
+  const takesStartUrl = Object.values(command.settings).some((setting) => setting.flag === 'start-url');
+  const firstValueFlag = Object.values(command.settings).find((setting) => setting.flag !== undefined && setting.kind === 'value')?.flag ?? 'help';
+  const goodFlag = takesStartUrl ? '--start-url=https://example.com/' : `--${firstValueFlag}=${projectRoot}`;
+  it.concurrent.each([['--bogus'], [goodFlag, 'stray'], ['-x']])('refuses %s with one line naming it and status 2', async (...args) => {
     const result = await siteApp([name, ...args]);
     expect(result.code).toBe(2);
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(`"${args.at(-1)}"`)]);
@@ -79,6 +83,7 @@ const bad: Record<string, { flag: string; env: string; value: string; good: stri
   install: { flag: '--app-id', env: 'APP_ID', value: 'com.example.3d', good: 'com.example.Shop', problem: 'has a part, "3d", that starts with a digit' },
   uninstall: { flag: '--start-url', env: 'START_URL', value: 'https://example.com/shop/', good: 'https://example.com/', problem: 'must be the root of the site' },
   package: { flag: '--app-version', env: 'APP_VERSION', value: 'v2', good: '1.2.0', problem: 'must start with a digit' },
+  publish: { flag: '--signing-key', env: 'APP_SIGNING_KEY', value: 'missing.asc', good: 'package.json', problem: 'is not a readable file' },
 };
 
 describe.each(commands.map((command) => [command.name, command] as const))('site-app %s with a bad setting', (name, command) => {
@@ -89,7 +94,7 @@ describe.each(commands.map((command) => [command.name, command] as const))('site
     // The variable is good (or empty), the flag is bad: the flag wins, and the error names it.
     ['as a flag over a good variable', [flag, value], { [env]: good }, flag],
   ])('%s stops it with one line naming what the operator typed', async (_how, args, settings, named) => {
-    const result = await siteApp([name, ...args], settings as Record<string, string>);
+    const result = await siteApp([name, ...args], settings);
     expect(result.code).toBe(command.errorStatus);
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(result.stderr).toContain(`error: ${named} ${JSON.stringify(value)} ${problem}`);
@@ -106,6 +111,7 @@ describe('the npm scripts', () => {
     ['desktop:install', 'install'],
     ['desktop:uninstall', 'uninstall'],
     ['desktop:package', 'package'],
+    ['publish:apt', 'publish'],
   ])('npm run %s is site-app %s', async (script, name) => {
     const result = await siteApp(['run', '--silent', script, '--', '--help'], {}, 'npm', []);
     expect(result.code).toBe(0);

@@ -23,13 +23,13 @@ function keep(site: Frame): Promise<void> {
       const opening = indexedDB.open('kept', 1);
       opening.onupgradeneeded = () => opening.result.createObjectStore('things');
       opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
+      opening.onerror = () => reject(opening.error ?? new Error('indexedDB.open failed'));
     });
     await new Promise<void>((resolve, reject) => {
       const writing = db.transaction('things', 'readwrite');
       writing.objectStore('things').put('indexed db', 'kept');
       writing.oncomplete = () => resolve();
-      writing.onerror = () => reject(writing.error);
+      writing.onerror = () => reject(writing.error ?? new Error('the write failed'));
     });
     db.close();
   });
@@ -42,12 +42,12 @@ function recall(site: Frame): Promise<{ cookie: boolean; local: string | null; i
       const opening = indexedDB.open('kept', 1);
       opening.onupgradeneeded = () => opening.result.createObjectStore('things');
       opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
+      opening.onerror = () => reject(opening.error ?? new Error('indexedDB.open failed'));
     });
     const indexed = await new Promise<unknown>((resolve, reject) => {
       const reading = db.transaction('things').objectStore('things').get('kept');
       reading.onsuccess = () => resolve(reading.result);
-      reading.onerror = () => reject(reading.error);
+      reading.onerror = () => reject(reading.error ?? new Error('the read failed'));
     });
     db.close();
     return { cookie: document.cookie.split('; ').includes('kept=cookie'), local: localStorage.getItem('kept'), indexed };

@@ -1,8 +1,8 @@
 // Runs desktop programs on a virtual display for tests and the benchmark, and drives them with xdotool.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -116,7 +116,7 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal === null ? 1 : 128))));
-  exited.then(() => {
+  void exited.then(() => {
     for (const wake of [...waiters]) wake();
   });
   let ended = false;
@@ -332,4 +332,54 @@ export function startTimeOf(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+export interface WaylandCompositor {
+  /** What a client needs to reach it: WAYLAND_DISPLAY and XDG_RUNTIME_DIR, with X11 out of reach. */
+  readonly env: Readonly<Record<string, string>>;
+  /** Writes a PNG of the whole output, as the compositor painted it. */
+  screenshot(file: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts weston headless with its desktop shell, and the CPU renderer so that it paints pixels (by
+ * default headless paints none). Its debug protocol is what lets weston-screenshooter read them.
+ */
+export async function startWeston(runtimeDir: string, width = 1280, height = 1024): Promise<WaylandCompositor> {
+  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  const socket = 'wayland-test';
+  const server = spawn('weston', ['--backend=headless-backend.so', '--use-pixman', '--shell=desktop-shell.so', `--socket=${socket}`, '--debug', '--no-config', '--idle-time=0', `--width=${width}`, `--height=${height}`], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  for (let tries = 0; !readdirSync(runtimeDir).includes(`${socket}.lock`) || !readdirSync(runtimeDir).includes(socket); tries++) {
+    if (server.exitCode !== null || tries > 200) throw new Error(`weston did not start: ${errors}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const env = { WAYLAND_DISPLAY: socket, XDG_RUNTIME_DIR: runtimeDir, GDK_BACKEND: 'wayland', DISPLAY: '' };
+  return {
+    env,
+    async screenshot(file) {
+      mkdirSync(dirname(file), { recursive: true });
+      const before = new Set(readdirSync(runtimeDir));
+      await run('weston-screenshooter', [], { env: { ...process.env, ...env }, cwd: runtimeDir, timeout: 20_000 });
+      const shot = readdirSync(runtimeDir).find((name) => name.endsWith('.png') && !before.has(name));
+      if (shot === undefined) throw new Error('weston-screenshooter wrote no PNG');
+      renameSync(join(runtimeDir, shot), file);
+    },
+    async stop() {
+      if (server.exitCode !== null) return;
+      server.kill('SIGTERM');
+      await once(server, 'exit');
+    },
+  };
+}
+
+/** How many pixels of a PNG are exactly `colour` (#rrggbb). */
+export async function pixelsOfColour(file: string, colour: string): Promise<number> {
+  const { stdout } = await run('convert', [file, '-alpha', 'off', '-fill', 'black', '+opaque', colour, '-fill', 'white', '-opaque', colour, '-colorspace', 'gray', '-format', '%[fx:round(mean*w*h)]', 'info:'], { timeout: 20_000 });
+  return Number(stdout.trim());
 }

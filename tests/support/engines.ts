@@ -90,8 +90,8 @@ function scriptedTab(
     ...navigation,
     // Asked of the page itself: puppeteer's record of the address may lag behind a traversal it did not wait for.
     url: async () => (await page.evaluate('location.href')) as string,
-    inApp: (run, ...args) => page.evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
-    inSite: async (run, ...args) => siteFrame().evaluate(callText(run as PageFunction<never[], unknown>, args)) as never,
+    inApp: (run, ...args) => page.evaluate(callText(run, args)) as never,
+    inSite: async (run, ...args) => siteFrame().evaluate(callText(run, args)) as never,
     type: (text) => page.keyboard.type(text),
   };
 }

@@ -43,6 +43,7 @@ export function trackListeners(win: Window = window): LiveListeners {
   instrument(win);
   if (win.visualViewport !== null && win.visualViewport !== undefined) instrument(win.visualViewport);
   if (win.screen?.orientation !== undefined) instrument(win.screen.orientation);
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with .call on the window below
   const matchMedia = win.matchMedia;
   win.matchMedia = (query: string) => {
     const list = matchMedia.call(win, query);

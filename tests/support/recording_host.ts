@@ -1,11 +1,12 @@
-import type { HostEventType, HostTransport, Request } from '../../toolkit/channel.ts';
+import type { HostTransport, Request } from '../../toolkit/channel.ts';
 
 /** A fake host for tests: it keeps every request it got, in order, and can raise events. */
 export interface RecordingHost extends HostTransport {
   readonly requests: Request[];
   /** The requests in short form: `['open', url, left, top, width, height]`, `['resize', …]`, `['close']`. */
   log(): (string | number)[][];
-  raise(type: HostEventType | string): void;
+  /** Raises an event of the contract, or any other string to see an unknown one ignored. */
+  raise(type: string): void;
   /** How the next requests complete, or only the next ones of `type`; `'resolve'` by default. */
   answerWith(answer: HostAnswer, type?: Request['type']): void;
 }

@@ -4,10 +4,24 @@ import { constants } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { projectRoot } from '../../build_plugins/project_root.ts';
 import { defineCommand } from '../shared/command.ts';
-import { appIcon, appId, appName, appVersion, maintainer, packageOut, requiredStartUrl, sourceDate } from '../shared/settings.ts';
-import { buildPackage } from './package.ts';
+import { readKey } from '../shared/openpgp.ts';
+import { appIcon, appId, appName, appVersion, maintainer, packageOut, requiredStartUrl, SettingError, signingKey, sourceDate, updatesUrl, type FileChoice } from '../shared/settings.ts';
+import { buildPackage, type PackageUpdates } from './package.ts';
 
 const shellVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** The updates source the package is built with: the address and the public key of the signing key file, or none. */
+async function packageUpdates(url: string | undefined, key: FileChoice | undefined): Promise<PackageUpdates | undefined> {
+  if (url === undefined) {
+    if (key !== undefined) throw new SettingError(`${key.label} is given without --updates-url or APP_UPDATES_URL: give the repository's https: address too, or neither for a package without updates.`);
+    return undefined;
+  }
+  if (key === undefined) {
+    throw new SettingError('--updates-url or APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY: give the key file the repository is signed with (make one with site-app publish --new-signing-key ~/keys/example-apt.asc).');
+  }
+  const read = await readKey(readFileSync(key.path, 'utf8'), `${key.label} ${JSON.stringify(key.path)}`);
+  return { url, keyring: read.keyring };
+}
 
 function kib(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
@@ -26,10 +40,13 @@ export const packageCommand = defineCommand({
     maintainer,
     outDir: packageOut,
     sourceDate,
+    updatesUrl,
+    signingKey: { ...signingKey, help: "with --updates-url: the repository's key file, whose public key the package trusts" },
   },
   example: 'npx site-app package --start-url https://example.com/ --name "Example" --app-version 1.2.0',
   run: async (settings) => {
     const when = settings.sourceDate ?? new Date();
+    const updates = await packageUpdates(settings.updatesUrl, settings.signingKey);
     // A signal (Ctrl+C, or SIGTERM to this process or to npm) ends the step under way, the build's
     // own processes with it; the work folder goes, no package is written, and the status says which signal.
     let stoppedBy: number | undefined;
@@ -53,6 +70,7 @@ export const packageCommand = defineCommand({
           appId: settings.appId,
           maintainer: settings.maintainer,
           outDir: settings.outDir ?? resolve('packages'),
+          updates,
         },
         when,
         stop.signal,

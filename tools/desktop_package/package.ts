@@ -12,6 +12,7 @@ import { appIdentity, appSummary, type AppIdentity } from '../shared/identity.ts
 import { SettingError } from '../shared/settings.ts';
 import { desktopEntry, desktopEntryPath, iconFiles } from '../shared/desktop_files.ts';
 import { buildDesktopProgram } from '../desktop/program_build.ts';
+import { updatesFiles } from './updates_source.ts';
 
 const run = promisify(execFile);
 
@@ -37,6 +38,16 @@ export interface PackageOptions {
   readonly maintainer?: string | undefined;
   /** The folder the .deb goes to. */
   readonly outDir: string;
+  /** Where users' updates come from; without it the package holds no source, keyring or pin. */
+  readonly updates?: PackageUpdates | undefined;
+}
+
+/** The apt repository a package keeps itself updated from. */
+export interface PackageUpdates {
+  /** The repository's https: address (--updates-url), checked. */
+  readonly url: string;
+  /** The repository's public key, binary, as apt's Signed-By takes it. */
+  readonly keyring: Uint8Array;
 }
 
 export interface BuiltPackage {
@@ -188,6 +199,22 @@ function normaliseModes(dir: string): void {
 }
 
 /**
+ * Places the updates source, keyring and pin in the package tree when the package has an updates
+ * address, and returns the paths dpkg must treat as conffiles (kept when changed, gone on purge).
+ */
+function placeUpdates(root: string, packageName: string, updates: PackageUpdates | undefined): string[] {
+  if (updates === undefined) return [];
+  const files = updatesFiles(packageName, updates.url, updates.keyring);
+  for (const file of files) place(root, file.path, file.contents);
+  return files.filter((file) => file.conffile).map((file) => `/${file.path}`);
+}
+
+/** The DEBIAN/conffiles list, when there is any. */
+function placeConffiles(root: string, conffiles: readonly string[]): void {
+  if (conffiles.length > 0) place(root, 'DEBIAN/conffiles', `${conffiles.join('\n')}\n`);
+}
+
+/**
  * Builds the package. Every setting is checked (the icon read and checked as the app's build
  * does) before anything is written; the work happens in a temporary folder that goes in every
  * case, and the .deb reaches `outDir` only whole.
@@ -243,6 +270,7 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
     const changelogName = identity.version.includes('-') ? 'changelog.Debian.gz' : 'changelog.gz';
     place(root, `${doc}/${changelogName}`, gzipSync(changelog(identity, now), { level: 9 }));
     place(root, `usr/share/man/man1/${packageName}.1.gz`, gzipSync(manPage(identity), { level: 9 }));
+    const conffiles = placeUpdates(root, packageName, options.updates);
     normaliseModes(root);
 
     const control = [
@@ -260,6 +288,7 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
     ].join('\n');
     place(root, 'DEBIAN/control', control);
     place(root, 'DEBIAN/md5sums', md5sums(root));
+    placeConffiles(root, conffiles);
     chmodSync(join(root, 'DEBIAN'), 0o755);
 
     const built = join(work, fileName);

@@ -91,7 +91,7 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
   const line = valuesJoined(args, options);
   let flags: Record<string, string | boolean | undefined>;
   try {
-    flags = parseArgs({ args: line, options, strict: true, allowPositionals: false }).values as Record<string, string | boolean | undefined>;
+    flags = parseArgs({ args: line, options, strict: true, allowPositionals: false }).values;
   } catch (error) {
     const code = (error as { code?: string }).code;
     const message = error instanceof Error ? error.message : String(error);
@@ -106,7 +106,7 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
   if (flags['help'] === true) return { help: true, values: {} as Values<R> };
   const values: Record<string, unknown> = {};
   // A value given wrong is reported before one missing: it is what the operator just typed.
-  let missing: unknown;
+  let missing: Error | undefined;
   for (const [key, setting] of Object.entries(settings)) {
     const fromFlag = setting.flag === undefined ? undefined : flags[setting.flag];
     if (fromFlag !== undefined && setting.flag !== undefined) {
@@ -119,7 +119,7 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
       try {
         values[key] = setting.fallback();
       } catch (error) {
-        missing ??= error;
+        missing ??= error instanceof Error ? error : new Error(String(error));
       }
     }
   }

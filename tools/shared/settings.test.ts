@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings, type Env, type Setting } from './setting.ts';
-import { appId, appName, appPort, appVersion, chromiumPath, doctorTimeout, maintainer, requiredStartUrl, SettingError, startUrl } from './settings.ts';
+import { appId, appName, appPort, appVersion, chromiumPath, doctorTimeout, maintainer, newSigningKey, requiredStartUrl, SettingError, signingKey, startUrl, updatesUrl } from './settings.ts';
 
 /** One setting read from the environment alone, as a command with no flags on its line reads it. */
 const fromEnv = <T>(setting: Setting<T>, env: Env): T => readSettings({ setting }, [], env).values.setting;
@@ -164,5 +164,57 @@ describe('a flag and its variable', () => {
   it('asks for the help with --help or -h, whatever else is on the line', () => {
     expect(readSettings({ startUrl }, ['--start-url', 'http://bad/', '-h'], {}).help).toBe(true);
     expect(readSettings({ startUrl }, ['--help'], { START_URL: 'bad' }).help).toBe(true);
+  });
+});
+
+describe('APP_UPDATES_URL', () => {
+  it.each([
+    ['https://example.com/apt/', 'https://example.com/apt/'],
+    ['https://example.com', 'https://example.com/'],
+    ['https://apt.example.com:8443/shop', 'https://apt.example.com:8443/shop'],
+  ])('takes %j as %j', (raw, url) => {
+    expect(fromEnv(updatesUrl, { APP_UPDATES_URL: raw })).toBe(url);
+  });
+
+  it.each([
+    ['http://example.com/apt/', /uses http: where updates need https:/],
+    ['ftp://example.com/apt/', /uses ftp: where updates need https:/],
+    ['example.com/apt', /is not an absolute address/],
+    ['https://me:secret@example.com/apt/', /holds a user name or password/],
+    ['https://example.com/apt/?v=1', /has a query or fragment/],
+    ['https://example.com/apt/#top', /has a query or fragment/],
+  ])('refuses %j, naming the setting as given and a good value', (raw, problem) => {
+    const asVariable = (): unknown => fromEnv(updatesUrl, { APP_UPDATES_URL: raw });
+    expect(asVariable).toThrow(SettingError);
+    expect(asVariable).toThrow(problem);
+    expect(asVariable).toThrow(`APP_UPDATES_URL ${JSON.stringify(raw)}`);
+    expect(asVariable).toThrow('for example APP_UPDATES_URL=https://example.com/apt/.');
+    const asFlag = (): unknown => fromFlags(updatesUrl, ['--updates-url', raw]);
+    expect(asFlag).toThrow(`--updates-url ${JSON.stringify(raw)}`);
+    expect(asFlag).toThrow('for example --updates-url https://example.com/apt/.');
+  });
+
+  it('is absent when unset, as a package without updates is built', () => {
+    expect(fromEnv(updatesUrl, {})).toBeUndefined();
+  });
+});
+
+describe('APP_SIGNING_KEY and APP_NEW_SIGNING_KEY', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'signing-key-setting-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([join(dir, 'missing.asc'), dir])('refuses %j, which is no readable file', (path) => {
+    expect(() => fromEnv(signingKey, { APP_SIGNING_KEY: path })).toThrow(`APP_SIGNING_KEY ${JSON.stringify(path)} is not a readable file`);
+    expect(() => fromFlags(signingKey, [`--signing-key=${path}`])).toThrow(`--signing-key ${JSON.stringify(path)} is not a readable file`);
+  });
+
+  it('takes a file, made absolute, with how it was given', () => {
+    writeFileSync(join(dir, 'key.asc'), '');
+    expect(fromEnv(signingKey, { APP_SIGNING_KEY: join(dir, 'key.asc') })).toEqual({ path: join(dir, 'key.asc'), label: 'APP_SIGNING_KEY' });
+    expect(fromFlags(signingKey, ['--signing-key', join(dir, 'key.asc')], { APP_SIGNING_KEY: join(dir, 'missing.asc') })).toEqual({ path: join(dir, 'key.asc'), label: '--signing-key' });
+  });
+
+  it.each([' ~/keys/a.asc', 'a.asc '])('refuses the new key file %j, whose spaces are surely a slip', (raw) => {
+    expect(() => fromEnv(newSigningKey, { APP_NEW_SIGNING_KEY: raw })).toThrow(`APP_NEW_SIGNING_KEY ${JSON.stringify(raw)} is not a usable file path`);
   });
 });

@@ -2,7 +2,7 @@
 // its check and its help line. A command lists the ones it takes; the build, its config file and
 // the bench read theirs from here too. A new setting is one entry here and its name in the
 // commands that take it.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { IconLabel } from '../../build_plugins/icons.ts';
@@ -225,6 +225,72 @@ export const doctorTimeout: Setting<number> = {
     return seconds;
   },
 };
+
+/** What is wrong with an updates address, or `undefined` when apt can use it as the source's URI. */
+export function updatesUrlProblem(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return 'is not an absolute address';
+  }
+  if (url.protocol !== 'https:') return `uses ${url.protocol} where updates need https:, so that no one on the way can see or alter what users fetch`;
+  if (url.username !== '' || url.password !== '') return "holds a user name or password, which every user's system would keep in a world-readable file";
+  if (url.search !== '' || url.hash !== '') return 'has a query or fragment, which apt cannot take';
+  return undefined;
+}
+
+export const updatesUrl = value<string>({
+  flag: 'updates-url',
+  env: 'APP_UPDATES_URL',
+  placeholder: 'URL',
+  help: 'the https: address of your apt repository (site-app publish), which users then update from (default: none)',
+  read: (raw, given) => {
+    const problem = updatesUrlProblem(raw);
+    if (problem !== undefined) throw new SettingError(`${given.label} ${JSON.stringify(raw)} ${problem}. Give the address the repository is served at, for example ${given.example('https://example.com/apt/')}.`);
+    return new URL(raw).href;
+  },
+});
+
+/** A file the operator named: its absolute path, and how they gave it (`--signing-key` or `APP_SIGNING_KEY`), for later errors about its contents. */
+export interface FileChoice {
+  readonly path: string;
+  readonly label: string;
+}
+
+/** A file that must exist and be readable, made absolute against the current folder. */
+function existingFile(flag: string, env: string, help: string, example: string): Setting<FileChoice | undefined> {
+  return value({
+    flag,
+    env,
+    placeholder: 'FILE',
+    help,
+    read: (raw, given) => {
+      try {
+        accessSync(raw, constants.R_OK);
+        if (!statSync(raw).isFile()) throw new Error('not a file');
+      } catch {
+        throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a readable file; give a path such as ${given.example(example)}.`);
+      }
+      return { path: resolve(raw), label: given.label };
+    },
+  });
+}
+
+export const signingKey = existingFile('signing-key', 'APP_SIGNING_KEY', 'the ASCII-armoured secret key file that signs the repository', '~/keys/example-apt.asc');
+export const packageFile = existingFile('deb', 'PACKAGE_FILE', 'the .deb to publish, built with --updates-url and --signing-key (required)', 'packages/com.example.app_1.2.0_all.deb');
+export const repositoryDir = folder('repository', 'REPOSITORY_DIR', "the apt repository's folder, made when it does not exist; serve it at the package's --updates-url (required)", '../apt');
+
+export const newSigningKey = value<FileChoice>({
+  flag: 'new-signing-key',
+  env: 'APP_NEW_SIGNING_KEY',
+  placeholder: 'FILE',
+  help: 'make a new signing key into this file (mode 0600, never over a file, never in dist/ or the repository) and stop',
+  read: (raw, given) => {
+    if (raw === '' || raw.includes('\0') || /^\s|\s$/.test(raw)) throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a usable file path; give one such as ${given.example('~/keys/example-apt.asc')}.`);
+    return { path: resolve(raw), label: given.label };
+  },
+});
 
 // The build's own switches, which the tools set for each other and operators never need: no flag, no help.
 export const desktopBuild = toggle({ env: 'APP_DESKTOP', help: 'build for the desktop host: no frame of its own, no service worker' });
