@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,19 +11,49 @@ import { followLink } from '../support/follow_link.ts';
 import { narrowestViewport, startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
-/** Whether the site answers its start page with an error 500, as a broken server does. */
-let siteBroken = false;
+/** How the site's server misbehaves on its start page, if it does. */
+type SiteFault = 'none' | 'error 500' | 'slow answer' | 'never finishes' | 'drops the connection';
+let siteFault: SiteFault = 'none';
+/** Answers held open by a fault, ended when the engine's rows are done. */
+const held = new Set<ServerResponse>();
+/** A promise and what settles it. */
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+/** Settled once the server has done what the fault asks: dropped the connection, sent half the page. */
+let faultDone = signal();
+/** Settled by the row when the slow answer may go. */
+let answerNow = signal();
 
 /**
  * The fixture's start page with a field that asks for the focus and a record of the keys the page
- * hears, and its load no longer held back.
+ * hears, and its load no longer held back; or the fault the row at hand asks for.
  */
 const keyboardStartPage: Route = (request, response) => {
   if (new URL(request.url ?? '/', 'https://localhost').pathname !== '/') return false;
-  if (siteBroken) {
-    response.writeHead(500, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...siteHeaders });
-    response.end('<!doctype html><title>Oops</title><h1 id="oops">The site broke</h1>');
-    return true;
+  const headers = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...siteHeaders };
+  switch (siteFault) {
+    case 'none':
+      break;
+    case 'error 500':
+      response.writeHead(500, headers).end('<!doctype html><title>Oops</title><h1 id="oops">The site broke</h1>');
+      return true;
+    case 'slow answer':
+      void answerNow.promise.then(() => response.writeHead(200, headers).end('<!doctype html><title>Late</title><h1 id="late">At last</h1>'));
+      held.add(response);
+      return true;
+    case 'never finishes':
+      // Half a page, then nothing: the connection stays open until the rows are done.
+      response.writeHead(200, headers).write('<!doctype html><title>Loading</title><h1 id="half">Half a page</h1>');
+      held.add(response);
+      faultDone.resolve();
+      return true;
+    case 'drops the connection':
+      request.socket.destroy();
+      faultDone.resolve();
+      return true;
   }
   const page = readFileSync(join(fixtureSiteRoot, 'index.html'), 'utf8')
     .replace('/slow-image?ms=1500', '/slow-image?ms=0')
@@ -75,6 +106,8 @@ export function describeInEngine(name: EngineName): void {
   // Where the engine's window cannot be as narrow as the table's surfaces, every width moves up by the same step, so
   // that equal rectangles stay equal and different ones different.
   const widen = Math.max(0, narrowestViewport[name] - Math.min(...homeScreenCases.flatMap(surfacesOf).map((surface) => surface.width)));
+  // WebKit's driver runs no script in a page whose load has not ended, and the page's load waits for its frame's.
+  const readsWhileLoading = name !== 'webkit';
   const surface = (given: Surface): Surface => ({ width: given.width + widen, height: given.height });
   const call = (given: WebViewCall): WebViewCall => (given[0] === 'close' ? given : [given[0], given[1] + widen, given[2]]);
   let site: RunningServer;
@@ -102,6 +135,7 @@ export function describeInEngine(name: EngineName): void {
     await engine?.close();
     await Promise.all([app?.close(), hookedApp?.close(), site?.close()]);
     for (const dir of [outDir, hookedDir]) if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    for (const response of held) response.destroy();
   });
 
   /** Opens the app in a new tab of a phone's size and waits until its site has loaded in the frame. */
@@ -299,16 +333,59 @@ export function describeInEngine(name: EngineName): void {
       expect(frame).toEqual(window);
     });
 
-    it("shows the site's own error page when its server fails, over the whole surface, and nothing of the app's", async () => {
-      siteBroken = true;
+    /** The app as the user sees it whatever the site does: one frame over the whole surface, and not a word of its own. */
+    const appStaysUp = async (tab: EngineTab): Promise<void> => {
+      const seen = await tab.inApp(() => ({ frames: document.querySelectorAll('iframe').length, title: document.title, text: document.body.innerText.trim() }));
+      expect(seen).toEqual({ frames: 1, title: '', text: '' });
+      const { frame, window } = await tab.inApp(layout);
+      expect(frame).toEqual(window);
+      expect(await tab.url()).toBe(app.url);
+    };
+    const drawing = (tab: EngineTab) => tab.inApp(() => getComputedStyle(document.getElementById('app')!).visibility);
+
+    it.each<[string, SiteFault, (tab: EngineTab) => Promise<void>]>([
+      [
+        'answers 500, shows its own error page',
+        'error 500',
+        async (tab) => void (await poll(() => tab.inSite(() => document.getElementById('oops') !== null), (shown) => shown, 'the error page did not show')),
+      ],
+      [
+        'is slow to answer, shows the spinner until it does, then the site',
+        'slow answer',
+        async (tab) => {
+          if (readsWhileLoading) {
+            await poll(() => tab.inApp(() => document.querySelector('iframe.web-view') !== null), (there) => there, 'no frame');
+            expect(await drawing(tab)).toBe('visible');
+          }
+          answerNow.resolve();
+          await poll(() => tab.inSite(() => document.getElementById('late') !== null), (shown) => shown, 'the late answer did not show');
+          await poll(() => drawing(tab), (shown) => shown === 'hidden', 'the drawing stayed over the site');
+        },
+      ],
+      [
+        'never finishes its page, shows what has come',
+        'never finishes',
+        async (tab) => {
+          await faultDone.promise;
+          if (readsWhileLoading) await poll(() => tab.inSite(() => document.getElementById('half') !== null), (shown) => shown, 'half the page did not show');
+          // WebKit's driver runs no script in a page still loading: the page can be read only once the answer has ended.
+          else for (const response of held) response.end();
+        },
+      ],
+      ["drops the connection, shows the engine's own error page", 'drops the connection', async () => void (await faultDone.promise)],
+    ])('when the site %s, over the whole surface, and nothing of the app\'s', async (_what, fault, shown) => {
+      siteFault = fault;
+      faultDone = signal();
+      answerNow = signal();
       try {
-        const tab = await openApp(() => document.getElementById('oops') !== null);
-        const seen = await tab.inApp(() => ({ frames: document.querySelectorAll('iframe').length, title: document.title, text: document.body.innerText.trim() }));
-        expect(seen).toEqual({ frames: 1, title: '', text: '' });
-        const { frame, window } = await tab.inApp(layout);
-        expect(frame).toEqual(window);
+        const tab = await engine.open(surface(startSurface));
+        tabs.push(tab);
+        await tab.goto('about:blank');
+        await tab.goto(app.url);
+        await shown(tab);
+        await appStaysUp(tab);
       } finally {
-        siteBroken = false;
+        siteFault = 'none';
       }
     });
   });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { chromium } from 'playwright-core';
 import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core';
-import { Builder, By, Capabilities, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Capabilities, error as seleniumError, type WebDriver } from 'selenium-webdriver';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { startDisplay, type VirtualDisplay } from './desktop_session.ts';
 import { freePort } from './free_port.ts';
@@ -145,6 +145,9 @@ async function startFirefox(): Promise<Engine> {
   };
 }
 
+/** How long WebKit's driver waits for a page's load before it gives the page as it is. */
+const pageLoadMs = 5_000;
+
 const miniBrowserPath = process.env['MINIBROWSER_PATH'] ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
 /**
@@ -178,6 +181,7 @@ async function startWebKit(): Promise<Engine> {
       });
       const driver = await new Builder().usingServer(server).withCapabilities(capabilities).build();
       sessions.add(driver);
+      await driver.manage().setTimeouts({ pageLoad: pageLoadMs });
       const run = <Result>(script: PageFunction<never[], unknown>, args: readonly unknown[]): Promise<Result> =>
         driver.executeScript(`return ${callText(script, args)}`);
       const resize = async (width: number, height: number): Promise<void> => {
@@ -189,13 +193,21 @@ async function startWebKit(): Promise<Engine> {
           const [innerWidth, innerHeight] = await run<[number, number]>(() => [innerWidth, innerHeight], []);
           if (innerWidth === width && innerHeight === height) return;
           if (tries >= 20) throw new Error(`WebKit's viewport stays ${innerWidth}×${innerHeight}, not ${width}×${height}`);
+          if (innerWidth <= 0 || innerHeight <= 0) {
+            await new Promise((resolve) => setTimeout(resolve, 50)); // the page has no viewport yet
+            continue;
+          }
           const outer = await driver.manage().window().getRect();
           await driver.manage().window().setRect({ width: outer.width + width - innerWidth, height: outer.height + height - innerHeight });
         }
       };
       const tab: EngineTab = {
         engine: 'webkit',
-        goto: (url) => driver.get(url),
+        // WebDriver waits for the page's load, which waits for its frame's, which a site that never finishes never
+        // gives: past a while the page is taken as it is, and the rows wait on what they check.
+        goto: (url) => driver.get(url).catch((error: unknown) => {
+          if (!(error instanceof seleniumError.TimeoutError)) throw error;
+        }),
         reload: () => driver.navigate().refresh(),
         url: () => driver.getCurrentUrl(),
         inApp: (script, ...args) => run(script as PageFunction<never[], unknown>, args),
