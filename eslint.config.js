@@ -10,7 +10,7 @@ import tseslint from 'typescript-eslint';
 // typecheck does it); where those are missing, the type check skips the program, and so does this.
 const desktopProgram = existsSync(new URL('.cache/girs/index.d.ts', import.meta.url))
   ? []
-  : ['host/desktop/*.ts', '!host/desktop/page_bridge*.ts', '!host/desktop/*.test.ts'];
+  : ['host/desktop/program/', 'bench/bare_program/'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'packages/', '.cache/', '**/*.d.ts', ...desktopProgram] },

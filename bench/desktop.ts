@@ -7,7 +7,7 @@ import { buildDesktopProgram, bundleHost, desktopSystemProblem } from '../tools/
 import { commandOf, launchProgram, monotonicMicros, processTree, startDisplay } from '../tests/support/desktop_session.ts';
 import { serveStatic } from '../tools/shared/static_server.ts';
 import { webViewSettings } from '../app/web_view_settings.ts';
-import { sitePlan } from '../host/desktop/desktop_host.ts';
+import { sitePlan } from '../host/desktop/rules/desktop_host.ts';
 import { atMost, type Figure } from './figures.ts';
 import { writeFixtureSite } from './site_fixture.ts';
 
@@ -99,7 +99,7 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
     writeFileSync(certFile, certificate.cert);
     const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), trustCertificate: certFile });
     const bare = join(work, 'bare.js');
-    await bundleHost(join(projectRoot, 'host/desktop/bare_program.ts'), bare);
+    await bundleHost(join(projectRoot, 'bench/bare_program/bare_program.ts'), bare);
 
     const measure = async (entry: string, round: number): Promise<Sample> => {
       // Fresh data folders each run: neither program finds a warm cache of its own.

@@ -14,7 +14,7 @@ import { webAppManifest } from './manifest.ts';
 import { pagePolicy } from './page_policy.ts';
 import { privatePropertyName } from './private_names.ts';
 import { projectRoot } from './project_root.ts';
-import { shellWorkerPlugin } from './shell_worker.ts';
+import { shellWorkerPlugin } from './service_worker_plugin.ts';
 
 
 export interface AppBuild {
@@ -61,7 +61,7 @@ function classicJsx(): Plugin {
 /** The whole build; it reads no file of configuration and no variable. */
 export function appBuildConfig(build: AppBuild): UserConfig {
   return {
-    root: resolve(projectRoot, 'host/browser'),
+    root: resolve(projectRoot, 'host/shared_page'),
     base: './',
     // The dependency cache goes with the app's sources, not into the operator's folder.
     cacheDir: resolve(projectRoot, 'node_modules/.vite'),

@@ -31,6 +31,10 @@ const allowed: Record<string, readonly string[]> = {
 /** The toolkit's surface, and the contract that hosts implement. */
 const toolkitEntry = 'toolkit/index.ts';
 const contract = 'toolkit/channel.ts';
+/** The app page's entry, which both hosts load: where host and app meet. */
+const pageEntry = 'host/shared_page/index.ts';
+/** What every host may take besides its own folder: the code all hosts share. */
+const sharedHostCode = 'shared';
 
 describe('imports go one way', () => {
   it.each(Object.keys(allowed).flatMap((layer) => sources(layer)))('%s imports only from the layers beneath it', (file) => {
@@ -39,7 +43,7 @@ describe('imports go one way', () => {
     expect(wrong).toEqual([]);
   });
 
-  it.each([...sources('app'), ...sources('webview'), 'host/browser/index.ts'])('%s reaches the toolkit through its entry alone', (file) => {
+  it.each([...sources('app'), ...sources('webview'), pageEntry])('%s reaches the toolkit through its entry alone', (file) => {
     const wrong = localImports(file).filter((target) => layerOf(target) === 'toolkit' && target !== toolkitEntry);
     expect(wrong).toEqual([]);
   });
@@ -49,15 +53,34 @@ describe('imports go one way', () => {
   });
 
   // The page entry is where host and app meet; every other host module sees only the contract file.
-  it.each(sources('host').filter((file) => file !== 'host/browser/index.ts'))('%s takes nothing from the app side but the channel contract', (file) => {
+  it.each(sources('host').filter((file) => file !== pageEntry))('%s takes nothing from the app side but the channel contract', (file) => {
     const wrong = localImports(file).filter((target) => layerOf(target) !== 'host' && target !== contract);
     expect(wrong).toEqual([]);
   });
 
-  it.each(sources('host'))('%s takes nothing from the other host', (file) => {
+  it.each(sources('host').filter((file) => file !== pageEntry))('%s takes nothing from the other host, only the code hosts share', (file) => {
     const own = file.split('/')[1];
-    const wrong = localImports(file).filter((target) => layerOf(target) === 'host' && target.split('/')[1] !== own);
+    const wrong = localImports(file).filter((target) => layerOf(target) === 'host' && ![own, sharedHostCode].includes(target.split('/')[1]));
     expect(wrong).toEqual([]);
+  });
+
+  it.each(sources(`host/${sharedHostCode}`))('%s, shared by the hosts, takes nothing of any one host', (file) => {
+    const wrong = localImports(file).filter((target) => target !== contract && !target.startsWith(`host/${sharedHostCode}/`));
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('the desktop host keeps each runtime in its folder', () => {
+  const gjsImport = /^\s*import\s[^'"]*?from\s*['"]gi:\/\//m;
+  // The rules run in Node's tests and the page side in the app page: neither has GJS's libraries,
+  // and neither reaches into the program that does.
+  it.each([...sources('host/desktop/rules'), ...sources('host/desktop/page')])('%s needs no GJS and nothing of the GJS program', (file) => {
+    const wrong = localImports(file).filter((target) => target.startsWith('host/desktop/program/'));
+    expect({ wrong, gjs: gjsImport.test(readFileSync(join(root, file), 'utf8')) }).toEqual({ wrong: [], gjs: false });
+  });
+
+  it.each(sources('host/desktop/rules'))('%s takes nothing of the page side either', (file) => {
+    expect(localImports(file).filter((target) => target.startsWith('host/desktop/page/'))).toEqual([]);
   });
 
   it('app code never touches the page directly', () => {
@@ -83,9 +106,16 @@ describe('tools and the bench stay outside the product', () => {
   /**
    * The bench drives built apps with the tools' libraries and the tests' harness. Of the product it
    * takes only what its bare page must share with the app to be a fair yardstick: the settings the
-   * app opens with and the frame attributes the browser host gives them.
+   * app opens with, the frame attributes the browser host gives them, and the desktop host's plan
+   * and engine settings for the site.
    */
-  const benchMayRead = ['app/web_view_settings.ts', 'host/browser/webview_host.ts', 'host/desktop/desktop_host.ts'];
+  const benchMayRead = [
+    'app/web_view_settings.ts',
+    'host/browser/webview_host.ts',
+    'host/desktop/rules/desktop_host.ts',
+    // The bare GJS program sets up its web view with the host's own engine settings.
+    'host/desktop/program/site_view.ts',
+  ];
   it.each(sources('bench'))('%s imports only the bench, tools, test harness and its yardstick inputs', (file) => {
     const wrong = localImports(file).filter(
       (target) => !['bench', 'tools'].includes(layerOf(target)) && !target.startsWith('tests/support/') && !benchMayRead.includes(target),

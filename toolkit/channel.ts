@@ -52,18 +52,12 @@ type HeadersSetting = Settings<'headers'>;
  * The settings sent with `webview.open`: every setting under its name, a yes-or-no one as a
  * boolean. A setting whose value is "none" is an absent field, never `null` or `""`.
  */
-export type WireSettings = { readonly [Name in Exclude<SettingName, TextSetting | HeadersSetting>]: boolean } & {
+export type WebViewSettings = { readonly [Name in Exclude<SettingName, TextSetting | HeadersSetting>]: boolean } & {
   readonly [Name in TextSetting]?: string;
 } & { readonly [Name in HeadersSetting]?: Readonly<Record<string, string>> };
 
-/**
- * How a host realises one setting: only with this one value, with either value (yes-or-no
- * settings), or `undefined`: only when it is absent ("none").
- */
-export type SettingRealisation = boolean | 'either' | undefined;
-
 export type Request =
-  | { readonly type: 'webview.open'; readonly url: string; readonly settings: WireSettings; readonly rect: WireRect }
+  | { readonly type: 'webview.open'; readonly url: string; readonly settings: WebViewSettings; readonly rect: WireRect }
   | { readonly type: 'webview.resize'; readonly rect: WireRect }
   | { readonly type: 'webview.close' }
   /** `color` is a 32-bit ARGB number. */
@@ -103,7 +97,11 @@ export function isArgb(color: unknown): color is number {
   return typeof color === 'number' && Number.isInteger(color) && color >= 0 && color <= 0xffffffff;
 }
 
-/** `#rrggbb` of an ARGB colour, as style sheets take it; the alpha channel is dropped. */
+/**
+ * `#rrggbb` of an ARGB colour, as style sheets take it; the alpha channel is dropped. It sits beside
+ * `isArgb` because the toolkit (the frame's colours) and the browser host (the task switcher's) both
+ * format the contract's colours, and the contract is the one file both may import.
+ */
 export function argbToHex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
@@ -150,40 +148,4 @@ export function requestProblem(raw: unknown): string | undefined {
     return `unknown request type ${JSON.stringify(type)}; known types are ${requestTypes.join(', ')}`;
   }
   return fieldProblems[type as RequestType](raw as Fields);
-}
-
-/**
- * Names each setting a host cannot realise: a value other than its one value, a yes-or-no setting
- * that is no boolean, a value where only "none" is possible, a name that is no setting.
- */
-export function settingsProblems(settings: Fields, realises: Readonly<Record<SettingName, SettingRealisation>>): string[] {
-  const problems: string[] = [];
-  // The table names every setting (its type says so), so the page needs no second list of them;
-  // a name that is no setting is realised as one that must be absent.
-  for (const name of new Set([...Object.keys(realises), ...Object.keys(settings)])) {
-    const can = (realises as Fields)[name] as SettingRealisation;
-    const value = settings[name];
-    if (can === 'either' ? typeof value !== 'boolean' : value !== can) {
-      problems.push(`${name} must be ${can === 'either' ? 'true or false' : (can ?? 'left out')}`);
-    }
-  }
-  return problems;
-}
-
-/** Splits an address into scheme and host, or `undefined` when it is not an absolute address. */
-export type ParseAddress = (url: string) => { readonly scheme: string; readonly host: string } | undefined;
-
-/** Accepts only absolute `https:` addresses with a host; throws an `Error` that names the problem. */
-export function checkHttpsAddress(url: string, parse: ParseAddress): string {
-  const parts = parse(url);
-  if (parts !== undefined && parts.scheme.toLowerCase() !== 'https') {
-    throw new Error(`webview.open: only https: addresses are opened, not ${JSON.stringify(url)}.`);
-  }
-  if (!parts?.host) throw new Error(`webview.open: ${JSON.stringify(url)} is not an absolute address such as https://example.com/.`);
-  return url;
-}
-
-/** Whether a web view at `rect` covers the whole of a window of the given size. */
-export function coversWindow(rect: WireRect, width: number, height: number): boolean {
-  return rect.left <= 0 && rect.top <= 0 && rect.left + rect.width >= width && rect.top + rect.height >= height;
 }

@@ -10,7 +10,7 @@ export {
   type RequestType,
   type SettingName,
   type WireRect,
-  type WireSettings,
+  type WebViewSettings,
 } from './channel.ts';
 export { rectsEqual, type Rect } from './geometry.ts';
 export type { Locale } from './locale.ts';

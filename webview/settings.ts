@@ -1,10 +1,7 @@
-import type { Rect, WireRect, WireSettings } from '../toolkit/index.ts';
+import type { Rect, WireRect } from '../toolkit/index.ts';
 
-/**
- * The settings a web view opens with: every setting the channel's contract names. An optional
- * field left out means "none": the request carries no value for it.
- */
-export type WebViewSettings = WireSettings;
+/** The settings a web view opens with: the contract's own type, under the one name app and hosts use. */
+export type { WebViewSettings } from '../toolkit/index.ts';
 
 /** The rectangle as requests carry it: origin and size. */
 export function toWireRect(rect: Rect): WireRect {

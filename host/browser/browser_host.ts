@@ -1,4 +1,8 @@
-import { requestProblem, type HostEvent, type HostTransport, type Request } from '../../toolkit/channel.ts';
+// The browser host. Everything in host/browser/ runs in a browser: in the app page, which is its own
+// host there (host/shared_page/index.ts creates this one when no native host is in the page), but for
+// service_worker.ts, which runs as the shell's service worker.
+import type { HostEvent, HostTransport } from '../../toolkit/channel.ts';
+import { dispatchRequest, type RequestHandlers } from '../shared/request_dispatch.ts';
 import { installBackGuard } from './system_back.ts';
 import { describeToTaskSwitcher } from './task_switcher.ts';
 import { createWebViewHost } from './webview_host.ts';
@@ -19,33 +23,17 @@ export function createBrowserHost(win: Window): HostTransport {
   };
   const backGuard = installBackGuard(win, () => webView.hasFocus(), raise);
 
-  const carryOut = (request: Request): void => {
-    switch (request.type) {
-      case 'webview.open':
-        return webView.open(request.url, request.settings, request.rect);
-      case 'webview.resize':
-        return webView.resize(request.rect);
-      case 'webview.close':
-        return webView.close();
-      case 'taskSwitcher.describe':
-        return describeToTaskSwitcher(doc, request.label, request.color);
-      case 'app.leave':
-        return backGuard.leave();
-      default: {
-        // requestProblem() has refused every other type already; this only keeps the switch exhaustive.
-        const unreachable: never = request;
-        return unreachable;
-      }
-    }
+  const handlers: RequestHandlers = {
+    'webview.open': (request) => webView.open(request.url, request.settings, request.rect),
+    'webview.resize': (request) => webView.resize(request.rect),
+    'webview.close': () => webView.close(),
+    'taskSwitcher.describe': (request) => describeToTaskSwitcher(doc, request.label, request.color),
+    'app.leave': () => backGuard.leave(),
   };
 
   return {
     send(request) {
-      const completion = Promise.resolve().then(() => {
-        const problem = requestProblem(request);
-        if (problem !== undefined) throw new Error(problem);
-        carryOut(request);
-      });
+      const completion = Promise.resolve().then(() => dispatchRequest(request, handlers));
       // The app ignores completions, and a refused open leaves the user with only the spinner:
       // the operator learns why from the console.
       completion.catch((error: unknown) => {

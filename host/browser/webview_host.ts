@@ -1,20 +1,15 @@
-import {
-  checkHttpsAddress,
-  coversWindow,
-  settingsProblems,
-  type ParseAddress,
-  type SettingName,
-  type SettingRealisation,
-  type WireRect,
-  type WireSettings,
-} from '../../toolkit/channel.ts';
+import type { SettingName, WebViewSettings, WireRect } from '../../toolkit/channel.ts';
+import { checkHttpsAddress, type ParseAddress } from '../shared/address.ts';
+import { coversWindow } from '../shared/covers_window.ts';
+import { noWebViewOpen } from '../shared/request_dispatch.ts';
+import { refuseUnrealisable, type Realisations } from '../shared/settings_check.ts';
 
 /**
  * The browser's stand-in for a native web view: one sandboxed iframe laid over the app's
  * drawing, outside the app's own tree.
  */
 export interface WebViewHost {
-  open(url: string, settings: WireSettings, rect: WireRect): void;
+  open(url: string, settings: WebViewSettings, rect: WireRect): void;
   resize(rect: WireRect): void;
   close(): void;
   /** Whether the user is in the site: keyboard focus is inside the web view. */
@@ -48,7 +43,7 @@ const realisable = {
   overviewMode: false,
   debugging: false,
   headers: undefined, // only absent
-} as const satisfies Record<SettingName, SettingRealisation>;
+} as const satisfies Realisations;
 
 /** The sandbox token each free setting grants when it is on. */
 const grants: { readonly [Name in SettingName]?: string } = {
@@ -68,11 +63,8 @@ const grants: { readonly [Name in SettingName]?: string } = {
 const ownWindowsRefused = "; picture-in-picture 'none'";
 
 /** The sandbox and permissions policy an iframe needs to honour the settings. */
-export function frameAttributes(settings: WireSettings): { sandbox: string; allow: string } {
-  const problems = settingsProblems(settings, realisable);
-  if (problems.length > 0) {
-    throw new Error(`webview.open: the browser cannot realise these settings: ${problems.join('; ')}.`);
-  }
+export function frameAttributes(settings: WebViewSettings): { sandbox: string; allow: string } {
+  refuseUnrealisable(settings, realisable, 'the browser');
   const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
   for (const [name, token] of Object.entries(grants)) if (settings[name as SettingName] === true) tokens.push(token);
   return { sandbox: tokens.join(' '), allow: (settings.geolocation ? 'geolocation' : "geolocation 'none'") + ownWindowsRefused };
@@ -118,11 +110,25 @@ function hasLoaded(frame: HTMLIFrameElement, view: Window | null): boolean {
   return entries.some((entry) => (entry as PerformanceResourceTiming).initiatorType === 'iframe' && entry.name === frame.src);
 }
 
+/** Places the frame at the rectangle; the channel's request check has made sure it holds finite numbers. */
+function place(target: HTMLIFrameElement, rect: WireRect): void {
+  Object.assign(target.style, {
+    left: `${rect.left}px`,
+    top: `${rect.top}px`,
+    width: `${Math.max(0, rect.width)}px`,
+    height: `${Math.max(0, rect.height)}px`,
+  });
+}
+
 /**
  * `beneath` is the app's drawing. A native web view is opaque, an iframe is not: the app's
  * drawing would go on painting, and its spinner turning, under a site that has long covered it.
  * So once the site has loaded and the frame covers the whole window, the drawing is hidden and
  * still; it shows and moves again as soon as the frame no longer covers it or closes.
+ *
+ * Long on purpose: this ships inside the start page, whose gzip size may not grow, and each step
+ * split out into a function of its own (the cover, the written frame's adoption, the own-origin
+ * check) cost 15 to 70 bytes of gzip when tried. Its parts are marked by the comments instead.
  */
 export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): WebViewHost {
   let frame: HTMLIFrameElement | undefined;
@@ -142,16 +148,6 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
   const watchWindow = (on: boolean): void => {
     if (on) view?.addEventListener('resize', showBeneath);
     else view?.removeEventListener('resize', showBeneath);
-  };
-
-  // The channel's request check has made sure the rectangle holds finite numbers.
-  const place = (target: HTMLIFrameElement, rect: WireRect): void => {
-    Object.assign(target.style, {
-      left: `${rect.left}px`,
-      top: `${rect.top}px`,
-      width: `${Math.max(0, rect.width)}px`,
-      height: `${Math.max(0, rect.height)}px`,
-    });
   };
 
   const close = (): void => {
@@ -223,7 +219,7 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
       next.focus();
     },
     resize(rect) {
-      if (frame === undefined) throw new Error('webview.resize: no web view is open; send webview.open first.');
+      if (frame === undefined) throw new Error(noWebViewOpen);
       place(frame, rect);
       frameRect = rect;
       showBeneath();

@@ -27,7 +27,7 @@ async function contractProgram(dir: string, site: string, trustCertificate: stri
   });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./contract.js"></script></head><body></body></html>\n');
   const entry = join(dir, 'host.js');
-  await bundleHost(resolve(import.meta.dirname, '../../host/desktop/program.ts'), entry);
+  await bundleHost(resolve(import.meta.dirname, '../../host/desktop/program/program.ts'), entry);
   const appId = 'test.ChannelContract';
   writeFileSync(join(dir, 'desktop.json'), JSON.stringify({ appId, name: 'Contract', appDir: 'app', trustCertificate }));
   return { entry, appId };

@@ -1,4 +1,4 @@
-import type { ParseAddress } from '../../toolkit/channel.ts';
+import type { ParseAddress } from '../../host/shared/address.ts';
 
 /** The contract's address parser as a browser would give it, for tests of the address checks in Node. */
 export const parseWithUrl: ParseAddress = (url) => {

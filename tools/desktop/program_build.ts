@@ -71,7 +71,7 @@ export interface DesktopProgram {
 /** The page side of the bridge as one script, for the host to inject into the app page. */
 async function pageBridgeSource(): Promise<string> {
   const result = await build({
-    entryPoints: [join(projectRoot, 'host/desktop/page_bridge_entry.ts')],
+    entryPoints: [join(projectRoot, 'host/desktop/page/page_bridge_entry.ts')],
     bundle: true,
     write: false,
     format: 'iife',
@@ -123,7 +123,7 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
     options.stop,
   );
   const entry = join(dir, 'host.js');
-  await bundleHost(join(projectRoot, 'host/desktop/program.ts'), entry);
+  await bundleHost(join(projectRoot, 'host/desktop/program/program.ts'), entry);
   const { appId, name } = identity;
   const trust = options.trustCertificate === undefined ? {} : { trustCertificate: resolve(options.trustCertificate) };
   const memory = options.memoryLimitMiB === undefined ? {} : { memoryLimitMiB: options.memoryLimitMiB };

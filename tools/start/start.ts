@@ -10,7 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
 import type { IconChoice } from '../shared/settings.ts';
-import { removeFolder, stopOnSignals, type Stopping } from '../shared/stopping.ts';
+import { removeFolder, stopOnSignals, type Stopping } from '../shared/command_stop.ts';
 import { attachPreviewSystem, reportSiteProblems, startPreview } from './preview_server.ts';
 
 /** Waits, a bounded while, for Chromium to write the port of its DevTools endpoint into the profile. */

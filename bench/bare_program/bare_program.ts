@@ -5,8 +5,8 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { SitePlan } from './desktop_host.ts';
-import { siteSettings } from './site_view.ts';
+import type { SitePlan } from '../../host/desktop/rules/desktop_host.ts';
+import { siteSettings } from '../../host/desktop/program/site_view.ts';
 
 const trace = (what: string): void => printerr(JSON.stringify({ trace: what, at: GLib.get_monotonic_time() }));
 trace('program-start');

@@ -3,7 +3,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { readText, trace } from './gjs_support.ts';
-import { cgroupMounts, groupPlaces, oomKills, type GroupPlace } from './memory_group.ts';
+import { cgroupMounts, groupPlaces, oomKills, type GroupPlace } from '../rules/memory_group.ts';
 
 /** How the web processes' memory is bounded: by the kernel in a cgroup, or by the engine's own watch alone. */
 export type MemoryBoundKind = 'cgroup-v1' | 'cgroup-v2' | 'engine';
@@ -132,28 +132,59 @@ function makeV2Group(place: GroupPlace, name: string, bytes: number): string | u
 const watchNewMs = 3000;
 const watchEveryMs = 10;
 
+/** A memory cgroup made for the web processes, in one hierarchy or the other. */
+interface WebProcessGroup {
+  readonly version: 1 | 2;
+  readonly dir: string;
+}
+
+/** Makes the group in the first place that takes one, after removing groups left there; `undefined` where none does. */
+function makeGroup(name: string, bytes: number): WebProcessGroup | undefined {
+  try {
+    for (const place of groupPlaces(readText('/proc/self/cgroup'), cgroupMounts(readText('/proc/self/mounts')))) {
+      removeLeftGroups(place.dir);
+      const dir = place.version === 1 ? makeV1Group(place, name, bytes) : makeV2Group(place, name, bytes);
+      if (dir !== undefined) return { version: place.version, dir };
+    }
+  } catch (error) {
+    trace('memory-group-failed', { error: String(error) });
+  }
+  return undefined;
+}
+
+/** Moves each web process of the context into the group as it starts, within milliseconds, before the site runs in it. */
+function adoptWebProcesses(context: WebKit.WebContext, dir: string): void {
+  const moved = new Set<number>();
+  /** Moves the web processes not yet in the group into it; says whether there was one. */
+  const adopt = (): boolean => {
+    let found = false;
+    for (const pid of webProcesses()) {
+      if (moved.has(pid)) continue;
+      moved.add(pid);
+      found = true;
+      if (tryWrite(`${dir}/cgroup.procs`, String(pid))) trace('memory-group-joined', { pid });
+      else trace('memory-group-refused', { pid });
+    }
+    return found;
+  };
+  // A web process starts just after this signal.
+  context.connect('initialize-web-process-extensions', () => {
+    let waited = 0;
+    GLib.timeout_add(GLib.PRIORITY_HIGH, watchEveryMs, () => {
+      waited += watchEveryMs;
+      return adopt() || waited >= watchNewMs ? GLib.SOURCE_REMOVE : GLib.SOURCE_CONTINUE;
+    });
+  });
+}
+
 /**
  * Puts every web process of the context into a memory cgroup of their own, limited to
  * `limitMiB`, where the kernel ends the largest of them the moment they would pass it. Where no
  * group can be made (no writable memory controller), the engine's own watch is all there is.
  */
 export function boundWebProcesses(context: WebKit.WebContext, appId: string, limitMiB: number): MemoryBound {
-  const bytes = limitMiB * 1024 * 1024;
   // The program's id in the name: a later start can tell a group left behind from one in use.
-  const name = `${appId}-web-${ownPid()}`;
-  let group: { version: 1 | 2; dir: string } | undefined;
-  try {
-    for (const place of groupPlaces(readText('/proc/self/cgroup'), cgroupMounts(readText('/proc/self/mounts')))) {
-      removeLeftGroups(place.dir);
-      const dir = place.version === 1 ? makeV1Group(place, name, bytes) : makeV2Group(place, name, bytes);
-      if (dir !== undefined) {
-        group = { version: place.version, dir };
-        break;
-      }
-    }
-  } catch (error) {
-    trace('memory-group-failed', { error: String(error) });
-  }
+  const group = makeGroup(`${appId}-web-${ownPid()}`, limitMiB * 1024 * 1024);
   if (group === undefined) {
     trace('memory-bound', { kind: 'engine', limitMiB });
     return { kind: 'engine', endedForMemory: () => false, close: () => undefined };
@@ -169,27 +200,7 @@ export function boundWebProcesses(context: WebKit.WebContext, appId: string, lim
     }
   };
   let killsSeen = kills();
-  const moved = new Set<number>();
-  /** Moves the web processes not yet in the group into it; says whether there was one. */
-  const adopt = (): boolean => {
-    let found = false;
-    for (const pid of webProcesses()) {
-      if (moved.has(pid)) continue;
-      moved.add(pid);
-      found = true;
-      if (tryWrite(`${dir}/cgroup.procs`, String(pid))) trace('memory-group-joined', { pid });
-      else trace('memory-group-refused', { pid });
-    }
-    return found;
-  };
-  // A web process starts just after this signal: it is moved within milliseconds, before the site runs in it.
-  context.connect('initialize-web-process-extensions', () => {
-    let waited = 0;
-    GLib.timeout_add(GLib.PRIORITY_HIGH, watchEveryMs, () => {
-      waited += watchEveryMs;
-      return adopt() || waited >= watchNewMs ? GLib.SOURCE_REMOVE : GLib.SOURCE_CONTINUE;
-    });
-  });
+  adoptWebProcesses(context, dir);
   trace('memory-bound', { kind, limitMiB, dir });
   return {
     kind,

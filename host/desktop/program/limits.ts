@@ -2,9 +2,9 @@
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { GestureLedger } from './gesture_ledger.ts';
+import type { GestureLedger } from '../rules/gesture_ledger.ts';
 import { trace } from './gjs_support.ts';
-import { totalMemoryMiB, webProcessMemoryLimitMiB } from './memory_limit.ts';
+import { totalMemoryMiB, webProcessMemoryLimitMiB } from '../rules/memory_limit.ts';
 import { nowMs } from './user_gesture.ts';
 
 function machineMemoryMiB(): number | undefined {

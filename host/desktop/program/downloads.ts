@@ -4,11 +4,11 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
-import { leavesReserve, type DiskSpace } from './disk_reserve.ts';
-import { numberedName, safeDownloadName } from './download_names.ts';
-import type { GestureLedger } from './gesture_ledger.ts';
+import { leavesReserve, type DiskSpace } from '../rules/disk_reserve.ts';
+import { numberedName, safeDownloadName } from '../rules/download_names.ts';
+import type { GestureLedger } from '../rules/gesture_ledger.ts';
 import { schemeOf, trace } from './gjs_support.ts';
-import { downloadSchemes } from './scheme_fate.ts';
+import { downloadSchemes } from '../rules/scheme_fate.ts';
 import { nowMs } from './user_gesture.ts';
 
 /** The file an entry of a folder names, whatever it is: a file, a folder, a symlink (followed or not). */
@@ -118,6 +118,28 @@ function removeDownload(path: string): void {
 /** How often, in bytes received, a download checks the disk's free space again. */
 const diskCheckBytes = 1024 * 1024;
 
+/**
+ * A finished download loses any execute bit; a failed one leaves nothing behind once the engine has
+ * stopped writing, when the host stopped it (`stoppedFor`: its path) for the disk's reserve.
+ */
+function watchDownloadEnd(download: WebKit.Download, uri: string, stoppedFor: () => string | undefined): void {
+  let failed = false;
+  download.connect('failed', (_download, error: GLib.Error) => {
+    failed = true;
+    // The engine may write its partial file until it has stopped: remove what it left.
+    const stopped = stoppedFor();
+    if (stopped !== undefined) removeDownload(stopped);
+    trace('download-failed', { uri, error: error.message });
+  });
+  download.connect('finished', () => {
+    const path = download.get_destination();
+    if (failed || path === null) return;
+    dropExecute(path);
+    trace('download-finished', { uri, path });
+  });
+}
+
+/** Holds one download to the rules: refused, or placed under a reserved name, and stopped before the disk's reserve. */
 function guard(download: WebKit.Download): void {
   const uri = download.get_request().get_uri();
   const view = download.get_web_view();
@@ -168,19 +190,7 @@ function guard(download: WebKit.Download): void {
     trace('download-started', { uri, suggested, path });
     return true;
   });
-  let failed = false;
-  download.connect('failed', (_download, error: GLib.Error) => {
-    failed = true;
-    // The engine may write its partial file until it has stopped: remove what it left.
-    if (stoppedFor !== undefined) removeDownload(stoppedFor);
-    trace('download-failed', { uri, error: error.message });
-  });
-  download.connect('finished', () => {
-    const path = download.get_destination();
-    if (failed || path === null) return;
-    dropExecute(path);
-    trace('download-finished', { uri, path });
-  });
+  watchDownloadEnd(download, uri, () => stoppedFor);
 }
 
 /**

@@ -36,7 +36,7 @@ export function shellWorkerPlugin(): Plugin {
       const files = shellFiles([...contents.keys()]);
       const kept = new Map([...contents].filter(([name]) => files.includes(name === 'index.html' ? './' : `./${name}`)));
       const result = await build({
-        entryPoints: [join(import.meta.dirname, '../host/browser/shell_worker.ts')],
+        entryPoints: [join(import.meta.dirname, '../host/browser/service_worker.ts')],
         bundle: true,
         write: false,
         format: 'iife',

@@ -4,9 +4,10 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { watchBackPresses } from './back_presses.ts';
-import { coversWindow, type PixelRect, type SitePlan } from './desktop_host.ts';
+import { coversWindow } from '../../shared/covers_window.ts';
+import { wireRectOf, type PixelRect, type SitePlan } from '../rules/desktop_host.ts';
 import { trace } from './gjs_support.ts';
-import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
+import { createRateLimiter, recoveryLimit, type RateLimiter } from '../rules/rate_limit.ts';
 import { createSiteView, type SiteView } from './site_view.ts';
 
 export interface SiteSlotOptions {
@@ -61,65 +62,29 @@ interface OpenSite {
   memoryReloadUsed: boolean;
 }
 
-/**
- * The site's web view in the window's overlay, at the rectangle the app asked for. It brings the
- * site back when its web process dies (a few times a minute, then the error page stays; once
- * when it was ended for memory, then the error page, until the user tries again) and tries a
- * failed load again when the system reports the network back.
- */
-export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
-  const { overlay, appContent } = options;
-  let ready: SiteView | undefined;
-  let open: OpenSite | undefined;
-  let covered = false;
-  const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, () => GLib.get_monotonic_time() / 1000);
+/** The open site, read by each step when it runs: the slot changes it. */
+type CurrentSite = () => OpenSite | undefined;
 
-  // The app page shows again as soon as the site no longer covers it, loads again or closes.
-  const updateCovered = (): void => {
-    const now = open !== undefined && open.loaded && coversWindow(open.rect, overlay.get_width(), overlay.get_height());
+/**
+ * Hides the app page's drawing while the open site has loaded over the whole window; the app page
+ * shows again as soon as the site no longer covers it, loads again or closes. Returns the update,
+ * for each of those moments.
+ */
+function watchCover(overlay: Gtk.Overlay, appContent: WebKit.UserContentManager, current: CurrentSite): () => void {
+  let covered = false;
+  return () => {
+    const open = current();
+    const now = open !== undefined && open.loaded && coversWindow(wireRectOf(open.rect), overlay.get_width(), overlay.get_height());
     if (now === covered) return;
     covered = now;
     if (covered) appContent.add_style_sheet(hideBeneath);
     else appContent.remove_style_sheet(hideBeneath);
     trace('app-page-covered', { covered });
   };
+}
 
-  const newSiteView = (): SiteView => {
-    const siteView: SiteView = createSiteView({
-      session: options.session,
-      context: options.context,
-      window: options.window,
-      onErrorPageLeft: () => {
-        if (open?.siteView === siteView) open.memoryReloadUsed = false;
-      },
-      onLoaded: () => {
-        if (open?.siteView !== siteView) return;
-        open.loaded = true;
-        updateCovered();
-      },
-      onTerminated: (reason) => {
-        // The kernel's kill looks like a crash to the engine: the group's own count tells them apart.
-        const forMemory = options.endedForMemory() || reason === 'memory-limit';
-        if (open?.siteView !== siteView) return;
-        open.loaded = false;
-        updateCovered();
-        if (forMemory) {
-          trace('site-ended-for-memory', { reloaded: !open.memoryReloadUsed });
-          if (open.memoryReloadUsed) return siteView.showError('memory', open.url);
-          open.memoryReloadUsed = true;
-          return siteView.recover();
-        }
-        if (recoveries.tryTake()) {
-          trace('site-recovering');
-          siteView.recover();
-        } else {
-          siteView.showError('stopped', open.url);
-        }
-      },
-    });
-    return siteView;
-  };
-
+/** Lays the open site's view at its rectangle in the overlay; a new window size calls `resized`. */
+function placeSite(overlay: Gtk.Overlay, current: CurrentSite, resized: () => void): void {
   let windowSize = '';
   overlay.connect('get-child-position', (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
     const size = `${overlay.get_width()}x${overlay.get_height()}`;
@@ -127,10 +92,11 @@ export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
       trace('window-size', { size: (windowSize = size) });
       // Not while the overlay lays out its children.
       GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-        updateCovered();
+        resized();
         return GLib.SOURCE_REMOVE;
       });
     }
+    const open = current();
     if (open === undefined || widget !== open.view) return false;
     allocation.x = open.rect.x;
     allocation.y = open.rect.y;
@@ -138,8 +104,10 @@ export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
     allocation.height = open.rect.height;
     return true;
   });
+}
 
-  // A failed load is tried again when the system reports a network; one try for a burst of reports.
+/** Tries a failed load again when the system reports a network; one try for a burst of reports. */
+function retryOnNetworkChange(current: CurrentSite): void {
   // The generated types leave the interface's own signal out of connect().
   const monitor = Gio.NetworkMonitor.get_default() as unknown as NetworkSignals;
   let retryQueued = false;
@@ -149,10 +117,82 @@ export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
     retryQueued = true;
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, 250, () => {
       retryQueued = false;
-      if (open?.siteView.retryFailed() === true) trace('site-retried', { after: 'network-changed' });
+      if (current()?.siteView.retryFailed() === true) trace('site-retried', { after: 'network-changed' });
       return GLib.SOURCE_REMOVE;
     });
   });
+}
+
+/**
+ * Brings the site back after its web process ended by itself: once after an end for memory, then
+ * the error page until the user tries again; after a crash a few times a minute, then the error page.
+ */
+function bringBack(open: OpenSite, forMemory: boolean, recoveries: RateLimiter): void {
+  const { siteView } = open;
+  if (forMemory) {
+    trace('site-ended-for-memory', { reloaded: !open.memoryReloadUsed });
+    if (open.memoryReloadUsed) return siteView.showError('memory', open.url);
+    open.memoryReloadUsed = true;
+    return siteView.recover();
+  }
+  if (recoveries.tryTake()) {
+    trace('site-recovering');
+    siteView.recover();
+  } else {
+    siteView.showError('stopped', open.url);
+  }
+}
+
+/** A site view that tells the slot when it loaded, left its error page or lost its web process, while it is the open one. */
+function siteViewInSlot(options: SiteSlotOptions, current: CurrentSite, updateCovered: () => void, recoveries: RateLimiter): SiteView {
+  const whileOpen = (): OpenSite | undefined => {
+    const open = current();
+    return open?.siteView === siteView ? open : undefined;
+  };
+  const siteView: SiteView = createSiteView({
+    session: options.session,
+    context: options.context,
+    window: options.window,
+    onErrorPageLeft: () => {
+      const open = whileOpen();
+      if (open !== undefined) open.memoryReloadUsed = false;
+    },
+    onLoaded: () => {
+      const open = whileOpen();
+      if (open === undefined) return;
+      open.loaded = true;
+      updateCovered();
+    },
+    onTerminated: (reason) => {
+      // The kernel's kill looks like a crash to the engine: the group's own count tells them apart.
+      const forMemory = options.endedForMemory() || reason === 'memory-limit';
+      const open = whileOpen();
+      if (open === undefined) return;
+      open.loaded = false;
+      updateCovered();
+      bringBack(open, forMemory, recoveries);
+    },
+  });
+  return siteView;
+}
+
+/**
+ * The site's web view in the window's overlay, at the rectangle the app asked for. It brings the
+ * site back when its web process dies and tries a failed load again when the system reports the
+ * network back.
+ */
+export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
+  const { overlay } = options;
+  let ready: SiteView | undefined;
+  let open: OpenSite | undefined;
+  const current: CurrentSite = () => open;
+  const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, () => GLib.get_monotonic_time() / 1000);
+  const updateCovered = watchCover(overlay, options.appContent, current);
+
+  const newSiteView = (): SiteView => siteViewInSlot(options, current, updateCovered, recoveries);
+
+  placeSite(overlay, current, updateCovered);
+  retryOnNetworkChange(current);
 
   const close = (): void => {
     if (open === undefined) return;

@@ -1,16 +1,7 @@
-import {
-  checkHttpsAddress,
-  coversWindow as rectCoversWindow,
-  requestProblem,
-  settingsProblems,
-  type HostEvent,
-  type ParseAddress,
-  type Request,
-  type SettingName,
-  type SettingRealisation,
-  type WireRect,
-  type WireSettings,
-} from '../../toolkit/channel.ts';
+import type { HostEvent, WebViewSettings, WireRect } from '../../../toolkit/channel.ts';
+import { checkHttpsAddress, type ParseAddress } from '../../shared/address.ts';
+import { dispatchRequest, noWebViewOpen, type RequestHandlers } from '../../shared/request_dispatch.ts';
+import { refuseUnrealisable, type Realisations } from '../../shared/settings_check.ts';
 
 /** A rectangle in whole logical pixels, as the window's layout places widgets. */
 export interface PixelRect {
@@ -50,8 +41,6 @@ export interface DesktopHost {
   backPressed(place: BackPlace): void;
 }
 
-export type { ParseAddress };
-
 /**
  * How the engine realises each setting: only with the one value given, either way, or only when
  * absent (the engine's own user agent, no extra headers, nothing blocked).
@@ -77,14 +66,11 @@ const realisable = {
   overviewMode: false,
   debugging: false,
   headers: undefined, // only absent
-} as const satisfies Record<SettingName, SettingRealisation>;
+} as const satisfies Realisations;
 
 /** Checks the settings of `webview.open` and returns what the site's web view is set up with. */
-export function sitePlan(settings: WireSettings): SitePlan {
-  const problems = settingsProblems(settings, realisable);
-  if (problems.length > 0) {
-    throw new Error(`webview.open: the desktop host cannot realise these settings: ${problems.join('; ')}.`);
-  }
+export function sitePlan(settings: WebViewSettings): SitePlan {
+  refuseUnrealisable(settings, realisable, 'the desktop host');
   return { javascript: settings.javascript, domStorage: settings.domStorage, appSchemeUrls: settings.appSchemeUrls };
 }
 
@@ -100,9 +86,9 @@ export function pixelRect(rect: WireRect): PixelRect {
   };
 }
 
-/** Whether a rectangle in whole pixels covers the whole of a window of the given size. */
-export function coversWindow(rect: PixelRect, width: number, height: number): boolean {
-  return rectCoversWindow({ left: rect.x, top: rect.y, width: rect.width, height: rect.height }, width, height);
+/** A placed rectangle in the wire's form, for the rules every host shares. */
+export function wireRectOf(rect: PixelRect): WireRect {
+  return { left: rect.x, top: rect.y, width: rect.width, height: rect.height };
 }
 
 /**
@@ -110,42 +96,26 @@ export function coversWindow(rect: PixelRect, width: number, height: number): bo
  * carries it out on the platform, and turns back presses into site history or channel events.
  */
 export function createDesktopHost(platform: DesktopPlatform, parse: ParseAddress, raise: (event: HostEvent) => void): DesktopHost {
-  const carryOut = (request: Request): void => {
-    switch (request.type) {
-      case 'webview.open': {
-        const url = checkHttpsAddress(request.url, parse);
-        const plan = sitePlan(request.settings);
-        platform.openSite(url, plan, pixelRect(request.rect));
-        return;
-      }
-      case 'webview.resize': {
-        const rect = pixelRect(request.rect);
-        if (!platform.hasSite()) throw new Error('webview.resize: no web view is open; send webview.open first.');
-        platform.moveSite(rect);
-        return;
-      }
-      case 'webview.close':
-        platform.closeSite();
-        return;
-      case 'taskSwitcher.describe':
-        // Desktops have no API for the colour; the label becomes the window's title.
-        platform.setTitle(request.label);
-        return;
-      case 'app.leave':
-        platform.leave();
-        return;
-      default: {
-        const unknown: never = request;
-        throw new Error(`unknown request ${JSON.stringify(unknown)}`);
-      }
-    }
+  const handlers: RequestHandlers = {
+    'webview.open': (request) => {
+      const url = checkHttpsAddress(request.url, parse);
+      const plan = sitePlan(request.settings);
+      platform.openSite(url, plan, pixelRect(request.rect));
+    },
+    'webview.resize': (request) => {
+      const rect = pixelRect(request.rect);
+      if (!platform.hasSite()) throw new Error(noWebViewOpen);
+      platform.moveSite(rect);
+    },
+    'webview.close': () => platform.closeSite(),
+    // Desktops have no API for the colour; the label becomes the window's title.
+    'taskSwitcher.describe': (request) => platform.setTitle(request.label),
+    'app.leave': () => platform.leave(),
   };
 
   return {
     handle(raw) {
-      const problem = requestProblem(raw);
-      if (problem !== undefined) throw new Error(problem);
-      carryOut(raw as Request);
+      dispatchRequest(raw, handlers);
     },
     backPressed(place) {
       if (place === 'app') return raise({ type: 'system.back' });

@@ -2,9 +2,9 @@
 import Gio from 'gi://Gio';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
-import type { GestureLedger } from './gesture_ledger.ts';
+import type { GestureLedger } from '../rules/gesture_ledger.ts';
 import { trace } from './gjs_support.ts';
-import { trimHandedAddress } from './handed_address.ts';
+import { trimHandedAddress } from '../rules/handed_address.ts';
 import { nowMs } from './user_gesture.ts';
 
 /**

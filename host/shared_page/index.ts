@@ -1,11 +1,13 @@
-// The page's entry: connect the host this page runs in, then start the app.
+// The app page's entry, which both hosts load: a browser opens it from the web app's origin, the
+// desktop program from its app scheme. It runs in that page: it connects the host the page runs in,
+// then starts the app.
 import { h } from 'preact';
 import { main, MyApp } from '../../app/main.tsx';
 import { connectHost, runApp, type HostTransport, type RunningApp } from '../../toolkit/index.ts';
-import { createBrowserHost } from './browser_host.ts';
-import { tapForPreview } from './preview_tap.ts';
-import { keepShellCached } from './shell_cache.ts';
-import { startAfterFirstFrame } from './start_after_frame.ts';
+import { createBrowserHost } from '../browser/browser_host.ts';
+import { tapForPreview } from '../browser/preview_tap.ts';
+import { keepShellCached } from '../browser/shell_cache.ts';
+import { startAfterFirstFrame } from '../browser/start_after_frame.ts';
 import './host.css';
 
 // A native host (host/desktop/) puts its transport into the page before the page's scripts run;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { HostEvent } from '../../toolkit/channel.ts';
-import { parseWithUrl } from '../../tests/support/parse_address.ts';
-import { coversWindow, createDesktopHost, pixelRect, type DesktopPlatform } from './desktop_host.ts';
+import type { HostEvent } from '../../../toolkit/channel.ts';
+import { parseWithUrl } from '../../../tests/support/parse_address.ts';
+import { coversWindow } from '../../shared/covers_window.ts';
+import { createDesktopHost, pixelRect, wireRectOf, type DesktopPlatform } from './desktop_host.ts';
 
 const parse = parseWithUrl;
 
@@ -95,6 +96,6 @@ describe('the desktop host', () => {
     [{ x: 1, y: 0, width: 480, height: 840 }, false],
     [{ x: 0, y: 0, width: 240, height: 840 }, false],
   ])('says whether %o covers a 480×840 window: %s', (rect, covers) => {
-    expect(coversWindow(rect, 480, 840)).toBe(covers);
+    expect(coversWindow(wireRectOf(rect), 480, 840)).toBe(covers);
   });
 });

@@ -1,6 +1,6 @@
 // Small helpers the GJS program needs: GJS has no URL, fetch, performance or queueMicrotask.
 import GLib from 'gi://GLib';
-import type { ParseAddress } from './desktop_host.ts';
+import type { ParseAddress } from '../../shared/address.ts';
 
 /** Splits an address with GLib's parser; `undefined` when it is not an absolute address. */
 export const parseWithGLib: ParseAddress = (url) => {

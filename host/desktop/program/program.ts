@@ -1,4 +1,7 @@
 // The desktop host: the built app in one GTK window, the site's native web view laid over it.
+// Everything in program/ runs under GJS, bundled into one module (tools/desktop/program_build.ts)
+// that `gjs -m` starts; it takes the pure rules from ../rules/ and the hosts' shared code from
+// host/shared/.
 // First: the inspector's variables go before anything reads them.
 import { keepInspectorShut } from './debugging_off.ts';
 import Gdk from 'gi://Gdk?version=4.0';
@@ -7,21 +10,21 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { HostEvent } from '../../toolkit/channel.ts';
+import type { HostEvent } from '../../../toolkit/channel.ts';
 import { serveAppScheme } from './app_scheme.ts';
 import { watchBackPresses } from './back_presses.ts';
-import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from './bridge_names.ts';
-import { createDesktopHost, type DesktopHost, type DesktopPlatform } from './desktop_host.ts';
-import { errorPageHtml } from './error_page.ts';
+import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from '../rules/bridge_names.ts';
+import { createDesktopHost, type DesktopHost, type DesktopPlatform } from '../rules/desktop_host.ts';
+import { errorPageHtml } from '../rules/error_page.ts';
 import { parseWithGLib, programDir, schemeOf, trace } from './gjs_support.ts';
 import { siteMemoryLimitMiB, webProcessMemory } from './limits.ts';
-import { boundWebProcesses } from './memory_bound.ts';
+import { boundWebProcesses, type MemoryBound } from './memory_bound.ts';
 import { createPrivateFile, makePrivate } from './private_data.ts';
 import { loadConfig, type ProgramConfig } from './program_config.ts';
-import { createRateLimiter, recoveryLimit } from './rate_limit.ts';
-import { createSiteSlot } from './site_slot.ts';
+import { createRateLimiter, recoveryLimit } from '../rules/rate_limit.ts';
+import { createSiteSlot, type SiteSlot } from './site_slot.ts';
 import { terminationName } from './site_view.ts';
-import { createStopper, watchStopRequests } from './stopping.ts';
+import { createStopper, watchStopRequests } from './program_exit.ts';
 
 trace('program-start');
 // WebKitGTK's DMA-BUF renderer paints a blank window with some GPU drivers (NVIDIA's among them); a user's own value stands.
@@ -170,17 +173,37 @@ function watchReloadKeys(window: Gtk.Window, reload: () => void): void {
   window.add_controller(keys);
 }
 
-/** Builds the window, its two web views and the host between them. */
-function activate(application: Gtk.Application, config: ProgramConfig): void {
-  // Classic scroll bars in every web view, not overlay indicators.
-  Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
-
+/** The network session, the web context and the memory bound that both web views share. */
+function webEngine(config: ProgramConfig): { session: WebKit.NetworkSession; context: WebKit.WebContext; memory: MemoryBound } {
   const session = siteSession(config);
   const memoryLimitMiB = siteMemoryLimitMiB(config.memoryLimitMiB);
   const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory(memoryLimitMiB) });
   const memory = boundWebProcesses(context, config.appId, memoryLimitMiB);
   const languages = systemLanguages();
   if (languages.length > 0) context.set_preferred_languages(languages);
+  return { session, context, memory };
+}
+
+/** The desktop host's platform: the site slot and the window. */
+function windowPlatform(window: Gtk.Window, slot: SiteSlot): DesktopPlatform {
+  return {
+    openSite: (url, plan, rect) => slot.open(url, plan, rect),
+    moveSite: (rect) => slot.move(rect),
+    closeSite: () => slot.close(),
+    hasSite: () => slot.hasSite(),
+    siteCanGoBack: () => slot.canGoBack(),
+    siteGoBack: () => slot.goBack(),
+    setTitle: (label) => window.set_title(label),
+    leave: () => window.close(),
+  };
+}
+
+/** Builds the window, its two web views and the host between them. */
+function activate(application: Gtk.Application, config: ProgramConfig): void {
+  // Classic scroll bars in every web view, not overlay indicators.
+  Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
+
+  const { session, context, memory } = webEngine(config);
   const app = createAppPage(config, context, session, () => slot.close());
 
   const window = new Gtk.ApplicationWindow({ application, title: '', default_width: 480, default_height: 840 });
@@ -198,17 +221,7 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
     onBackPress: () => host.backPressed('site'),
     endedForMemory: () => memory.endedForMemory(),
   });
-  const platform: DesktopPlatform = {
-    openSite: (url, plan, rect) => slot.open(url, plan, rect),
-    moveSite: (rect) => slot.move(rect),
-    closeSite: () => slot.close(),
-    hasSite: () => slot.hasSite(),
-    siteCanGoBack: () => slot.canGoBack(),
-    siteGoBack: () => slot.goBack(),
-    setTitle: (label) => window.set_title(label),
-    leave: () => window.close(),
-  };
-  const host = createDesktopHost(platform, parseWithGLib, (event) => app.raise(event));
+  const host = createDesktopHost(windowPlatform(window, slot), parseWithGLib, (event) => app.raise(event));
   watchBackPresses(app.view, (how) => {
     trace('back-press', { place: 'app', how });
     host.backPressed('app');

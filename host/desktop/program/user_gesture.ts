@@ -2,7 +2,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { GestureLedger } from './gesture_ledger.ts';
+import type { GestureLedger } from '../rules/gesture_ledger.ts';
 
 /** Milliseconds on the monotonic clock, as the ledger counts them. */
 export function nowMs(): number {
