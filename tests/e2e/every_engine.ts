@@ -255,30 +255,36 @@ export function describeInEngine(name: EngineName): void {
     it("runs no script in the app page that the build did not write, by the page's policy", async () => {
       const tab = await openApp();
       // The page runs these itself, later, outside the driver's own script, which an engine may let past the policy.
-      await tab.inApp(() => {
-        const attempt = (inject: () => void): void => {
-          try {
-            inject();
-          } catch {
-            // refused at once, as Trusted Types do: as good as refused when it runs
-          }
-        };
-        // A string timer is the injection under test.
-        // eslint-disable-next-line @typescript-eslint/no-implied-eval
-        attempt(() => setTimeout('window.injectedByTimer = true', 0));
-        attempt(() => {
-          const script = document.createElement('script');
-          script.textContent = 'window.injectedByScript = true';
-          document.head.append(script);
-        });
-        attempt(() => {
-          const image = document.createElement('img');
-          image.setAttribute('onerror', 'window.injectedByHandler = true');
-          image.src = 'data:,';
-          document.body.append(image);
-        });
-      });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Each attempt is followed by a sign of the page's own that comes after it would have run: a timer queued behind the
+      // string timer, a listener behind the inline handler of the same event.
+      await tab.inApp(
+        () =>
+          new Promise<void>((resolve) => {
+            const attempt = (inject: () => void): void => {
+              try {
+                inject();
+              } catch {
+                // refused at once, as Trusted Types do: as good as refused when it runs
+              }
+            };
+            let signs = 0;
+            const sign = (): void => void (++signs === 2 && resolve());
+            // A string timer is the injection under test.
+            // eslint-disable-next-line @typescript-eslint/no-implied-eval
+            attempt(() => setTimeout('window.injectedByTimer = true', 0));
+            setTimeout(sign, 0);
+            attempt(() => {
+              const script = document.createElement('script');
+              script.textContent = 'window.injectedByScript = true';
+              document.head.append(script);
+            });
+            const image = document.createElement('img');
+            attempt(() => image.setAttribute('onerror', 'window.injectedByHandler = true'));
+            image.addEventListener('error', sign);
+            image.src = 'data:,';
+            document.body.append(image);
+          }),
+      );
       const ran = await tab.inApp(() => ['injectedByTimer', 'injectedByScript', 'injectedByHandler'].filter((name) => name in window));
       expect(ran).toEqual([]);
     });
