@@ -48,10 +48,10 @@ describe('the back guard', () => {
   ])('pushes one guard at load, in %s, marked by whether it counts', (_, activeAtLoad, counts) => {
     const page = fakePage(activeAtLoad);
     installBackGuard(page.win, () => true, () => undefined);
-    expect(page.entries).toEqual(['before the app', null, { appBackGuard: true, afterGesture: counts }]);
+    expect(page.entries).toEqual(['before the app', null, { appBackGuard: true, depth: 1, afterGesture: counts }]);
   });
 
-  it("pushes the guard again from the app's entry after the user's first gesture, quietly", async () => {
+  it("pushes a second guard after the user's first gesture, with no traversal and no event", async () => {
     const page = fakePage(false);
     const raised: BackKind[] = [];
     installBackGuard(page.win, () => true, (kind) => raised.push(kind));
@@ -59,9 +59,32 @@ describe('the back guard', () => {
     expect(page.entries).toHaveLength(3); // nothing before the gesture
     page.activation!.hasBeenActive = true;
     await vi.advanceTimersByTimeAsync(150);
-    expect(page.entries).toEqual(['before the app', null, { appBackGuard: true, afterGesture: true }]);
-    expect(page.index()).toBe(2);
+    expect(page.entries.slice(2)).toEqual([
+      { appBackGuard: true, depth: 1, afterGesture: false },
+      { appBackGuard: true, depth: 2, afterGesture: true },
+    ]);
+    expect(page.index()).toBe(3);
     expect(raised).toEqual([]);
+  });
+
+  it.each([
+    ['the site has the focus', ['webview.back'], true, 4, 3],
+    ['the app has the focus', ['system.back'], false, 4, 2],
+  ])('on a back press from the second guard onto the first while %s, raises %j', async (_, kinds, siteHasFocus, length, at) => {
+    const page = fakePage(false);
+    const raised: BackKind[] = [];
+    const guard = installBackGuard(page.win, () => siteHasFocus, (kind) => raised.push(kind));
+    page.activation!.hasBeenActive = true;
+    await vi.advanceTimersByTimeAsync(150);
+    page.history.back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(raised).toEqual(kinds);
+    expect({ length: page.entries.length, at: page.index() }).toEqual({ length, at });
+    // Leaving from where the press landed passes both the guard and the app's entry.
+    if (!siteHasFocus) {
+      guard.leave();
+      expect(page.index()).toBe(0);
+    }
   });
 
   it('leaves the guard alone when the site has added entries before the gesture was seen', async () => {
@@ -75,9 +98,9 @@ describe('the back guard', () => {
   });
 
   it.each([
-    ['the site has the focus', true, ['webview.back'], 3],
-    ['the app has the focus', false, ['system.back'], 2],
-  ])('on a back press onto the app entry while %s, raises %j', async (_, siteHasFocus, kinds, length) => {
+    ['the site has the focus', ['webview.back'], true, 3],
+    ['the app has the focus', ['system.back'], false, 2],
+  ])('on a back press onto the app entry while %s, raises %j', async (_, kinds, siteHasFocus, length) => {
     const page = fakePage(true);
     const raised: BackKind[] = [];
     installBackGuard(page.win, () => siteHasFocus, (kind) => raised.push(kind));

@@ -6,9 +6,13 @@ export interface BackGuard {
   leave(): void;
 }
 
-/** The guard entry's state; `afterGesture` once it was pushed after the user's first gesture. */
+/**
+ * A guard entry's state: the first, pushed at load, is `depth` 1; the one pushed on top of it after
+ * the user's first gesture is 2, and `afterGesture` says it counts as one the user's back stops at.
+ */
 interface GuardState {
   readonly appBackGuard: true;
+  readonly depth: 1 | 2;
   readonly afterGesture: boolean;
 }
 
@@ -16,58 +20,55 @@ function isGuard(state: unknown): state is GuardState {
   return typeof state === 'object' && state !== null && (state as { appBackGuard?: unknown }).appBackGuard === true;
 }
 
+/** How deep in the app's own entries a state is: 0 for the app's entry, else the guard's depth. */
+const depthOf = (state: unknown): number => (isGuard(state) ? (typeof state.depth === 'number' ? state.depth : 1) : 0);
+
 /** How often the page looks for the user's first gesture, which raises no event of its own. */
 const gesturePollMs = 100;
 
 /**
- * Keeps one guard entry on top of the app's history entry, so that a back press the site's own
+ * Keeps a guard entry on top of the app's history entry, so that a back press the site's own
  * history does not absorb lands here instead of leaving the page. The browser walks back through
  * the frame's history first: that is the site's navigation, not the app's.
  *
- * Engines pass over, on the user's back, an entry a page pushed before the user did anything
- * there (WebKit does so for good; Chromium until a later gesture). The guard pushed at load is
- * such an entry, so once the user's first gesture (in the site: it activates the page too) has
- * been seen, the guard is pushed again from the app's own entry, and then it counts.
+ * Engines pass over, on the user's back, the entry below one a page pushed before the user did
+ * anything there (WebKit does so for good; Chromium until a later gesture). So the guard pushed at
+ * load does not hold by itself: once the user's first gesture (in the site: it activates this page
+ * too) has been seen, a second guard goes on top of it, and a back press from there lands on the
+ * first one, which counts as the app's entry does.
  */
 export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise: (kind: BackKind) => void): BackGuard {
   const history = win.history;
-  const onGuardAlready = isGuard(history.state); // a reload keeps the guard entry
-  // Entries before the app's own; the app is the newest page when it loads.
-  const entriesBefore = history.length - (onGuardAlready ? 2 : 1);
   const activation = (win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
-  const arm = (): void => history.pushState({ appBackGuard: true, afterGesture: activation?.hasBeenActive ?? true } satisfies GuardState, '');
-  if (!onGuardAlready) arm();
+  let depth = depthOf(history.state); // a reload keeps the guard entries
+  // Entries before the app's own; the app is the newest page when it loads.
+  const entriesBefore = history.length - 1 - depth;
+  const push = (to: 1 | 2): void => {
+    history.pushState({ appBackGuard: true, depth: to, afterGesture: to === 2 || activation === undefined || activation.hasBeenActive } satisfies GuardState, '');
+    depth = to;
+  };
+  if (depth === 0) push(1);
 
-  /** Set while the guard steps back to the app's entry by itself, to push a guard that counts. */
-  let rearming = false;
-  const rearmOnceActive = (): void => {
+  const countsAlready = (): boolean => activation === undefined || (isGuard(history.state) && history.state.afterGesture);
+  if (!countsAlready()) {
     const guardedLength = history.length;
     const timer = win.setInterval(() => {
-      const state: unknown = history.state;
-      if (!isGuard(state) || state.afterGesture || history.length !== guardedLength) {
-        // Already counts, or the site has added entries of its own: stepping back now would undo them.
-        win.clearInterval(timer);
-        return;
-      }
-      if (activation?.hasBeenActive !== true) return;
+      // Once the site has added entries of its own, a guard pushed now would sit above them and hide them from back.
+      if (countsAlready() || history.length !== guardedLength || !isGuard(history.state)) return win.clearInterval(timer);
+      if (!activation.hasBeenActive) return;
       win.clearInterval(timer);
-      rearming = true;
-      history.back();
+      push(2);
     }, gesturePollMs);
-  };
-  if (activation !== undefined && !activation.hasBeenActive) rearmOnceActive();
+  }
 
   // The guard lives as long as the page: nothing removes this listener.
   win.addEventListener('popstate', (event) => {
-    if (rearming) {
-      rearming = false;
-      arm();
-      return;
-    }
-    if (isGuard(event.state)) return; // forward onto the guard again
+    const from = depth;
+    depth = depthOf(event.state);
+    if (depth >= from) return; // forward onto a guard again
     if (siteHasFocus()) {
       raise('webview.back');
-      arm();
+      push(depth === 0 ? 1 : 2);
     } else {
       raise('system.back');
     }
@@ -75,7 +76,7 @@ export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise
 
   return {
     leave() {
-      if (entriesBefore > 0) history.go(isGuard(history.state) ? -2 : -1);
+      if (entriesBefore > 0) history.go(-1 - depth);
       else win.close();
     },
   };
