@@ -417,23 +417,35 @@ export function describeInEngine(name: EngineName): void {
     it.each(homeScreenCases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
       // The table's calls begin with the close and the open made as the app starts, before a driver can watch.
       expect(row.calls.slice(0, opened.length)).toEqual(opened);
-      const tab = await openApp(undefined, hookedApp.url);
-      const { frame } = await tab.inApp(layout);
-      expect(frame).toEqual({ left: 0, top: 0, ...surface(startSurface) });
-      await tab.inApp(watchFrame);
-      let stepStarted = Date.now();
-      for (const step of row.steps) {
-        if (step.do === 'wait') {
-          // Time passes from when the step before it was asked for, as the table counts it.
-          await new Promise((resolve) => setTimeout(resolve, Math.max(0, stepStarted + step.ms - Date.now())));
-          continue;
+      // A driver too slow to make a step within the time the case gives it has not made the case; it is made again
+      // in a new tab, a bounded number of times.
+      for (let tries = 1; ; tries++) {
+        const tab = await openApp(undefined, hookedApp.url);
+        const { frame } = await tab.inApp(layout);
+        expect(frame).toEqual({ left: 0, top: 0, ...surface(startSurface) });
+        await tab.inApp(watchFrame);
+        let stepStarted = Date.now();
+        let madeAsWritten = true;
+        for (const step of row.steps) {
+          if (step.do === 'wait') {
+            // Time passes from when the step before it was asked for, as the table counts it.
+            const left = stepStarted + step.ms - Date.now();
+            if (left < 0) madeAsWritten = false;
+            await new Promise((resolve) => setTimeout(resolve, Math.max(0, left)));
+            continue;
+          }
+          stepStarted = Date.now();
+          if (step.do === 'resize') await tab.resize(surface(step.to).width, step.to.height);
+          else if (step.do === 'rebuild') await tab.inApp(() => void window.dispatchEvent(new Event('languagechange')));
+          else await tab.inApp(() => (window as unknown as { appTestHooks: { running: { unmount(): void } } }).appTestHooks.running.unmount());
         }
-        stepStarted = Date.now();
-        if (step.do === 'resize') await tab.resize(surface(step.to).width, step.to.height);
-        else if (step.do === 'rebuild') await tab.inApp(() => void window.dispatchEvent(new Event('languagechange')));
-        else await tab.inApp(() => (window as unknown as { appTestHooks: { running: { unmount(): void } } }).appTestHooks.running.unmount());
+        const seen = await tab.inApp(() => (window as unknown as { frameCalls: unknown }).frameCalls);
+        await tab.close();
+        if (!madeAsWritten && tries < 3) continue;
+        if (!madeAsWritten) throw new Error(`The driver was too slow to make the case's steps within their times in ${tries} tries.`);
+        expect(seen).toEqual(row.calls.slice(opened.length).map(call));
+        return;
       }
-      expect(await tab.inApp(() => (window as unknown as { frameCalls: unknown }).frameCalls)).toEqual(row.calls.slice(opened.length).map(call));
     });
   });
 }
