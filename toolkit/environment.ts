@@ -41,9 +41,10 @@ export function watchEnvironment(win: Window, changed: () => void): () => void {
     target.addEventListener(type, changed);
     stops.push(() => target.removeEventListener(type, changed));
   };
-  listen(win, 'resize');
+  // The visual viewport resizes with the window, and alone when the keyboard opens: listening to
+  // both would build the frame twice for one change of the window's size.
+  listen(win.visualViewport ?? win, 'resize');
   listen(win, 'languagechange');
-  if (win.visualViewport) listen(win.visualViewport, 'resize');
   if (win.screen?.orientation !== undefined) listen(win.screen.orientation, 'change');
   for (const query of Object.values(queries)) listen(win.matchMedia(query), 'change');
   return () => {

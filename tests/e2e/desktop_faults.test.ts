@@ -1,10 +1,10 @@
 // The desktop host when things go wrong in the user's hands: stopping, dead web processes, failed loads.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localhostCertificate } from '../../tools/shared/certificate.ts';
+import { certificateAuthority, localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
 import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
 import {
@@ -235,10 +235,49 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
         open = { running, window: await findWindow(under.display.display, other.appId, 20_000, running) };
         const failed = await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page');
         expect(failed).toMatchObject({ cause: 'untrusted-certificate', uri: stranger.url });
+        // The window shows the error page; the terminal gets one line that says why and what to do.
+        expect(running.output().split('\n').filter((line) => line.includes('certificate'))).toEqual([
+          "The certificate of localhost is refused: no authority this computer trusts signed it. To show the site, trust the authority that signed it in this computer's store " +
+            '(Debian: sudo cp your-ca.crt /usr/local/share/ca-certificates/ && sudo update-ca-certificates), or for site-app desktop give its file with --extra-ca-file.',
+        ]);
         await sleep(1000);
         await screenshot(under.display.display, join(shots, 'desktop-error-certificate.png'));
       } finally {
         await stranger.close();
+      }
+    });
+
+    // An internal authority given as the extra CA file: the site it signed shows, any other is refused.
+    it.each([
+      ['signed by the given authority', true],
+      ['signed by another authority', false],
+    ])('with an extra CA file, a site %s', async (_case, signedByGiven) => {
+      const given = await certificateAuthority('Example Internal CA');
+      const signer = signedByGiven ? given : await certificateAuthority('Example Internal CA');
+      const caFile = join(under.program.dir, '..', 'extra-ca.pem');
+      writeFileSync(caFile, given.cert);
+      const internal = await serveStatic({ root: desktopSiteRoot, certificate: await localhostCertificate(signer), routes: under.siteRoutes });
+      try {
+        const other = await buildDesktopProgram({ startUrl: internal.url, outDir: join(under.program.dir, '..', 'internal'), extraAuthorities: caFile });
+        await open?.running.stop();
+        under.reports.length = 0;
+        const running = launchProgram({ entry: other.entry, display: under.display.display, env: under.newHome().env });
+        open = { running, window: await findWindow(under.display.display, other.appId, 20_000, running) };
+        if (signedByGiven) {
+          await under.waitForReport((report) => report.kind === 'shown', 'the site on the given authority');
+          // The engine refused it first, against the system's store alone; the extra authority let it through.
+          expect(running.traces.filter((trace) => trace.trace === 'site-certificate-allowed')).toMatchObject([{ uri: internal.url }]);
+          expect(running.output()).not.toMatch(/certificate/);
+        } else {
+          const failed = await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page');
+          expect(failed).toMatchObject({ cause: 'untrusted-certificate', uri: internal.url });
+          expect(running.output().split('\n').filter((line) => line.includes('certificate'))).toEqual([
+            "The certificate of localhost is refused: no authority this computer trusts signed it. To show the site, trust the authority that signed it in this computer's store " +
+              '(Debian: sudo cp your-ca.crt /usr/local/share/ca-certificates/ && sudo update-ca-certificates).',
+          ]);
+        }
+      } finally {
+        await internal.close();
       }
     });
   });

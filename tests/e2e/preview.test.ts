@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
@@ -41,9 +41,12 @@ const lines = (page: Page): Promise<Line[]> =>
 /** The channel's traffic in the log from line `from` on, without the preview's own notes. */
 const traffic = async (page: Page, from: number): Promise<Line[]> => (await lines(page)).slice(from).filter((line) => line.kind !== 'preview');
 
-async function openPreview(): Promise<{ page: Page; app: Frame }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 960 }, ignoreHTTPSErrors: true });
-  await attachPreviewSystem(context);
+/** Where the layout test leaves its screenshots, to be looked at. */
+const screenshots = resolve(import.meta.dirname, '../../.cache/preview-screenshots');
+
+async function openPreview(viewport = { width: 1280, height: 960 }, system: 'before' | 'after' = 'before'): Promise<{ page: Page; app: Frame }> {
+  const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true });
+  if (system === 'before') await attachPreviewSystem(context);
   const page = await context.newPage();
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
@@ -53,8 +56,24 @@ async function openPreview(): Promise<{ page: Page; app: Frame }> {
   await page.waitForSelector('#log li[data-name="webview.open"]');
   const app = page.frames().find((frame) => frame.url() === preview.appUrl);
   if (app === undefined) throw new Error('The preview does not frame the app.');
+  // As npm start does: its connection to the window comes after the page has loaded.
+  if (system === 'after') await attachPreviewSystem(context);
   return { page, app };
 }
+
+/** What a user sees of the layout: sideways overflow, the device's drawn scale, and the log's box. */
+const layoutOf = (page: Page) =>
+  page.evaluate(() => {
+    const device = document.getElementById('device')?.getBoundingClientRect();
+    const frame = document.getElementById('app') as HTMLIFrameElement;
+    const log = document.querySelector('.log')?.getBoundingClientRect();
+    return {
+      sideways: document.documentElement.scrollWidth - innerWidth,
+      scale: device === undefined ? 0 : device.width / frame.offsetWidth,
+      caption: document.getElementById('size')?.textContent ?? '',
+      log: log === undefined ? undefined : { left: log.left, right: log.right, width: log.width, height: log.height },
+    };
+  });
 
 const viewport = (app: Frame) => app.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 const siteBox = (app: Frame) =>
@@ -71,17 +90,23 @@ describe('the preview', () => {
     expect(opening[1]?.details).toBe(`${preview.startUrl} at 0,0 412×915`);
     expect(await viewport(app)).toEqual({ width: 412, height: 915 });
 
+    const beforeDevice = (await lines(page)).length;
     await page.click('[data-device="small-phone"]');
     await page.waitForSelector('#log li[data-name="webview.resize"]');
     expect(await viewport(app)).toEqual({ width: 360, height: 640 });
+    await page.waitForTimeout(1000);
+    // One change of the device's size builds the app's frame once, which describes itself once.
+    expect((await traffic(page, beforeDevice)).map((line) => line.name)).toEqual(['taskSwitcher.describe', 'webview.resize']);
 
     const before = (await lines(page)).length;
     await page.click('#rotate');
     // Twice the app's 250 ms settling time and more: any second resize would be in by then.
     await page.waitForTimeout(1000);
     expect(await viewport(app)).toEqual({ width: 640, height: 360 });
-    const resizes = (await traffic(page, before)).filter((line) => line.name === 'webview.resize');
-    expect(resizes).toEqual([{ kind: 'request', name: 'webview.resize', details: '0,0 640×360' }]);
+    expect(await traffic(page, before)).toEqual([
+      { kind: 'request', name: 'taskSwitcher.describe', details: 'label "", colour #ffffffff' },
+      { kind: 'request', name: 'webview.resize', details: '0,0 640×360' },
+    ]);
     expect(await siteBox(app)).toEqual({ width: 640, height: 360 });
   });
 
@@ -163,5 +188,70 @@ describe('the preview', () => {
     await page.waitForTimeout(200);
     expect(await traffic(page, before)).toEqual([]);
     expect(await page.isVisible('#left')).toBe(false);
+  });
+
+  it('offers the system switches once connected after loading, and the site counts one visit', async () => {
+    const { page, app } = await openPreview({ width: 1280, height: 960 }, 'after');
+    await page.waitForSelector('[data-scheme="dark"]:not(:disabled)');
+    expect(await page.isHidden('#system-note')).toBe(true);
+    const site = app.childFrames()[0];
+    if (site === undefined) throw new Error('The app has not framed its site.');
+    await site.waitForSelector('#visits');
+    expect(await site.textContent('#visits')).toBe('1');
+    expect((await lines(page)).filter((line) => line.name === 'load')).toHaveLength(1);
+    await page.click('[data-scheme="dark"]');
+    await app.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  });
+});
+
+describe('the preview in a window of any size', () => {
+  beforeAll(() => mkdirSync(screenshots, { recursive: true }));
+
+  it.each([
+    [390, 844],
+    [600, 800],
+    [800, 600],
+    [1280, 720],
+  ])('at %i×%i never scrolls sideways, shows each device above 25 % and the log beside or under it', async (width, height) => {
+    const { page, app } = await openPreview({ width, height });
+    for (const preset of ['large-phone', 'tablet', 'small-phone']) {
+      await page.click(`[data-device="${preset}"]`);
+      for (const turn of ['portrait', 'landscape']) {
+        const layout = await layoutOf(page);
+        expect(layout.sideways, `${preset} ${turn}`).toBe(0);
+        expect(layout.scale, `${preset} ${turn}`).toBeGreaterThan(0.25);
+        expect(layout.caption).not.toMatch(/ 0 %/);
+        // The log is a real panel inside the window's width: beside the device, or under it.
+        expect(layout.log?.left, `${preset} ${turn}`).toBeGreaterThanOrEqual(0);
+        expect(layout.log?.right, `${preset} ${turn}`).toBeLessThanOrEqual(width);
+        expect(layout.log?.width, `${preset} ${turn}`).toBeGreaterThanOrEqual(Math.min(360, width - 16));
+        expect(layout.log?.height, `${preset} ${turn}`).toBeGreaterThanOrEqual(200);
+        if (preset === 'tablet' && turn === 'portrait') {
+          // The picture is of the site at the tablet's size, once the app has passed it on.
+          await expect.poll(() => siteBox(app), { timeout: 10_000 }).toEqual({ width: 800, height: 1280 });
+          await page.screenshot({ path: join(screenshots, `${width}x${height}.png`), fullPage: true });
+        }
+        await page.click('#rotate');
+      }
+    }
+    await page.locator('#log').scrollIntoViewIfNeeded();
+    expect(await page.locator('#log li').first().isVisible()).toBe(true);
+  });
+
+  it("keeps the app's leaving words readable on a tablet drawn small", async () => {
+    const { page, app } = await openPreview({ width: 390, height: 844 });
+    await page.click('[data-device="tablet"]');
+    // The site has the keyboard from the start; a back press makes the app leave once the user has left it.
+    await app.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.click('#back');
+    await page.waitForSelector('#left:not([hidden])');
+    const shown = await page.evaluate(() => {
+      const words = document.querySelector('#left p') as HTMLElement;
+      const device = document.getElementById('device') as HTMLElement;
+      const scale = device.getBoundingClientRect().width / device.offsetWidth;
+      return parseFloat(getComputedStyle(words).fontSize) * scale;
+    });
+    expect(shown).toBeGreaterThanOrEqual(13);
+    await page.screenshot({ path: join(screenshots, 'left-390x844.png') });
   });
 });

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
+import { certificateAuthority, localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
+import { loadTrust } from '../../tools/shared/authorities.ts';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
-import { reportSiteProblems, startPreview } from '../../tools/start/preview_server.ts';
+import { reportSiteProblems, startPreview, trustedSiteKey } from '../../tools/start/preview_server.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'preview-faults-'));
 let appCertificate: LocalCertificate;
@@ -28,8 +29,9 @@ afterAll(async () => {
 });
 
 /** A site on localhost with the given headers, and its own certificate when `trusted` is false. */
-async function site(headers: Record<string, string>, trusted = true): Promise<string> {
-  const server = await serveStatic({ root: scratch, certificate: trusted ? appCertificate : await localhostCertificate(), headers });
+async function site(headers: Record<string, string>, trusted: boolean | LocalCertificate = true): Promise<string> {
+  const certificate = trusted === true ? appCertificate : trusted === false ? await localhostCertificate() : trusted;
+  const server = await serveStatic({ root: scratch, certificate, headers });
   servers.push(server);
   return server.url;
 }
@@ -55,14 +57,16 @@ describe('the preview of a site that does not load', () => {
       startUrl: () => site({ 'content-security-policy': 'frame-ancestors https://example.com' }),
       kind: 'framing refused',
       reason: (url: string, app: string) => `${url} refuses to be framed by the app: Content-Security-Policy frame-ancestors https://example.com does not include ${app}`,
-      fix: (url: string, app: string) => `Add ${app} to frame-ancestors in the Content-Security-Policy of ${url}: Content-Security-Policy: frame-ancestors ${app}`,
+      fix: (url: string, app: string) =>
+        `Add ${app} to frame-ancestors in the Content-Security-Policy of ${url}, keeping what it allows today: Content-Security-Policy: frame-ancestors https://example.com ${app}`,
     },
     {
       fault: 'a certificate the browser does not trust',
       startUrl: () => site({}, false),
-      kind: 'certificate not trusted',
-      reason: () => 'the certificate of localhost is not trusted by the browser (net::ERR_CERT_AUTHORITY_INVALID)',
-      fix: () => 'Serve localhost with a certificate from a public authority that names the host, with its full chain (for example from an ACME client such as certbot).',
+      kind: 'certificate refused',
+      reason: () => 'the certificate of localhost is refused: no authority this machine trusts vouches for it',
+      fix: () =>
+        'No authority certifies localhost: site-app start makes and trusts a certificate of its own for the demo site; for a server of your own on localhost, give its certificate (or the authority that signed it) with --extra-ca-file /path/to/cert.pem (or EXTRA_CA_FILE).',
     },
     {
       fault: 'nothing listening',
@@ -111,6 +115,50 @@ describe('the preview of a site that does not load', () => {
     } finally {
       await context.close();
       await preview.close();
+    }
+  });
+
+  it.each([
+    ['the system store', true],
+    ['neither the system store nor the extra CA file', false],
+  ])('shows a site on an internal authority that %s trusts, and no other site with it', async (_trusted, trusted) => {
+    // This machine's own trust settings play no part: the tools read the system's store and the extra CA file.
+    const saved = ['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR'].map((name) => [name, process.env[name]] as const);
+    for (const [name] of saved) delete process.env[name];
+    const authority = await certificateAuthority('Example Internal CA');
+    writeFileSync(join(scratch, 'system.pem'), authority.cert);
+    const url = await site({ 'content-security-policy': 'frame-ancestors https://localhost:*' }, await localhostCertificate(authority));
+    const other = await site({ 'content-security-policy': 'frame-ancestors https://localhost:*' }, await localhostCertificate(authority));
+    const trust = loadTrust(undefined, trusted ? [join(scratch, 'system.pem')] : []);
+    const siteKey = await trustedSiteKey(url, trust);
+    expect(siteKey === undefined).toBe(!trusted);
+    const outDir = mkdtempSync(join(scratch, 'app-'));
+    const preview = await startPreview({ startUrl: url, outDir, appPort: 0, sitePort: 0, certificate: appCertificate });
+    const own = await chromium.launch({
+      executablePath: requireChromium(),
+      args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${[appCertificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])].join(',')}`],
+    });
+    try {
+      const context = await own.newContext({ viewport: { width: 1280, height: 960 } });
+      const terminal: string[] = [];
+      reportSiteProblems(context, new URL(preview.appUrl).origin, (text) => terminal.push(text));
+      const page = await context.newPage();
+      await page.goto(preview.previewUrl);
+      if (trusted) {
+        await expect.poll(() => page.frames().some((frame) => frame.url() === url)).toBe(true);
+        await page.frames().find((frame) => frame.url() === url)?.waitForSelector('text=The site');
+        expect(terminal).toEqual([]);
+      } else {
+        await page.locator('#log li.problem').waitFor();
+        expect(terminal).toEqual([expect.stringContaining('✗ The site is not shown (certificate refused): the certificate of localhost is refused')]);
+      }
+      // The trust is the site's key, not its authority's: another site it signed stays refused.
+      const elsewhere = await context.newPage();
+      expect(await elsewhere.goto(other).then(() => 'loaded', (error: Error) => error.message)).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
+    } finally {
+      await own.close();
+      await preview.close();
+      for (const [name, value] of saved) if (value !== undefined) process.env[name] = value;
     }
   });
 });

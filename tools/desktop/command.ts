@@ -5,19 +5,23 @@ import { constants } from 'node:os';
 import { join, resolve } from 'node:path';
 import { localhostCertificate } from '../shared/certificate.ts';
 import { defineCommand } from '../shared/command.ts';
-import { appName, sitePort, startUrl } from '../shared/settings.ts';
+import type { ExtraAuthorities } from '../shared/authorities.ts';
+import { eitherWay, type Given } from '../shared/setting.ts';
+import { appName, extraCaFile, sitePort, startUrl } from '../shared/settings.ts';
 import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
 import { serveStatic, type RunningServer } from '../shared/static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
+const demoSitePort = sitePort(8445);
 
 interface DesktopSettings {
   readonly startUrl: string | undefined;
   readonly appName: string | undefined;
   readonly sitePort: number;
+  readonly extraCaFile: ExtraAuthorities | undefined;
 }
 
-async function desktop(settings: DesktopSettings): Promise<void> {
+async function desktop(settings: DesktopSettings, sitePortSetting: Given): Promise<void> {
   // Until gjs runs, a signal ends the build under way and the demo site, then this command.
   const building = new AbortController();
   const servers: RunningServer[] = [];
@@ -42,7 +46,7 @@ async function desktop(settings: DesktopSettings): Promise<void> {
     // The bundled demo site over HTTPS on localhost, with a certificate made for this run only.
     const certificate = await localhostCertificate();
     // A fixed port keeps the demo site's origin, and with it its data, from one run to the next.
-    const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: settings.sitePort });
+    const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: settings.sitePort, portSetting: sitePortSetting });
     servers.push(site);
     startUrl = site.url;
     mkdirSync(join(projectRoot, '.cache'), { recursive: true });
@@ -51,7 +55,7 @@ async function desktop(settings: DesktopSettings): Promise<void> {
     trustCertificate = certFile;
   }
 
-  const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: settings.appName, trustCertificate, stop: building.signal });
+  const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: settings.appName, trustCertificate, extraAuthorities: settings.extraCaFile?.path, stop: building.signal });
   process.stdout.write(`\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`);
 
   // The preview keeps its site data under .cache, never in the user's own XDG folders.
@@ -91,7 +95,7 @@ export const desktopCommand = defineCommand({
   details:
     'Builds the app and its desktop host (GJS, GTK 4 and WebKitGTK 6.0) and opens it in a native window, with its data under .cache/. ' +
     'Without a start address it shows the bundled demo site over HTTPS on localhost. Close the window or press Ctrl+C to stop.',
-  settings: { startUrl, appName, sitePort: sitePort(8445) },
+  settings: { startUrl, appName, sitePort: demoSitePort, extraCaFile },
   example: 'npx site-app desktop --start-url https://example.com/ --name "Example"',
-  run: desktop,
+  run: (settings, givenAs) => desktop(settings, givenAs.sitePort ?? eitherWay(demoSitePort)),
 });

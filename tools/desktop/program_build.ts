@@ -52,6 +52,8 @@ export interface DesktopProgramOptions {
    * tests only; installed programs never have one.
    */
   readonly trustCertificate?: string | undefined;
+  /** A PEM file of authorities the program trusts for the site besides the system's store: `site-app desktop --extra-ca-file` only. */
+  readonly extraAuthorities?: string | undefined;
   /** A lower memory limit for the site's web processes, in MiB, for tests only. */
   readonly memoryLimitMiB?: number | undefined;
   /** Ends the app's build under way when aborted. */
@@ -126,8 +128,9 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   await bundleHost(join(projectRoot, 'host/desktop/program/program.ts'), entry);
   const { appId, name } = identity;
   const trust = options.trustCertificate === undefined ? {} : { trustCertificate: resolve(options.trustCertificate) };
+  const extra = options.extraAuthorities === undefined ? {} : { extraAuthorities: resolve(options.extraAuthorities) };
   const memory = options.memoryLimitMiB === undefined ? {} : { memoryLimitMiB: options.memoryLimitMiB };
-  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app', ...trust, ...memory }, null, 2)}\n`);
+  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app', ...trust, ...extra, ...memory }, null, 2)}\n`);
   writeFileSync(join(dir, 'icon.svg'), defaultIconSvg);
   return { dir, appId, name, identity, entry };
 }

@@ -1,7 +1,8 @@
 // site-app doctor: the command; the checks are in doctor.ts.
 import { defineCommand } from '../shared/command.ts';
 import { unchecked } from '../shared/setting.ts';
-import { appOrigin, doctorTimeout, startUrl } from '../shared/settings.ts';
+import { loadTrust } from '../shared/authorities.ts';
+import { appOrigin, doctorTimeout, extraCaFile, startUrl } from '../shared/settings.ts';
 import { formatReport, runDoctor } from './doctor.ts';
 
 export const doctorCommand = defineCommand({
@@ -15,14 +16,16 @@ export const doctorCommand = defineCommand({
     startUrl: { ...unchecked(startUrl), help: `${startUrl.help} (required)` },
     appOrigin: { ...appOrigin, help: `${appOrigin.help} (required)` },
     timeoutSeconds: doctorTimeout,
+    extraCaFile,
   },
   example: 'npx site-app doctor --start-url https://example.com/ --app-origin https://app.example.com',
   // 1 means a blocker; a deploy script must tell that from doctor not running at all.
   errorStatus: 2,
-  run: async ({ startUrl: given, appOrigin: origin, timeoutSeconds }) => {
+  run: async ({ startUrl: given, appOrigin: origin, timeoutSeconds, extraCaFile: extra }) => {
+    const trust = loadTrust(extra);
     process.stdout.write(`Checking ${given ?? '(no start address given)'} for an app served from ${origin ?? '(no app origin given)'}\n\n`);
     // runDoctor turns every network fault into a line of the report; what it throws is doctor's own fault.
-    const results = await runDoctor({ startUrl: given, appOrigin: origin, timeoutMs: timeoutSeconds * 1000 }).catch((error: unknown) => {
+    const results = await runDoctor({ startUrl: given, appOrigin: origin, timeoutMs: timeoutSeconds * 1000, trust }).catch((error: unknown) => {
       throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
     });
     process.stdout.write(formatReport(results));

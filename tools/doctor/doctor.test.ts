@@ -1,30 +1,69 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localhostCertificate, type LocalCertificate } from '../shared/certificate.ts';
-import { formatReport, runDoctor, siteOf, suggestedAppOrigin, type CheckId, type CheckResult } from './doctor.ts';
+import { certificateAuthority, localhostCertificate, type CertificateAuthority, type LocalCertificate } from '../shared/certificate.ts';
+import { loadTrust, type Trust } from '../shared/authorities.ts';
+import { readSettings } from '../shared/setting.ts';
+import { extraCaFile } from '../shared/settings.ts';
+import { formatReport, isSignIn, runDoctor, siteOf, suggestedAppOrigin, type CheckId, type CheckResult } from './doctor.ts';
 import { serveStatic, type Route, type RunningServer } from '../shared/static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const appOrigin = 'https://localhost:8443';
+const scratch = mkdtempSync(join(tmpdir(), 'doctor-'));
+/** Most fixture sites: a self-signed certificate, trusted through EXTRA_CA_FILE. */
 let certificate: LocalCertificate;
+/** An internal authority, and a certificate it signed, trusted through the system's store alone. */
+let authority: CertificateAuthority;
+let internalCertificate: LocalCertificate;
+/** The extra authorities of a file, read as the commands read EXTRA_CA_FILE. */
+const extraFile = (path: string) => readSettings({ extraCaFile }, [], { EXTRA_CA_FILE: path }).values.extraCaFile;
+const trusts: Record<'extra-file' | 'extra-file-and-a-namesake' | 'system-store' | 'none', () => Trust> = {
+  'extra-file': () => loadTrust(extraFile(join(scratch, 'extra.pem')), []),
+  // A system store that already holds another self-signed certificate named localhost, as a test's or a tool's may.
+  'extra-file-and-a-namesake': () => loadTrust(extraFile(join(scratch, 'extra.pem')), [join(scratch, 'namesake.pem')]),
+  'system-store': () => loadTrust(undefined, [join(scratch, 'missing.pem'), join(scratch, 'system.pem')]),
+  none: () => loadTrust(undefined, []),
+};
 const servers: RunningServer[] = [];
+const plainServers: Server[] = [];
+// This machine's own trust settings; an operator's has none, and doctor must not lean on them.
+const machineTrust = ['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR'] as const;
+const savedTrust = machineTrust.map((name) => [name, process.env[name]] as const);
 
 beforeAll(async () => {
+  for (const name of machineTrust) delete process.env[name];
   certificate = await localhostCertificate();
+  authority = await certificateAuthority('Example Internal CA');
+  internalCertificate = await localhostCertificate(authority);
+  writeFileSync(join(scratch, 'extra.pem'), certificate.cert);
+  writeFileSync(join(scratch, 'system.pem'), authority.cert);
+  writeFileSync(join(scratch, 'namesake.pem'), (await localhostCertificate()).cert);
 });
 
 afterAll(async () => {
+  for (const [name, value] of savedTrust) if (value !== undefined) process.env[name] = value;
   await Promise.all(servers.map((server) => server.close()));
+  for (const server of plainServers) server.close();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
-/** A site whose / answers with the given status and headers. */
-async function site(status: number, headers: Record<string, string> | ((server: { port: number }) => Record<string, string>), delayMs = 0): Promise<RunningServer> {
+interface SiteOptions {
+  readonly delayMs?: number;
+  /** The path that answers; every other path gets the fixture folder's files. */
+  readonly path?: string;
+  readonly certificate?: LocalCertificate;
+}
+
+/** A site whose / (or `path`) answers with the given status and headers. */
+async function site(status: number, headers: Record<string, string> | ((server: { port: number }) => Record<string, string>), options: SiteOptions = {}): Promise<RunningServer> {
+  const { delayMs = 0, path = '/' } = options;
   const holder = { port: 0 };
   const route: Route = (request, response) => {
-    if (request.url !== '/') return false;
+    if (request.url?.split('?')[0] !== path) return false;
     const timer = setTimeout(() => {
       response.writeHead(status, { 'content-type': 'text/html', ...(typeof headers === 'function' ? headers(holder) : headers) });
       response.end('<!doctype html><title>site</title>');
@@ -32,10 +71,20 @@ async function site(status: number, headers: Record<string, string> | ((server: 
     response.once('close', () => clearTimeout(timer));
     return true;
   };
-  const server = await serveStatic({ root: resolve(projectRoot, 'tests/fixture_site'), certificate, routes: [route] });
+  const server = await serveStatic({ root: resolve(projectRoot, 'tests/fixture_site'), certificate: options.certificate ?? certificate, routes: [route] });
   holder.port = server.port;
   servers.push(server);
   return server;
+}
+
+/** A server that answers plain HTTP, as a site's port 80 does. */
+async function plainHttpSite(): Promise<string> {
+  const server = createServer((_request, response) => response.end('<!doctype html><title>plain</title>'));
+  plainServers.push(server);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `https://localhost:${address.port}/`;
 }
 
 /** A port on which nothing listens: a server started and stopped again. */
@@ -62,9 +111,13 @@ interface Case {
   readonly name: string;
   readonly startUrl: () => Promise<string>;
   readonly appOrigin?: (startUrl: string) => string;
-  readonly trust?: boolean;
+  readonly trust?: keyof typeof trusts;
   readonly expected: Statuses;
   readonly says: RegExp;
+  /** Words the report must not hold: advice that the case makes wrong. */
+  readonly never?: RegExp;
+  /** How long one request may take; long enough by default for a second look at the port on a busy machine. */
+  readonly timeoutMs?: number;
 }
 
 const cases: Case[] = [
@@ -79,7 +132,8 @@ const cases: Case[] = [
     name: 'denied by X-Frame-Options: DENY',
     startUrl: async () => (await site(200, { 'x-frame-options': 'DENY' })).url,
     expected: { ...allPass, 'x-frame-options': 'fail' },
-    says: /✗ X-Frame-Options: DENY forbids every frame\n {4}→ Stop sending X-Frame-Options/,
+    says: /✗ X-Frame-Options: DENY forbids every frame\n {4}→ Stop sending X-Frame-Options from https:\/\/localhost:\d+\/, or send Content-Security-Policy: frame-ancestors https:\/\/localhost:8443, which browsers obey instead of it\.\n✓ Content-Security-Policy: frame-ancestors not set, so X-Frame-Options decides\n[^]*\n1 blocker: the site will not show in the app until it is fixed\.\n$/,
+    never: /any page may frame/,
   },
   {
     name: 'denied by X-Frame-Options: SAMEORIGIN',
@@ -91,13 +145,19 @@ const cases: Case[] = [
     name: "denied by frame-ancestors 'none'",
     startUrl: async () => (await site(200, { 'content-security-policy': "frame-ancestors 'none'" })).url,
     expected: { ...allPass, 'frame-ancestors': 'fail' },
-    says: /✗ Content-Security-Policy: frame-ancestors 'none' forbids every frame\n {4}→ Add https:\/\/localhost:8443 to frame-ancestors/,
+    says: /✗ Content-Security-Policy: frame-ancestors 'none' forbids every frame\n {4}→ Add https:\/\/localhost:8443 to frame-ancestors in the Content-Security-Policy of https:\/\/localhost:\d+\/, keeping what it allows today: Content-Security-Policy: frame-ancestors https:\/\/localhost:8443\n/,
   },
   {
     name: 'denied by frame-ancestors that leaves the app out',
     startUrl: async () => (await site(200, { 'content-security-policy': "frame-ancestors 'self' https://other.localhost" })).url,
     expected: { ...allPass, 'frame-ancestors': 'fail' },
     says: /does not include https:\/\/localhost:8443/,
+  },
+  {
+    name: 'frame-ancestors with origins of its own, which the fix keeps, with the rest of the policy',
+    startUrl: async () => (await site(200, { 'content-security-policy': "default-src 'self'; frame-ancestors 'self' https://partner.example; img-src *" })).url,
+    expected: { ...allPass, 'frame-ancestors': 'fail' },
+    says: /✗ Content-Security-Policy: frame-ancestors 'self' https:\/\/partner\.example does not include https:\/\/localhost:8443\n {4}→ Add https:\/\/localhost:8443 to frame-ancestors in the Content-Security-Policy of https:\/\/localhost:\d+\/, keeping what it allows today: Content-Security-Policy: default-src 'self'; frame-ancestors 'self' https:\/\/partner\.example https:\/\/localhost:8443; img-src \*\n/,
   },
   {
     // The redirect's own DENY does not count: the frame shows the page it ends on.
@@ -126,6 +186,23 @@ const cases: Case[] = [
     ),
   },
   {
+    name: 'a redirect to a sign-in page on another site, which advises keeping sign-in on the site',
+    startUrl: async () => {
+      const provider = await site(200, allow, { path: '/oauth/authorize' });
+      return (await site(302, { location: `https://127.0.0.1:${provider.port}/oauth/authorize?client_id=shop&redirect_uri=x`, ...allow })).url;
+    },
+    expected: { ...allPass, redirect: 'fail' },
+    says: new RegExp(
+      [
+        String.raw`✗ redirects: https://localhost:\d+/ ends on another site, https://127\.0\.0\.1 \(302 → [^)]+\), where the site's cookies and storage would be third-party to the app: https://127\.0\.0\.1:\d+ looks like a sign-in page`,
+        String.raw` {4}→ Keep sign-in on your own site: let https://localhost:\d+/ answer without signing in first, and serve the sign-in page from https://localhost \(a password, or a one-time code sent by e-mail\), not from https://127\.0\.0\.1\.`,
+        '[^]*',
+        String.raw`1 blocker: the site shows in the app, but without its cookies and storage \(users signed out, saved state lost\) until it is fixed\.`,
+      ].join('\n'),
+    ),
+    never: /START_URL=/,
+  },
+  {
     name: 'a redirect to a cleartext address',
     startUrl: async () => (await site(302, (server) => ({ location: `http://localhost:${server.port}/`, ...allow }))).url,
     expected: { ...allPass, redirect: 'fail', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
@@ -152,29 +229,69 @@ const cases: Case[] = [
   },
   {
     name: "the site's own origin as APP_ORIGIN",
-    startUrl: async () => (await site(200, { 'content-security-policy': "frame-ancestors 'self'" })).url,
+    startUrl: async () => (await site(200, { 'content-security-policy': 'frame-ancestors https://partner.example' })).url,
     appOrigin: (startUrl) => new URL(startUrl).origin,
-    expected: { ...allPass, 'own-origin': 'fail' },
-    says: /is the site's own origin, where the framed site could lift its own sandbox\n {4}→ Serve dist\/ from another origin on the same site, for example https:\/\/localhost:8443\./,
+    expected: { ...allPass, 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped', 'own-origin': 'fail' },
+    says: new RegExp(
+      [
+        String.raw`– X-Frame-Options: not checked, since APP_ORIGIN is the site's own origin \(see own origin below\)`,
+        String.raw`– Content-Security-Policy frame-ancestors: not checked, since APP_ORIGIN is the site's own origin \(see own origin below\)`,
+        '[^]*',
+        String.raw`✗ own origin: https://localhost:\d+ is the site's own origin, which the app refuses to frame, since there the site could lift its own sandbox`,
+        String.raw` {4}→ Serve dist/ from another origin on the same site, for example https://localhost:8443\.`,
+      ].join('\n'),
+    ),
+    never: /Add https:\/\/localhost:\d+ to frame-ancestors/,
   },
   {
     name: 'a server that is down',
     startUrl: downSite,
     expected: { ...allPass, https: 'fail', redirect: 'skipped', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
-    says: /✗ HTTPS: .* did not answer: localhost:\d+ refused the connection: nothing is listening there/,
+    says: /✗ HTTPS: .* did not answer: localhost:\d+ refused the connection: nothing is listening there\n {4}→ Make sure the site is up and reachable over HTTPS at https:\/\/localhost:\d+, then run doctor again\.\n– redirects: not checked, since https:\/\/localhost:\d+ did not answer/,
+  },
+  {
+    name: 'plain HTTP on an https: address',
+    startUrl: plainHttpSite,
+    expected: { ...allPass, https: 'fail', redirect: 'skipped', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
+    says: /✗ HTTPS: localhost:(\d+) speaks plain HTTP, not HTTPS\n {4}→ Serve HTTPS on port \1 of localhost \(a server or proxy there with a certificate for the host\); if the site serves HTTPS on another port, put that port in START_URL\.\n– redirects: not checked, since localhost:\1 speaks plain HTTP\n/,
+    never: /SSL|OpenSSL|EPROTO|wrong version|ssl3_/,
+  },
+  {
+    name: 'a site on an internal authority that the system store trusts',
+    startUrl: async () => (await site(200, allow, { certificate: internalCertificate })).url,
+    trust: 'system-store',
+    expected: allPass,
+    says: /✓ HTTPS: https:\/\/localhost:\d+ answers with a valid certificate\n/,
+  },
+  {
+    name: 'a self-signed certificate in EXTRA_CA_FILE, beside another named localhost in the system store',
+    startUrl: async () => (await site(200, allow)).url,
+    trust: 'extra-file-and-a-namesake',
+    expected: allPass,
+    says: /✓ HTTPS: https:\/\/localhost:\d+ answers with a valid certificate\n/,
+  },
+  {
+    name: 'a site on an internal authority that nothing here trusts',
+    startUrl: async () => (await site(200, allow, { certificate: internalCertificate })).url,
+    trust: 'extra-file',
+    expected: { ...allPass, https: 'fail', redirect: 'skipped', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
+    says: /✗ HTTPS: the certificate of localhost is refused: it cannot be traced to an authority this machine trusts \(not trusted here, or the intermediate certificate is missing\) \(checked against Node's built-in authorities \(no system store found\) and EXTRA_CA_FILE .*extra\.pem\)\n {4}→ No authority certifies localhost: .* give its certificate \(or the authority that signed it\) with --extra-ca-file \/path\/to\/cert\.pem \(or EXTRA_CA_FILE\)\.\n– redirects: not checked, since the certificate of localhost is refused\n/,
+    never: /did not answer|certbot/,
   },
   {
     name: 'a server too slow to answer',
-    startUrl: async () => (await site(200, allow, 3000)).url,
+    startUrl: async () => (await site(200, allow, { delayMs: 3000 })).url,
+    timeoutMs: 400,
     expected: { ...allPass, https: 'fail', redirect: 'skipped', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
     says: /did not answer: no answer from localhost:\d+ within 0\.4 s/,
   },
   {
     name: 'a certificate nobody trusts',
     startUrl: async () => (await site(200, allow)).url,
-    trust: false,
+    trust: 'system-store',
     expected: { ...allPass, https: 'fail', redirect: 'skipped', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
-    says: /the certificate of localhost is self-signed\n {4}→ Serve localhost with a certificate from a public authority/,
+    says: /✗ HTTPS: the certificate of localhost is refused: it is self-signed \(checked against the system's store \(.*system\.pem\)\)\n {4}→ No authority certifies localhost/,
+    never: /did not answer|certbot/,
   },
   {
     name: 'an error page at /',
@@ -185,16 +302,13 @@ const cases: Case[] = [
 ];
 
 describe('doctor against live fixture sites', () => {
-  it.each(cases)('$name', async ({ startUrl, appOrigin: origin, trust, expected, says }) => {
+  it.each(cases)('$name', async ({ startUrl, appOrigin: origin, trust = 'extra-file', expected, says, never, timeoutMs = 2500 }) => {
     const url = await startUrl();
-    const results = await runDoctor({
-      startUrl: url,
-      appOrigin: origin?.(url) ?? appOrigin,
-      timeoutMs: 400,
-      ...(trust === false ? {} : { extraCa: certificate.cert }),
-    });
+    const results = await runDoctor({ startUrl: url, appOrigin: origin?.(url) ?? appOrigin, timeoutMs, trust: trusts[trust]() });
     expect(Object.fromEntries(results.map((result) => [result.id, result.status]))).toEqual(expected);
-    expect(formatReport(results)).toMatch(says);
+    const report = formatReport(results);
+    expect(report).toMatch(says);
+    if (never !== undefined) expect(report).not.toMatch(never);
     // Every ✗ says what to change.
     expect(results.filter((result) => result.status === 'fail' && (result.fix ?? '') === '')).toEqual([]);
   });
@@ -205,7 +319,7 @@ describe('doctor against live fixture sites', () => {
     ['https://localhost:8443/app/', /must be an origin only/],
     ['app.example.com', /is not an address/],
   ])('refuses APP_ORIGIN %j and names the mend', async (origin, problem) => {
-    const results = await runDoctor({ startUrl: 'https://localhost:1/', appOrigin: origin, timeoutMs: 400 });
+    const results = await runDoctor({ startUrl: 'https://localhost:1/', appOrigin: origin, timeoutMs: 400, trust: trusts.none() });
     expect(results.find((result) => result.id === 'app-origin')).toMatchObject({ status: 'fail', fix: expect.stringMatching(problem) });
     expect(results.find((result) => result.id === 'same-site')?.status).toBe('skipped');
   });
@@ -238,18 +352,13 @@ describe('the app origin doctor suggests', () => {
   });
 });
 
-describe('npm run doctor', () => {
-  const scratch = mkdtempSync(join(tmpdir(), 'doctor-'));
-  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-  const run = (env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> =>
+describe('site-app doctor', () => {
+  const run = (env: Record<string, string>, args: readonly string[] = []): Promise<{ code: number; stdout: string; stderr: string }> =>
     new Promise((done) => {
-      const caFile = join(scratch, 'ca.pem');
-      writeFileSync(caFile, certificate.cert);
-      const child = spawn(process.execPath, [resolve(projectRoot, 'bin/site-app.js'), 'doctor'], {
+      const child = spawn(process.execPath, [resolve(projectRoot, 'bin/site-app.js'), 'doctor', ...args], {
         cwd: projectRoot,
-        // Node's own way to trust one more certificate; checking stays on.
-        env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile, ...env },
+        // The fixture's certificate is trusted through the documented setting alone (beforeAll cleared the machine's own).
+        env: { ...process.env, EXTRA_CA_FILE: join(scratch, 'extra.pem'), ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stdout = '';
@@ -261,13 +370,35 @@ describe('npm run doctor', () => {
 
   it('exits 0 when nothing blocks, 1 with a blocker, and prints no stack trace for a dead server', async () => {
     const good = await run({ START_URL: (await site(200, allow)).url, APP_ORIGIN: appOrigin });
-    expect([good.code, good.stderr]).toEqual([0, '']);
+    expect({ code: good.code, stderr: good.stderr }, good.stdout).toEqual({ code: 0, stderr: '' });
     expect(good.stdout.match(/^✓ /gm)).toHaveLength(8);
 
     const down = await run({ START_URL: await downSite(), APP_ORIGIN: appOrigin, DOCTOR_TIMEOUT_SECONDS: '2' });
     expect([down.code, down.stderr]).toEqual([1, '']);
     expect(down.stdout).toMatch(/✗ HTTPS: .* refused the connection/);
-    expect(down.stdout).toMatch(/1 blocker: /);
+    expect(down.stdout).toMatch(/1 blocker: the site will not show in the app until it is fixed\./);
     expect(down.stdout).not.toMatch(/\n\s+at /);
-  }, 30_000); // two runs of the command through tsx: past the unit default when the e2e files load the machine
+
+    const badFile = await run({ START_URL: (await site(200, allow)).url, APP_ORIGIN: appOrigin, EXTRA_CA_FILE: join(scratch, 'nope.pem') });
+    expect(badFile.code).toBe(2);
+    expect(badFile.stderr).toMatch(/EXTRA_CA_FILE ".*nope\.pem" is not a file that can be read; give the PEM file of your certificate authority, for example EXTRA_CA_FILE=/);
+
+    // The flag wins over the variable, and its error names the flag.
+    const badFlag = await run({ START_URL: (await site(200, allow)).url, APP_ORIGIN: appOrigin }, ['--extra-ca-file', scratch]);
+    expect([badFlag.code, badFlag.stdout]).toEqual([2, '']);
+    expect(badFlag.stderr).toMatch(/^error: --extra-ca-file ".*" is not a file that can be read; .* for example --extra-ca-file \/usr\/local\/share\/ca-certificates\/example-ca\.crt\.\n$/);
+  }, 40_000); // three runs of the command: past the unit default when the e2e files load the machine
+});
+
+describe('a sign-in page', () => {
+  it.each([
+    ['https://login.example.net/', true],
+    ['https://accounts.example.net/o/oauth2/auth', true],
+    ['https://id.example.net/?client_id=shop&redirect_uri=https%3A%2F%2Fexample.com', true],
+    ['https://example.net/sign-in', true],
+    ['https://www.example.net/', false],
+    ['https://example.net/shop/authors', false],
+  ])('%s: %s', (url, signIn) => {
+    expect(isSignIn(new URL(url))).toBe(signIn);
+  });
 });

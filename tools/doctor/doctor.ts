@@ -1,28 +1,33 @@
-// npm run doctor: checks a live site the way the app will meet it, and says what to change.
+// site-app doctor: checks a live site the way the app will meet it, and says what to change.
 import type { IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
-import { rootCertificates } from 'node:tls';
 import { parse as parseDomain } from 'tldts';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
-import { frameAncestorsLists, frameAncestorsVerdict, xFrameOptionsVerdict } from './framing.ts';
+import { loadTrust, type Trust } from '../shared/authorities.ts';
+import { certificateFix, type CertificateFault } from '../shared/trust.ts';
+import { frameAncestorsFix, frameAncestorsLists, frameAncestorsVerdict, policiesAllowing, xFrameOptionsVerdict } from './framing.ts';
 
 export type CheckId = 'start-url' | 'app-origin' | 'https' | 'redirect' | 'x-frame-options' | 'frame-ancestors' | 'same-site' | 'own-origin';
 
+/**
+ * What a blocker does to the app: the site does not show at all, or it shows without its cookies
+ * and storage (signed-in users signed out, saved state lost).
+ */
+export type Effect = 'not-shown' | 'no-storage';
+
 /** One line of the report: passed, a blocker (with what to change), or not checked because an earlier one failed. */
-export interface CheckResult {
-  readonly id: CheckId;
-  readonly status: 'pass' | 'fail' | 'skipped';
-  readonly line: string;
-  readonly fix?: string;
-}
+export type CheckResult =
+  | { readonly id: CheckId; readonly status: 'pass' | 'skipped'; readonly line: string; readonly fix?: undefined }
+  | { readonly id: CheckId; readonly status: 'fail'; readonly line: string; readonly fix: string; readonly effect: Effect };
 
 export interface DoctorOptions {
   readonly startUrl: string | undefined;
   readonly appOrigin: string | undefined;
   /** How long one request may take, connection to headers. */
   readonly timeoutMs?: number;
-  /** Extra certificates to trust besides the system's, in PEM; for tests against local fixtures. */
-  readonly extraCa?: string;
+  /** The authorities a certificate must chain to: the system's store and EXTRA_CA_FILE unless given. */
+  readonly trust?: Trust;
 }
 
 interface Answer {
@@ -30,8 +35,23 @@ interface Answer {
   readonly headers: IncomingHttpHeaders;
 }
 
-/** Asks for `url` once, without following redirects; rejects with a sentence an operator can act on. */
-function fetchHead(url: URL, options: DoctorOptions): Promise<Answer> {
+/** Why a request got no answer, in the operator's words: what happened and what to change. */
+interface Unanswered {
+  /** The report's words after "HTTPS: ", naming the address. */
+  readonly line: string;
+  readonly fix: string;
+  /** Why the later checks were not made, after "not checked, since ". */
+  readonly because: string;
+}
+
+class NoAnswer extends Error {
+  constructor(readonly unanswered: Unanswered) {
+    super(unanswered.line);
+  }
+}
+
+/** Asks for `url` once, without following redirects; rejects with a `NoAnswer` an operator can act on. */
+function fetchHead(url: URL, options: DoctorOptions, trust: Trust): Promise<Answer> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   return new Promise((resolve, reject) => {
     const req = request(
@@ -40,7 +60,7 @@ function fetchHead(url: URL, options: DoctorOptions): Promise<Answer> {
         method: 'GET',
         agent: false,
         headers: { 'user-agent': 'app-shell-doctor', accept: 'text/html', 'sec-fetch-dest': 'iframe' },
-        ...(options.extraCa === undefined ? {} : { ca: [...rootCertificates, options.extraCa] }),
+        ca: [...trust.certificates],
       },
       (response) => {
         clearTimeout(timer);
@@ -53,35 +73,71 @@ function fetchHead(url: URL, options: DoctorOptions): Promise<Answer> {
     }, timeoutMs);
     req.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(new Error(networkProblem(url, error, timeoutMs)));
+      void unanswered(url, error, timeoutMs, trust).then((why) => reject(new NoAnswer(why)));
     });
     req.end();
   });
 }
 
-const certificateCodes: Readonly<Record<string, string>> = {
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'is self-signed',
-  SELF_SIGNED_CERT_IN_CHAIN: 'chains to a self-signed root that is not trusted',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'cannot be traced to a trusted authority (is the intermediate certificate missing?)',
-  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'cannot be traced to a trusted authority (is the intermediate certificate missing?)',
-  CERT_HAS_EXPIRED: 'has expired',
-  CERT_NOT_YET_VALID: 'is not valid yet',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'does not name this host',
+/** Whether `url`'s port answers plain HTTP: what a server there says when TLS fails on the first record. */
+function speaksPlainHttp(url: URL, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = httpRequest({ host: url.hostname, port: url.port || 443, path: '/', method: 'HEAD', agent: false, timeout: timeoutMs }, (response) => {
+      response.destroy();
+      resolve(true);
+    });
+    req.once('timeout', () => req.destroy());
+    req.once('error', () => resolve(false));
+    req.end();
+  });
+}
+
+const certificateFaults: Readonly<Record<string, { reason: string; fault: CertificateFault }>> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: { reason: 'it is self-signed', fault: 'untrusted' },
+  SELF_SIGNED_CERT_IN_CHAIN: { reason: 'it chains to a root this machine does not trust', fault: 'untrusted' },
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: { reason: 'it cannot be traced to an authority this machine trusts (not trusted here, or the intermediate certificate is missing)', fault: 'untrusted' },
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: { reason: 'it cannot be traced to an authority this machine trusts (not trusted here, or the intermediate certificate is missing)', fault: 'untrusted' },
+  UNABLE_TO_GET_ISSUER_CERT: { reason: 'it cannot be traced to an authority this machine trusts (not trusted here, or the intermediate certificate is missing)', fault: 'untrusted' },
+  CERT_UNTRUSTED: { reason: 'no authority this machine trusts vouches for it', fault: 'untrusted' },
+  CERT_SIGNATURE_FAILURE: { reason: 'its signature does not check out', fault: 'untrusted' },
+  CERT_HAS_EXPIRED: { reason: 'it has expired', fault: 'expired' },
+  CERT_NOT_YET_VALID: { reason: 'it is not valid yet', fault: 'not-yet-valid' },
+  ERR_TLS_CERT_ALTNAME_INVALID: { reason: 'it does not name this host', fault: 'wrong-name' },
 };
 
-function networkProblem(url: URL, error: NodeJS.ErrnoException, timeoutMs: number): string {
-  const where = `${url.hostname}:${url.port || '443'}`;
+/** Why `url` gave no answer. Library text stays out: each code becomes a sentence with its fix. */
+async function unanswered(url: URL, error: NodeJS.ErrnoException, timeoutMs: number, trust: Trust): Promise<Unanswered> {
+  const port = url.port || '443';
+  const where = `${url.hostname}:${port}`;
   const code = error.code ?? '';
-  if (code === 'DOCTOR_TIMEOUT') return `no answer from ${where} within ${timeoutMs / 1000} s`;
-  if (code === 'ECONNREFUSED') return `${where} refused the connection: nothing is listening there`;
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `the host name ${url.hostname} does not resolve`;
-  if (code === 'ECONNRESET') return `${where} closed the connection before answering (is it speaking HTTPS on this port?)`;
-  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return `${where} cannot be reached from here`;
-  const certificate = certificateCodes[code];
-  if (certificate !== undefined) return `the certificate of ${url.hostname} ${certificate}`;
-  if (/certificate|CERT/i.test(`${code} ${error.message}`)) return `the certificate of ${url.hostname} is not valid (${error.message})`;
-  if (/wrong version number|EPROTO/i.test(`${code} ${error.message}`)) return `${where} does not speak HTTPS (${error.message})`;
-  return `${where} could not be reached (${code || error.message})`;
+  const upAndReachable = `Make sure the site is up and reachable over HTTPS at ${url.origin}, then run doctor again.`;
+  const noAnswer = (reason: string, fix = upAndReachable): Unanswered => ({ line: `${url.href} did not answer: ${reason}`, fix, because: `${url.origin} did not answer` });
+  const certificate = certificateFaults[code];
+  if (certificate !== undefined) {
+    return {
+      line: `the certificate of ${url.hostname} is refused: ${certificate.reason} (checked against ${trust.from})`,
+      fix: certificateFix(url.hostname, certificate.fault),
+      because: `the certificate of ${url.hostname} is refused`,
+    };
+  }
+  if (code === 'DOCTOR_TIMEOUT') return noAnswer(`no answer from ${where} within ${timeoutMs / 1000} s`);
+  if (code === 'ECONNREFUSED') return noAnswer(`${where} refused the connection: nothing is listening there`);
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return noAnswer(`the host name ${url.hostname} does not resolve`, `Check the host name in START_URL, or add it to DNS (or /etc/hosts), then run doctor again.`);
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return noAnswer(`${where} cannot be reached from here`);
+  if (code === 'ECONNRESET' || code === 'EPROTO' || code.startsWith('ERR_SSL_') || /^ERR_TLS_/.test(code)) {
+    if (await speaksPlainHttp(url, timeoutMs)) {
+      return {
+        line: `${where} speaks plain HTTP, not HTTPS`,
+        fix: `Serve HTTPS on port ${port} of ${url.hostname} (a server or proxy there with a certificate for the host); if the site serves HTTPS on another port, put that port in START_URL.`,
+        because: `${where} speaks plain HTTP`,
+      };
+    }
+    return noAnswer(`${where} broke off the secure connection before answering`, `Check that ${where} serves HTTPS with a certificate for ${url.hostname}, then run doctor again.`);
+  }
+  if (/certificate|CERT/i.test(code)) {
+    return { line: `the certificate of ${url.hostname} is refused (${code})`, fix: certificateFix(url.hostname, 'untrusted'), because: `the certificate of ${url.hostname} is refused` };
+  }
+  return noAnswer(`${where} could not be reached${code === '' ? '' : ` (${code})`}`);
 }
 
 /** The site of an origin as browsers see it: scheme plus registrable domain, from the public-suffix list. */
@@ -136,17 +192,17 @@ type Stop = 'not-https' | 'app-origin' | 'too-many' | 'bad-location';
  * to any https: address, except the app's own origin, which the host sends back to the start address.
  */
 type Visit =
-  | { readonly kind: 'failed'; readonly at: URL; readonly problem: string }
+  | { readonly kind: 'failed'; readonly at: URL; readonly problem: Unanswered }
   | { readonly kind: 'answered'; readonly at: URL; readonly answer: Answer; readonly hops: readonly Hop[] }
   | { readonly kind: 'stopped'; readonly at: URL; readonly hops: readonly Hop[]; readonly stop: Stop };
 
 const isRedirect = (answer: Answer): boolean => answer.status >= 300 && answer.status < 400 && answer.headers.location !== undefined;
 
-async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorOptions): Promise<Visit> {
+async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorOptions, trust: Trust): Promise<Visit> {
   let at = siteUrl;
   const hops: Hop[] = [];
   try {
-    let answer = await fetchHead(at, options);
+    let answer = await fetchHead(at, options, trust);
     while (isRedirect(answer)) {
       const location = answer.headers.location ?? '';
       const next = URL.canParse(location, at) ? new URL(location, at) : undefined;
@@ -156,11 +212,12 @@ async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorO
       if (next.origin === appUrl?.origin) return { kind: 'stopped', at, hops, stop: 'app-origin' };
       if (hops.length > maxRedirects) return { kind: 'stopped', at, hops, stop: 'too-many' };
       at = next;
-      answer = await fetchHead(at, options);
+      answer = await fetchHead(at, options, trust);
     }
     return { kind: 'answered', at, answer, hops };
   } catch (error) {
-    return { kind: 'failed', at, problem: error instanceof Error ? error.message : String(error) };
+    if (error instanceof NoAnswer) return { kind: 'failed', at, problem: error.unanswered };
+    throw error;
   }
 }
 
@@ -176,7 +233,7 @@ interface Findings {
 type Check = (found: Findings) => CheckResult;
 
 const pass = (id: CheckId, line: string): CheckResult => ({ id, status: 'pass', line });
-const fail = (id: CheckId, line: string, fix: string): CheckResult => ({ id, status: 'fail', line, fix });
+const fail = (id: CheckId, line: string, fix: string, effect: Effect = 'not-shown'): CheckResult => ({ id, status: 'fail', line, fix, effect });
 const skip = (id: CheckId, line: string): CheckResult => ({ id, status: 'skipped', line });
 
 function startUrlCheck(raw: string | undefined): { result: CheckResult; url?: URL } {
@@ -193,8 +250,8 @@ function appOriginCheck(raw: string | undefined): { result: CheckResult; url?: U
 
 /** Why the site's headers were not looked at, or `undefined` when they can be. */
 function notReached({ siteUrl, visit }: Findings): string | undefined {
-  if (siteUrl === undefined) return 'not checked until START_URL is mended';
-  if (visit?.kind === 'failed') return `not checked, since ${visit.at.origin} did not answer`;
+  if (siteUrl === undefined) return 'not checked until START_URL is fixed';
+  if (visit?.kind === 'failed') return `not checked, since ${visit.problem.because}`;
   return undefined;
 }
 
@@ -203,7 +260,9 @@ function framingNotJudged(found: Findings): string | undefined {
   const reason = notReached(found);
   if (reason !== undefined) return reason;
   if (found.visit?.kind === 'stopped') return 'not checked, since the redirects of / do not end on a page the frame shows';
-  if (found.appUrl === undefined) return 'not checked until APP_ORIGIN is mended';
+  if (found.appUrl === undefined) return 'not checked until APP_ORIGIN is fixed';
+  // The host never frames its own origin, so what the headers would allow there does not matter.
+  if (found.appUrl.origin === found.siteUrl?.origin) return "not checked, since APP_ORIGIN is the site's own origin (see own origin below)";
   return undefined;
 }
 
@@ -218,17 +277,9 @@ function framingLabel(header: string, siteUrl: URL, page: URL): string {
 }
 
 const httpsCheck: Check = ({ siteUrl, visit }) => {
-  if (siteUrl === undefined || visit === undefined) return skip('https', 'HTTPS: not checked until START_URL is mended');
+  if (siteUrl === undefined || visit === undefined) return skip('https', 'HTTPS: not checked until START_URL is fixed');
   const { at } = visit;
-  if (visit.kind === 'failed') {
-    return fail(
-      'https',
-      `HTTPS: ${at.href} did not answer: ${visit.problem}`,
-      visit.problem.includes('certificate')
-        ? `Serve ${at.hostname} with a certificate from a public authority that names the host, with its full chain (for example from an ACME client such as certbot).`
-        : `Make sure the site is up and reachable over HTTPS at ${at.origin}, then run doctor again.`,
-    );
-  }
+  if (visit.kind === 'failed') return fail('https', `HTTPS: ${visit.problem.line}`, visit.problem.fix);
   if (visit.kind === 'answered' && visit.answer.status >= 400) {
     return fail('https', `HTTPS: ${at.href} answers with status ${visit.answer.status}`, `Make ${at.href} answer 200 with the site's first page.`);
   }
@@ -286,12 +337,31 @@ const redirectCheck: Check = (found) => {
   const finalSite = siteOf(visit.at);
   if (finalSite === startSite) return pass('redirect', `redirects: ${siteUrl.href} stays on its site ${startSite} (${hops})`);
   // The frame follows it; what breaks is that the page it shows is on a site the app is not served from.
+  const line = `redirects: ${siteUrl.href} ends on another site, ${finalSite} (${hops}), where the site's cookies and storage would be third-party to the app`;
+  if (isSignIn(visit.at)) {
+    // Wrapping the provider instead would make the app the provider's; sign-in belongs on the site.
+    return fail(
+      'redirect',
+      `${line}: ${visit.at.origin} looks like a sign-in page`,
+      `Keep sign-in on your own site: let ${siteUrl.href} answer without signing in first, and serve the sign-in page from ${startSite} (a password, or a one-time code sent by e-mail), not from ${finalSite}.`,
+      'no-storage',
+    );
+  }
   return fail(
     'redirect',
-    `redirects: ${siteUrl.href} ends on another site, ${finalSite} (${hops}), where the site's cookies and storage would be third-party to the app`,
+    line,
     `Build with START_URL=${visit.at.origin}/ and serve dist/ from an origin on ${finalSite}, for example ${suggestedAppOrigin(visit.at)}; or serve the start page on ${startSite} without sending it to another site.`,
+    'no-storage',
   );
 };
+
+/** Words in a host, path or query that mark a sign-in page or an identity provider's flow. */
+const signInMarks = /(^|[^a-z])(log-?in|sign-?in|sign_in|auth|oauth2?|openid|sso|saml|idp|accounts?|identity|connect\/authorize)([^a-z]|$)|[?&](client_id|redirect_uri|return_?to|returnurl|continue|next)=/i;
+
+/** Whether a redirect ended on what looks like a sign-in page. */
+export function isSignIn(page: URL): boolean {
+  return signInMarks.test(`${page.hostname}${page.pathname}`) || signInMarks.test(page.search);
+}
 
 const xFrameOptionsCheck: Check = (found) => {
   const reason = framingNotJudged(found);
@@ -304,7 +374,9 @@ const xFrameOptionsCheck: Check = (found) => {
   return fail(
     'x-frame-options',
     `${label}: ${verdict.reason}`,
-    `Stop sending X-Frame-Options from ${visit.at.href}, or send Content-Security-Policy: frame-ancestors ${appUrl.origin}, which browsers obey instead of it.`,
+    `Stop sending X-Frame-Options from ${visit.at.href}, or send ${policiesAllowing(policies, visit.at.origin, appUrl.origin)
+      .map((policy) => `Content-Security-Policy: ${policy}`)
+      .join(' and ')}, which browsers obey instead of it.`,
   );
 };
 
@@ -315,17 +387,19 @@ const frameAncestorsCheck: Check = (found) => {
     return skip('frame-ancestors', `Content-Security-Policy frame-ancestors: ${reason}`);
   }
   const label = framingLabel('Content-Security-Policy', siteUrl, visit.at);
-  const verdict = frameAncestorsVerdict(headerValues(visit.answer, 'content-security-policy'), visit.at.origin, appUrl.origin);
+  const policies = headerValues(visit.answer, 'content-security-policy');
+  if (frameAncestorsLists(policies).length === 0) {
+    // Without the directive, X-Frame-Options alone decides: the line above says what it does.
+    const xfo = xFrameOptionsVerdict(headerValues(visit.answer, 'x-frame-options'), visit.at.origin, appUrl.origin, false);
+    return pass('frame-ancestors', `${label}: frame-ancestors not set${xfo.allowed ? ', so any page may frame the site' : ', so X-Frame-Options decides'}`);
+  }
+  const verdict = frameAncestorsVerdict(policies, visit.at.origin, appUrl.origin);
   if (verdict.allowed) return pass('frame-ancestors', `${label}: ${verdict.reason}`);
-  return fail(
-    'frame-ancestors',
-    `${label}: ${verdict.reason}`,
-    `Add ${appUrl.origin} to frame-ancestors in the Content-Security-Policy of ${visit.at.href}: Content-Security-Policy: frame-ancestors ${appUrl.origin}`,
-  );
+  return fail('frame-ancestors', `${label}: ${verdict.reason}`, frameAncestorsFix(policies, visit.at.href, appUrl.origin));
 };
 
 const sameSiteCheck: Check = ({ siteUrl, appUrl }) => {
-  if (siteUrl === undefined || appUrl === undefined) return skip('same-site', 'same site: not checked until START_URL and APP_ORIGIN are mended');
+  if (siteUrl === undefined || appUrl === undefined) return skip('same-site', 'same site: not checked until START_URL and APP_ORIGIN are fixed');
   const siteSite = siteOf(siteUrl);
   const appSite = siteOf(appUrl);
   if (siteSite === appSite) return pass('same-site', `same site: ${appUrl.origin} and ${siteUrl.origin} are both on ${siteSite}`);
@@ -333,15 +407,16 @@ const sameSiteCheck: Check = ({ siteUrl, appUrl }) => {
     'same-site',
     `same site: ${appUrl.origin} is on ${appSite}, the site on ${siteSite}, so the site's cookies and storage will not work in the frame`,
     `Serve dist/ from an origin on ${siteSite}, for example ${suggestedAppOrigin(siteUrl)}.`,
+    'no-storage',
   );
 };
 
 const ownOriginCheck: Check = ({ siteUrl, appUrl }) => {
-  if (siteUrl === undefined || appUrl === undefined) return skip('own-origin', 'own origin: not checked until START_URL and APP_ORIGIN are mended');
+  if (siteUrl === undefined || appUrl === undefined) return skip('own-origin', 'own origin: not checked until START_URL and APP_ORIGIN are fixed');
   if (appUrl.origin !== siteUrl.origin) return pass('own-origin', `own origin: ${appUrl.origin} is not the site's own origin`);
   return fail(
     'own-origin',
-    `own origin: ${appUrl.origin} is the site's own origin, where the framed site could lift its own sandbox`,
+    `own origin: ${appUrl.origin} is the site's own origin, which the app refuses to frame, since there the site could lift its own sandbox`,
     `Serve dist/ from another origin on the same site, for example ${suggestedAppOrigin(siteUrl)}.`,
   );
 };
@@ -353,7 +428,8 @@ const checks: readonly Check[] = [httpsCheck, redirectCheck, xFrameOptionsCheck,
 export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> {
   const start = startUrlCheck(options.startUrl);
   const app = appOriginCheck(options.appOrigin);
-  const visit = start.url === undefined ? undefined : await visitSite(start.url, app.url, options);
+  const trust = options.trust ?? loadTrust(undefined);
+  const visit = start.url === undefined ? undefined : await visitSite(start.url, app.url, options, trust);
   const found: Findings = { siteUrl: start.url, appUrl: app.url, visit };
   return [start.result, app.result, ...checks.map((check) => check(found))];
 }
@@ -363,7 +439,16 @@ const marks = { pass: '✓', fail: '✗', skipped: '–' } as const;
 /** The report as printed: one line per check, and under each ✗ what to change. */
 export function formatReport(results: readonly CheckResult[]): string {
   const lines = results.flatMap((result) => [`${marks[result.status]} ${result.line}`, ...(result.fix === undefined ? [] : [`    → ${result.fix}`])]);
-  const blockers = results.filter((result) => result.status === 'fail').length;
-  lines.push('', blockers === 0 ? 'No blockers: the site is ready to be wrapped.' : `${blockers} blocker${blockers === 1 ? '' : 's'}: the app will not work well until ${blockers === 1 ? 'it is' : 'they are'} fixed.`);
+  lines.push('', summary(results));
   return `${lines.join('\n')}\n`;
+}
+
+/** The report's last line: whether the site will show in the app, and what the blockers cost. */
+function summary(results: readonly CheckResult[]): string {
+  const blockers = results.filter((result) => result.status === 'fail');
+  if (blockers.length === 0) return 'No blockers: the site is ready to be wrapped.';
+  const count = `${blockers.length} blocker${blockers.length === 1 ? '' : 's'}`;
+  const until = `until ${blockers.length === 1 ? 'it is' : 'they are'} fixed`;
+  if (blockers.some((result) => result.effect === 'not-shown')) return `${count}: the site will not show in the app ${until}.`;
+  return `${count}: the site shows in the app, but without its cookies and storage (users signed out, saved state lost) ${until}.`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameAncestorsVerdict, sourceMatches, xFrameOptionsVerdict } from './framing.ts';
+import { frameAncestorsVerdict, policiesAllowing, sourceMatches, xFrameOptionsVerdict } from './framing.ts';
 
 const site = 'https://example.com';
 const app = 'https://app.example.com';
@@ -69,5 +69,19 @@ describe('Content-Security-Policy frame-ancestors', () => {
     const verdict = frameAncestorsVerdict(policies, site, app);
     expect(verdict.allowed).toBe(allowed);
     expect(verdict.reason).toMatch(reason);
+  });
+});
+
+describe('the frame-ancestors a fix asks for', () => {
+  it.each([
+    [[], ['frame-ancestors https://app.example.com']],
+    [["frame-ancestors 'none'"], ['frame-ancestors https://app.example.com']],
+    [["default-src 'self'; frame-ancestors 'self' https://partner.example"], ["default-src 'self'; frame-ancestors 'self' https://partner.example https://app.example.com"]],
+    [["frame-ancestors https://partner.example", "script-src 'self'"], ['frame-ancestors https://partner.example https://app.example.com', "script-src 'self'"]],
+    [["frame-ancestors https://app.example.com; img-src *", 'frame-ancestors https://partner.example'], ['frame-ancestors https://app.example.com; img-src *', 'frame-ancestors https://partner.example https://app.example.com']],
+  ])('for %j: %j, which allows the app and keeps every source', (policies, fixed) => {
+    const result = policiesAllowing(policies, site, app);
+    expect(result).toEqual(fixed);
+    expect(frameAncestorsVerdict(result, site, app).allowed).toBe(true);
   });
 });

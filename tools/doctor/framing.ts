@@ -97,3 +97,33 @@ export function frameAncestorsVerdict(policies: readonly string[], siteOrigin: s
   }
   return { allowed: true, reason: `frame-ancestors allows ${appOrigin}` };
 }
+
+/**
+ * The Content-Security-Policy header values to send instead of `policies` so that `appOrigin` may
+ * frame the site: each policy whose frame-ancestors leaves the app out gains it, keeping every
+ * source and directive it already has ('none' gives way, as it cannot stand beside a source);
+ * a site with no frame-ancestors at all gets a policy of that one directive.
+ */
+export function policiesAllowing(policies: readonly string[], siteOrigin: string, appOrigin: string): string[] {
+  const values = policies.flatMap((header) => header.split(',')).map((policy) => policy.trim()).filter((policy) => policy !== '');
+  if (frameAncestorsLists(values).length === 0) return [...values, `frame-ancestors ${appOrigin}`];
+  return values.map((policy) =>
+    policy
+      .split(';')
+      .map((part) => part.trim())
+      .filter((part) => part !== '')
+      .map((part) => {
+        const [name = '', ...sources] = part.split(/\s+/);
+        if (name.toLowerCase() !== 'frame-ancestors' || sources.some((source) => sourceMatches(source, siteOrigin, appOrigin))) return part;
+        const kept = sources.filter((source) => source.toLowerCase() !== "'none'");
+        return [name, ...kept, appOrigin].join(' ');
+      })
+      .join('; '),
+  );
+}
+
+/** The fix for frame-ancestors that leave the app out, as headers to copy: every origin listed today stays. */
+export function frameAncestorsFix(policies: readonly string[], pageUrl: string, appOrigin: string): string {
+  const headers = policiesAllowing(policies, new URL(pageUrl).origin, appOrigin).map((policy) => `Content-Security-Policy: ${policy}`);
+  return `Add ${appOrigin} to frame-ancestors in the Content-Security-Policy of ${pageUrl}, keeping what it allows today: ${headers.join(' and ')}`;
+}

@@ -8,13 +8,31 @@ export interface LocalCertificate {
   readonly spkiHash: string;
 }
 
-/** A fresh self-signed certificate for localhost, made on the fly so that no key lives in the repository. */
-export async function localhostCertificate(): Promise<LocalCertificate> {
+/** An authority that signs certificates, as an operator's internal CA does. */
+export interface CertificateAuthority {
+  readonly key: string;
+  readonly cert: string;
+}
+
+const days = (count: number): Date => new Date(Date.now() + count * 24 * 3600 * 1000);
+
+/** Base64 SHA-256 of a certificate's public key (its SPKI), as Chromium names a trusted key. */
+export function spkiHashOf(pem: string): string {
+  const publicKey = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(publicKey).digest('base64');
+}
+
+/**
+ * A fresh certificate for localhost, made on the fly so that no key lives in the repository:
+ * self-signed, or signed by `authority`.
+ */
+export async function localhostCertificate(authority?: CertificateAuthority): Promise<LocalCertificate> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
-    notAfterDate: new Date(Date.now() + 30 * 24 * 3600 * 1000),
+    notAfterDate: days(30),
+    ...(authority === undefined ? {} : { ca: authority }),
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
@@ -28,6 +46,20 @@ export async function localhostCertificate(): Promise<LocalCertificate> {
       },
     ],
   });
-  const publicKey = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
-  return { key: pems.private, cert: pems.cert, spkiHash: createHash('sha256').update(publicKey).digest('base64') };
+  return { key: pems.private, cert: pems.cert, spkiHash: spkiHashOf(pems.cert) };
+}
+
+/** A fresh certificate authority named `name`, to sign local certificates with. */
+export async function certificateAuthority(name: string): Promise<CertificateAuthority> {
+  const pems = await generate([{ name: 'commonName', value: name }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notAfterDate: days(30),
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
 }

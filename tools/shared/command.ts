@@ -2,7 +2,7 @@
 // and its body, which gets the settings read and checked. `--help` lists the settings with an
 // example, an unknown argument is refused with status 2, and a bad setting ends the command with one
 // line that names the flag or variable the operator used.
-import { readSettings, settingLines, UsageError, type Env, type SettingRecord, type Values } from './setting.ts';
+import { readSettings, settingLines, UsageError, type Env, type GivenAs, type SettingRecord, type Values } from './setting.ts';
 
 export interface CommandSpec<R extends SettingRecord> {
   /** The word after the program's name: `build`. */
@@ -16,7 +16,8 @@ export interface CommandSpec<R extends SettingRecord> {
   readonly example: string;
   /** The exit status of a bad setting or a failed run; 1 when absent. */
   readonly errorStatus?: number;
-  readonly run: (values: Values<R>) => Promise<void> | void;
+  /** `givenAs` says how the operator gave each setting, for the words of a fault its value meets later. */
+  readonly run: (values: Values<R>, givenAs: GivenAs<R>) => Promise<void> | void;
 }
 
 /** A command with its settings' types hidden, so that a list can hold every command. */
@@ -53,7 +54,7 @@ export function defineCommand<R extends SettingRecord>(spec: CommandSpec<R>): Co
     invoke: async (args, env) => {
       const read = readSettings(spec.settings, args, env);
       if (read.help) return 'help';
-      await spec.run(read.values);
+      await spec.run(read.values, read.givenAs);
       return 'ran';
     },
   };

@@ -43,6 +43,8 @@ export interface Setting<T> {
 
 export type SettingRecord = Readonly<Record<string, Setting<unknown>>>;
 export type Values<R extends SettingRecord> = { readonly [K in keyof R]: R[K] extends Setting<infer T> ? T : never };
+/** How the operator gave each setting, for a fault found later, when the command uses its value: absent when they gave it neither way. */
+export type GivenAs<R extends SettingRecord> = { readonly [K in keyof R]?: Given };
 
 /** A variable's value as given, with unset and empty both meaning "not given". */
 export function given(env: Env, name: string): string | undefined {
@@ -52,6 +54,13 @@ export function given(env: Env, name: string): string | undefined {
 
 const flagGiven = (flag: string): Given => ({ label: `--${flag}`, example: (value) => `--${flag} ${/^[\w./:@+~-]+$/.test(value) ? value : JSON.stringify(value)}` });
 const envGiven = (name: string): Given => ({ label: name, example: (value) => `${name}=${/^[\w./:@+~-]+$/.test(value) ? value : JSON.stringify(value)}` });
+
+/** How to name a setting the operator did not give: both ways, with the flag's example. */
+export function eitherWay(setting: Setting<unknown>): Given {
+  if (setting.flag === undefined) return envGiven(setting.env ?? '');
+  const flag = flagGiven(setting.flag);
+  return { label: setting.env === undefined ? flag.label : `${flag.label} or ${setting.env}`, example: (value) => flag.example(value) };
+}
 
 /** The same setting as the operator typed it, unchecked, for a command that reports a bad value itself. */
 export function unchecked(setting: Setting<unknown>): Setting<string | undefined> {
@@ -83,7 +92,7 @@ function valuesJoined(args: readonly string[], options: Readonly<Record<string, 
 }
 
 /** Reads `args` (flags only) and `env` against `settings`; `help` is true when --help or -h was given. */
-export function readSettings<R extends SettingRecord>(settings: R, args: readonly string[], env: Env): { readonly help: boolean; readonly values: Values<R> } {
+export function readSettings<R extends SettingRecord>(settings: R, args: readonly string[], env: Env): { readonly help: boolean; readonly values: Values<R>; readonly givenAs: GivenAs<R> } {
   const options: Record<string, { type: 'string' | 'boolean'; short?: string }> = { help: { type: 'boolean', short: 'h' } };
   for (const setting of Object.values(settings)) {
     if (setting.flag !== undefined) options[setting.flag] = { type: setting.kind === 'switch' ? 'boolean' : 'string' };
@@ -103,19 +112,23 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`${name} needs a value, as in ${name}=VALUE`);
     throw new UsageError(`unknown option ${JSON.stringify(name)}`);
   }
-  if (flags['help'] === true) return { help: true, values: {} as Values<R> };
+  if (flags['help'] === true) return { help: true, values: {} as Values<R>, givenAs: {} };
   const values: Record<string, unknown> = {};
+  const givenAs: Record<string, Given> = {};
   // A value given wrong is reported before one missing: it is what the operator just typed.
   let missing: Error | undefined;
   for (const [key, setting] of Object.entries(settings)) {
     const fromFlag = setting.flag === undefined ? undefined : flags[setting.flag];
     if (fromFlag !== undefined && setting.flag !== undefined) {
-      values[key] = setting.read(fromFlag === true ? 'true' : String(fromFlag), flagGiven(setting.flag));
+      givenAs[key] = flagGiven(setting.flag);
+      values[key] = setting.read(fromFlag === true ? 'true' : String(fromFlag), givenAs[key]);
       continue;
     }
     const fromEnv = setting.env === undefined ? undefined : given(env, setting.env);
-    if (fromEnv !== undefined && setting.env !== undefined) values[key] = setting.read(fromEnv, envGiven(setting.env));
-    else {
+    if (fromEnv !== undefined && setting.env !== undefined) {
+      givenAs[key] = envGiven(setting.env);
+      values[key] = setting.read(fromEnv, givenAs[key]);
+    } else {
       try {
         values[key] = setting.fallback();
       } catch (error) {
@@ -124,7 +137,7 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
     }
   }
   if (missing !== undefined) throw missing;
-  return { help: false, values: values as Values<R> };
+  return { help: false, values: values as Values<R>, givenAs };
 }
 
 /** The settings' lines of a help text: flag, variable, what it is. Settings without a flag are the tools' own and not listed. */

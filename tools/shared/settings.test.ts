@@ -86,7 +86,7 @@ describe('CHROMIUM_PATH', () => {
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
   const plainFile = join(scratch, 'chromium.txt');
   writeFileSync(plainFile, 'not a program', { mode: 0o644 });
-  it.each(['/nonexistent/chromium', plainFile])('refuses %j, which is no executable', (path) => {
+  it.each(['/nonexistent/chromium', plainFile, scratch])('refuses %j, which is no executable', (path) => {
     expect(() => fromEnv(chromiumPath, { CHROMIUM_PATH: path })).toThrow(SettingError);
     expect(() => fromEnv(chromiumPath, { CHROMIUM_PATH: path })).toThrow(`CHROMIUM_PATH ${JSON.stringify(path)} is not an executable file`);
   });

@@ -8,6 +8,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { IconLabel } from '../../build_plugins/icons.ts';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { appIdProblem } from './app_id.ts';
+import { readExtraAuthorities, type ExtraAuthorities } from './authorities.ts';
+import { outFolderProblem } from './out_folder.ts';
 import { SettingError, type Given, type Setting } from './setting.ts';
 
 export { SettingError } from './setting.ts';
@@ -182,8 +184,22 @@ export const sourceDate = value<Date>({
   },
 });
 
-export const buildOut = folder('out', 'OUT_DIR', 'the folder to build into; it is emptied first (default: dist/ in the current folder)', './dist');
-export const packageOut = folder('out', 'PACKAGE_DIR', 'the folder the .deb goes to (default: packages/ in the current folder)', './packages');
+/** A folder the command writes into, checked to take what it writes before any work starts. */
+function outFolder(flag: string, env: string, help: string, example: string): Setting<string | undefined> {
+  const path = folder(flag, env, help, example);
+  return {
+    ...path,
+    read: (raw, given) => {
+      const absolute = path.read(raw, given) as string;
+      const problem = outFolderProblem(absolute);
+      if (problem !== undefined) throw new SettingError(`${given.label} ${JSON.stringify(raw)} ${problem}; give a folder you can write to, such as ${given.example(example)}.`);
+      return absolute;
+    },
+  };
+}
+
+export const buildOut = outFolder('out', 'OUT_DIR', 'the folder to build into; it is emptied first (default: dist/ in the current folder)', './dist');
+export const packageOut = outFolder('out', 'PACKAGE_DIR', 'the folder the .deb goes to (default: packages/ in the current folder)', './packages');
 const userDataHome = (): string => join(homedir(), '.local', 'share');
 /** The user's data folder; a relative XDG_DATA_HOME is not one, by the XDG rules, and ~/.local/share stands in. */
 const dataFolder = folder('data-home', 'XDG_DATA_HOME', 'the data folder to install into (default: ~/.local/share)', '/home/me/.local/share');
@@ -204,12 +220,23 @@ export const chromiumPath = value<string>({
   help: 'the Chromium to drive (default: the first chromium on PATH)',
   read: (raw, given) => {
     try {
+      // A folder passes the access check too; only a file is a program.
+      if (!statSync(raw).isFile()) throw new Error('not a file');
       accessSync(raw, constants.X_OK);
     } catch {
       throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not an executable file; point it at a Chromium binary, for example ${given.example('/usr/bin/chromium')}.`);
     }
     return raw;
   },
+});
+
+/** A PEM file of authorities to trust besides the system's store; read and checked as it is given. */
+export const extraCaFile = value<ExtraAuthorities>({
+  flag: 'extra-ca-file',
+  env: 'EXTRA_CA_FILE',
+  placeholder: 'FILE',
+  help: "a PEM file of certificate authorities to trust besides the system's store, for a site on an internal CA",
+  read: readExtraAuthorities,
 });
 
 export const doctorTimeout: Setting<number> = {

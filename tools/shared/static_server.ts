@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { LocalCertificate } from './certificate.ts';
+import { SettingError, type Given } from './setting.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,6 +54,8 @@ export interface StaticServerOptions {
   readonly certificate: LocalCertificate;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** The setting that chose the port, for the words of a port already in use. */
+  readonly portSetting?: Given;
   readonly headers?: Readonly<Record<string, string>>;
   readonly routes?: readonly Route[];
 }
@@ -118,6 +121,13 @@ export function folderRoute(prefix: string, root: string): Route {
   };
 }
 
+/** A port already taken, said with the setting that chose it. */
+function portInUse(port: number, setting: Given | undefined): Error {
+  if (setting === undefined) return new Error(`Port ${port} is already in use on localhost: stop what holds it or choose another port.`);
+  const other = String(port === 65535 ? port - 1 : port + 1);
+  return new SettingError(`Port ${port} (${setting.label}) is already in use on localhost: stop what holds it, or choose another, for example ${setting.example(other)}.`);
+}
+
 /** Serves a folder over HTTPS on localhost, with optional routes in front of the files. */
 export async function serveStatic(options: StaticServerOptions): Promise<RunningServer> {
   const headers = options.headers ?? {};
@@ -134,7 +144,7 @@ export async function serveStatic(options: StaticServerOptions): Promise<Running
     server.once('error', (error: NodeJS.ErrnoException) => {
       reject(
         error.code === 'EADDRINUSE'
-          ? new Error(`Port ${options.port} is already in use: stop what holds it or choose another port.`)
+          ? portInUse(options.port ?? 0, options.portSetting)
           : error,
       );
     });

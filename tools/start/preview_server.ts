@@ -1,8 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isIP } from 'node:net';
+import { connect } from 'node:tls';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAppOrThrow } from '../shared/build_app.ts';
-import { localhostCertificate, type LocalCertificate } from '../shared/certificate.ts';
+import { localhostCertificate, spkiHashOf, type LocalCertificate } from '../shared/certificate.ts';
+import type { Trust } from '../shared/authorities.ts';
+import type { Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { folderRoute, serveStatic, type RunningServer } from '../shared/static_server.ts';
 import { formatSiteProblem, watchSiteLoads, type SiteProblem } from './site_problems.ts';
@@ -19,6 +23,9 @@ export interface PreviewOptions {
   /** 0 picks a free port. */
   readonly appPort: number;
   readonly sitePort: number;
+  /** The settings that chose the ports, for the words of a port already in use. */
+  readonly appPortSetting?: Given;
+  readonly sitePortSetting?: Given;
   readonly certificate?: LocalCertificate;
   readonly appName?: string | undefined;
   readonly appIcon?: IconChoice | undefined;
@@ -44,6 +51,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       root: options.outDir,
       certificate,
       port: options.appPort,
+      ...(options.appPortSetting === undefined ? {} : { portSetting: options.appPortSetting }),
       routes: [folderRoute(previewPath, join(projectRoot, 'tools/start/preview'))],
     });
     servers.push(app);
@@ -55,6 +63,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         root: join(projectRoot, 'demo'),
         certificate,
         port: options.sitePort,
+        ...(options.sitePortSetting === undefined ? {} : { portSetting: options.sitePortSetting }),
         headers: { 'content-security-policy': `frame-ancestors ${appOrigin}` },
       });
       servers.push(site);
@@ -72,6 +81,26 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     await Promise.all(servers.map((server) => server.close()));
     throw error;
   }
+}
+
+/**
+ * The key of the site's certificate, as Chromium's --ignore-certificate-errors-spki-list names it,
+ * when that certificate checks out against `trust` for the site's host; `undefined` when it does
+ * not, or the site does not answer. Chromium keeps its own store: naming the verified key lets the
+ * preview show a site on an authority the system or EXTRA_CA_FILE trusts, and no other site with it.
+ */
+export function trustedSiteKey(startUrl: string, trust: Trust, timeoutMs = 5000): Promise<string | undefined> {
+  const url = new URL(startUrl);
+  return new Promise((resolve) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port || 443), ...(isIP(url.hostname) === 0 ? { servername: url.hostname } : {}), ca: [...trust.certificates], timeout: timeoutMs }, () => {
+      const peer = socket.getPeerX509Certificate();
+      socket.destroy();
+      resolve(peer === undefined ? undefined : spkiHashOf(peer.toString()));
+    });
+    socket.once('timeout', () => socket.destroy());
+    socket.once('error', () => resolve(undefined));
+    socket.once('close', () => resolve(undefined));
+  });
 }
 
 /** What the preview page may ask of the system: the appearance and the preferred languages. */
@@ -95,6 +124,8 @@ export async function attachPreviewSystem(context: BrowserContext): Promise<void
       await session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: change.languages });
     }
   });
+  // A page loaded before the binding existed is told it is there now, instead of being loaded again.
+  for (const page of context.pages()) await page.evaluate(() => window.dispatchEvent(new Event('app-preview-system'))).catch(() => undefined);
 }
 
 /** The event a preview page hears when the framed site did not load, with a `SiteProblem` as its detail. */

@@ -5,7 +5,9 @@ describe('loadFailureProblem', () => {
   it.each([
     ['net::ERR_ABORTED', undefined],
     ['net::ERR_NAME_NOT_RESOLVED', { kind: 'unreachable', line: 'https://shop.example/ did not answer: the host name shop.example does not resolve' }],
-    ['net::ERR_CERT_DATE_INVALID', { kind: 'certificate not trusted', line: 'the certificate of shop.example is not trusted by the browser (net::ERR_CERT_DATE_INVALID)' }],
+    ['net::ERR_CERT_DATE_INVALID', { kind: 'certificate refused', line: 'the certificate of shop.example is refused: it has expired or is not valid yet' }],
+    ['net::ERR_CERT_AUTHORITY_INVALID', { kind: 'certificate refused', line: 'the certificate of shop.example is refused: no authority this machine trusts vouches for it' }],
+    ['net::ERR_SSL_PROTOCOL_ERROR', { kind: 'not HTTPS', line: 'shop.example:443 does not speak HTTPS (most often it speaks plain HTTP on this port)' }],
     ['net::ERR_BLOCKED_BY_CSP', { kind: 'not allowed by the app', line: "the app's page policy does not frame https://shop.example/: the web view loads only https: addresses" }],
     ['net::ERR_HTTP2_PROTOCOL_ERROR', { kind: 'did not load', line: 'https://shop.example/ did not load (net::ERR_HTTP2_PROTOCOL_ERROR)' }],
   ])('%s', (errorText, expected) => {

@@ -1,11 +1,12 @@
 // Why the framed site did not load in the preview, in the words `npm run doctor` uses, read from
 // the failed navigation Chromium reports for the web view's frame.
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { frameAncestorsLists, frameAncestorsVerdict, xFrameOptionsVerdict } from '../doctor/framing.ts';
+import { frameAncestorsFix, frameAncestorsLists, frameAncestorsVerdict, policiesAllowing, xFrameOptionsVerdict } from '../doctor/framing.ts';
+import { certificateFix, type CertificateFault } from '../shared/trust.ts';
 
 /** One reason the site is not shown: what happened and what the operator changes. */
 export interface SiteProblem {
-  readonly kind: 'framing refused' | 'certificate not trusted' | 'unreachable' | 'not allowed by the app' | 'did not load';
+  readonly kind: 'framing refused' | 'certificate refused' | 'not HTTPS' | 'unreachable' | 'not allowed by the app' | 'did not load';
   /** The address the frame tried to load. */
   readonly url: string;
   readonly line: string;
@@ -19,15 +20,12 @@ export type FramingHeaders = Readonly<Record<string, readonly string[]>>;
 export function framingProblem(url: string, headers: FramingHeaders, appOrigin: string): SiteProblem {
   const siteOrigin = new URL(url).origin;
   const policies = headers['content-security-policy'] ?? [];
-  const allowHeader = `Content-Security-Policy: frame-ancestors ${appOrigin}`;
+  const allowHeader = policiesAllowing(policies, siteOrigin, appOrigin)
+    .map((policy) => `Content-Security-Policy: ${policy}`)
+    .join(' and ');
   const csp = frameAncestorsVerdict(policies, siteOrigin, appOrigin);
   if (!csp.allowed) {
-    return {
-      kind: 'framing refused',
-      url,
-      line: `${url} refuses to be framed by the app: Content-Security-Policy ${csp.reason}`,
-      fix: `Add ${appOrigin} to frame-ancestors in the Content-Security-Policy of ${url}: ${allowHeader}`,
-    };
+    return { kind: 'framing refused', url, line: `${url} refuses to be framed by the app: Content-Security-Policy ${csp.reason}`, fix: frameAncestorsFix(policies, url, appOrigin) };
   }
   const xfo = xFrameOptionsVerdict(headers['x-frame-options'] ?? [], siteOrigin, appOrigin, frameAncestorsLists(policies).length > 0);
   if (!xfo.allowed) {
@@ -56,12 +54,17 @@ export function loadFailureProblem(url: string, errorText: string): SiteProblem 
   const where = `${address.hostname}:${address.port || (address.protocol === 'http:' ? '80' : '443')}`;
   const code = errorText.replace(/^net::/, '');
   if (code === 'ERR_ABORTED') return undefined;
-  if (code.startsWith('ERR_CERT_') || code === 'ERR_SSL_PROTOCOL_ERROR' || code.startsWith('ERR_SSL_')) {
+  if (code.startsWith('ERR_CERT_')) {
+    const { reason, fault } = certificateFaults[code] ?? { reason: 'it is not valid', fault: 'untrusted' };
+    return { kind: 'certificate refused', url, line: `the certificate of ${address.hostname} is refused: ${reason}`, fix: certificateFix(address.hostname, fault) };
+  }
+  if (code.startsWith('ERR_SSL_')) {
+    // What Chromium reports when the port answers the secure hello with plain HTTP, among rarer faults.
     return {
-      kind: 'certificate not trusted',
+      kind: 'not HTTPS',
       url,
-      line: `the certificate of ${address.hostname} is not trusted by the browser (${errorText})`,
-      fix: `Serve ${address.hostname} with a certificate from a public authority that names the host, with its full chain (for example from an ACME client such as certbot).`,
+      line: `${where} does not speak HTTPS (most often it speaks plain HTTP on this port)`,
+      fix: `Serve HTTPS on port ${where.split(':').at(-1) ?? '443'} of ${address.hostname}; if the site serves HTTPS on another port, put that port in START_URL. site-app doctor tells which it is.`,
     };
   }
   const unreachable: Readonly<Record<string, string>> = {
@@ -89,6 +92,13 @@ export function loadFailureProblem(url: string, errorText: string): SiteProblem 
   }
   return { kind: 'did not load', url, line: `${url} did not load (${errorText})`, fix: `Open ${url} in a browser to see what it answers.` };
 }
+
+/** Chromium's certificate errors, in words, and the fault behind each. */
+const certificateFaults: Readonly<Record<string, { reason: string; fault: CertificateFault }>> = {
+  ERR_CERT_AUTHORITY_INVALID: { reason: 'no authority this machine trusts vouches for it', fault: 'untrusted' },
+  ERR_CERT_DATE_INVALID: { reason: 'it has expired or is not valid yet', fault: 'expired' },
+  ERR_CERT_COMMON_NAME_INVALID: { reason: 'it does not name this host', fault: 'wrong-name' },
+};
 
 /** Headers of a response as `framingProblem` takes them, with repeated headers kept apart. */
 async function framingHeaders(request: Request): Promise<FramingHeaders> {

@@ -9,9 +9,11 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
+import type { Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { removeFolder, stopOnSignals, type Stopping } from '../shared/command_stop.ts';
-import { attachPreviewSystem, reportSiteProblems, startPreview } from './preview_server.ts';
+import { loadTrust, type ExtraAuthorities } from '../shared/authorities.ts';
+import { attachPreviewSystem, reportSiteProblems, startPreview, trustedSiteKey } from './preview_server.ts';
 
 /** Waits, a bounded while, for Chromium to write the port of its DevTools endpoint into the profile. */
 async function devToolsPort(profile: string, browser: ChildProcess): Promise<number | undefined> {
@@ -80,7 +82,7 @@ async function endChromium(browser: ChildProcess): Promise<void> {
  * appearance and languages and say why the site did not load. Without the connection the preview
  * still runs, without those. Chromium's profile and temporary files go under `folder`.
  */
-async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiHash: string, folder: string, stopping: Stopping): Promise<void> {
+async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiHashes: readonly string[], folder: string, stopping: Stopping): Promise<void> {
   const profile = join(folder, 'profile');
   const scratch = join(folder, 'tmp');
   mkdirSync(scratch);
@@ -90,8 +92,8 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
       ...quietChromiumFlags,
       ...rootOnlyFlags(),
       `--user-data-dir=${profile}`,
-      // Trusts this run's certificate and no other.
-      `--ignore-certificate-errors-spki-list=${spkiHash}`,
+      // Trusts this run's certificate, and the site's when it checked out against the system's store and the extra CA file.
+      `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`,
       // Listens on 127.0.0.1 only; the port is chosen by Chromium and read back from the profile.
       '--remote-debugging-port=0',
       '--window-size=1280,960',
@@ -114,8 +116,6 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
     if (context !== undefined) {
       await attachPreviewSystem(context);
       reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text));
-      // The page loaded before the system controls existed: load it again to offer them.
-      for (const page of context.pages()) if (page.url().startsWith(previewUrl)) await page.reload();
     }
     process.stdout.write('The preview is open in a Chromium window.\n');
   } catch (error) {
@@ -131,6 +131,10 @@ export interface StartSettings {
   readonly appPort: number;
   readonly sitePort: number;
   readonly chromiumPath: string | undefined;
+  readonly extraCaFile: ExtraAuthorities | undefined;
+  /** How the operator chose each port, for the words of one already in use. */
+  readonly appPortSetting: Given;
+  readonly sitePortSetting: Given;
 }
 
 async function start(settings: StartSettings, stopping: Stopping): Promise<void> {
@@ -158,11 +162,12 @@ async function start(settings: StartSettings, stopping: Stopping): Promise<void>
   const chromiumPath = findChromium(process.env, settings.chromiumPath);
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   if (chromiumPath !== undefined && hasDisplay) {
-    await openPreviewWindow(chromiumPath, preview.previewUrl, preview.certificate.spkiHash, folder, stopping);
+    const siteKey = settings.startUrl === undefined ? undefined : await trustedSiteKey(settings.startUrl, loadTrust(settings.extraCaFile));
+    await openPreviewWindow(chromiumPath, preview.previewUrl, [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])], folder, stopping);
   } else {
     process.stdout.write(
       chromiumPath === undefined
-        ? 'No Chromium found (set CHROMIUM_PATH to open one): open the preview address in a browser.\n'
+        ? 'No Chromium found (give one with --chromium or CHROMIUM_PATH): open the preview address in a browser.\n'
         : 'No display found: open the preview address in a browser.\n',
     );
   }

@@ -22,6 +22,7 @@ import { boundWebProcesses, type MemoryBound } from './memory_bound.ts';
 import { createPrivateFile, makePrivate } from './private_data.ts';
 import { loadConfig, type ProgramConfig } from './program_config.ts';
 import { createRateLimiter, recoveryLimit } from '../rules/rate_limit.ts';
+import { siteCertificates } from './site_certificates.ts';
 import { createSiteSlot, type SiteSlot } from './site_slot.ts';
 import { terminationName } from './site_view.ts';
 import { createStopper, watchStopRequests } from './program_exit.ts';
@@ -220,6 +221,7 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
     appContent: app.content,
     onBackPress: () => host.backPressed('site'),
     endedForMemory: () => memory.endedForMemory(),
+    certificates: siteCertificates(session, config.extraAuthorities ?? []),
   });
   const host = createDesktopHost(windowPlatform(window, slot), parseWithGLib, (event) => app.raise(event));
   watchBackPresses(app.view, (how) => {

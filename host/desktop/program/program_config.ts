@@ -10,6 +10,8 @@ export interface ProgramConfig {
   readonly appDir: string;
   /** A certificate trusted for localhost: written only by `npm run desktop`'s demo run and the tests. */
   readonly trustCertificate?: Gio.TlsCertificate;
+  /** Authorities to trust for the site besides the system's store: written only by `site-app desktop --extra-ca-file`. */
+  readonly extraAuthorities?: readonly Gio.TlsCertificate[];
   /** A lower memory limit for the web processes, in MiB: written only by the tests. */
   readonly memoryLimitMiB?: number;
 }
@@ -18,6 +20,17 @@ export interface ProgramConfig {
 function fail(message: string): never {
   printerr(`error: ${message}`);
   imports.system.exit(1);
+}
+
+/** The authorities of the file desktop.json names, read as one list. */
+function extraAuthorities(path: string, file: unknown): { extraAuthorities?: readonly Gio.TlsCertificate[] } {
+  if (file === undefined) return {};
+  if (typeof file !== 'string') fail(`${path}: "extraAuthorities" must be the path of a PEM file; rebuild with npm run desktop.`);
+  try {
+    return { extraAuthorities: Gio.TlsCertificate.list_new_from_file(file) };
+  } catch (error) {
+    fail(`${path}: the authorities file ${file} cannot be read (${error instanceof Error ? error.message : String(error)}); rebuild with npm run desktop.`);
+  }
 }
 
 export function loadConfig(dir: string): ProgramConfig {
@@ -37,7 +50,7 @@ export function loadConfig(dir: string): ProgramConfig {
   if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 64)) {
     fail(`${path}: "memoryLimitMiB" must be a whole number of MiB, at least 64, not ${JSON.stringify(limit)}; rebuild with npm run desktop.`);
   }
-  const config = { ...base, ...(limit === undefined ? {} : { memoryLimitMiB: limit }) };
+  const config = { ...base, ...(limit === undefined ? {} : { memoryLimitMiB: limit }), ...extraAuthorities(path, raw.extraAuthorities) };
   const certificate = raw.trustCertificate;
   if (certificate === undefined) return config;
   if (typeof certificate !== 'string') fail(`${path}: "trustCertificate" must be the path of a PEM file; rebuild with npm run desktop.`);

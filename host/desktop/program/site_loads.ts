@@ -6,6 +6,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { errorPageHtml, failureCause, type FailureCause } from '../rules/error_page.ts';
 import { schemeOf, trace } from './gjs_support.ts';
+import type { SiteCertificates } from './site_certificates.ts';
 
 /** Failures a network change may mend, so the error page tries again by itself. */
 const networkCauses: ReadonlySet<FailureCause> = new Set(['offline', 'timed-out', 'refused', 'failed']);
@@ -24,6 +25,8 @@ export interface SiteLoadOptions {
   readonly startUrl: () => string;
   readonly onLoaded: () => void;
   readonly onErrorPageLeft: () => void;
+  /** What to do with a certificate the engine refused. */
+  readonly certificates: SiteCertificates;
 }
 
 export interface SiteLoads {
@@ -52,6 +55,7 @@ function watchLoadFailures(
   started: () => boolean,
   showError: SiteLoads['showError'],
   retryFor: (uri: string) => string,
+  certificates: SiteCertificates,
 ): void {
   view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) => {
     const domain = GLib.quark_to_string(error.domain) ?? '';
@@ -64,8 +68,13 @@ function watchLoadFailures(
     return true;
   });
   // With the session's policy to fail on TLS errors, this comes first; load-failed does not follow it.
-  view.connect('load-failed-with-tls-errors', (_view, uri: string, _certificate: Gio.TlsCertificate, errors: Gio.TlsCertificateFlags) => {
+  view.connect('load-failed-with-tls-errors', (_view, uri: string, certificate: Gio.TlsCertificate, errors: Gio.TlsCertificateFlags) => {
     trace('site-load-failed', { uri, error: 'TLS certificate not trusted', flags: errors });
+    if (certificates.refused(uri, certificate, errors) === 'allowed') {
+      trace('site-certificate-allowed', { uri });
+      view.load_uri(uri);
+      return true;
+    }
     showError('untrusted-certificate', retryFor(uri), uri);
     return true;
   });
@@ -129,7 +138,7 @@ export function trackSiteLoads(view: WebKit.WebView, options: SiteLoadOptions): 
   // "Try again" may only lead to an https: address; anything else tries the start address.
   const retryFor = (uri: string): string => (schemeOf(uri) === 'https' ? uri : options.startUrl());
 
-  watchLoadFailures(view, options.started, showError, retryFor);
+  watchLoadFailures(view, options.started, showError, retryFor, options.certificates);
 
   return {
     showError,

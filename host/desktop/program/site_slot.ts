@@ -8,6 +8,7 @@ import { coversWindow } from '../../shared/covers_window.ts';
 import { wireRectOf, type PixelRect, type SitePlan } from '../rules/desktop_host.ts';
 import { trace } from './gjs_support.ts';
 import { createRateLimiter, recoveryLimit, type RateLimiter } from '../rules/rate_limit.ts';
+import type { SiteCertificates } from './site_certificates.ts';
 import { createSiteView, type SiteView } from './site_view.ts';
 
 export interface SiteSlotOptions {
@@ -21,6 +22,7 @@ export interface SiteSlotOptions {
   readonly onBackPress: () => void;
   /** Whether the kernel ended a web process for memory since the last call (false where it holds none). */
   readonly endedForMemory: () => boolean;
+  readonly certificates: SiteCertificates;
 }
 
 export interface SiteSlot {
@@ -153,6 +155,7 @@ function siteViewInSlot(options: SiteSlotOptions, current: CurrentSite, updateCo
     session: options.session,
     context: options.context,
     window: options.window,
+    certificates: options.certificates,
     onErrorPageLeft: () => {
       const open = whileOpen();
       if (open !== undefined) open.memoryReloadUsed = false;

@@ -14,6 +14,7 @@ import { guardPrinting, refuseFullscreen } from './limits.ts';
 import { applyNavigationPolicy, backIsWarmUp, refuseNewWindows, type NavigationState } from './navigation_policy.ts';
 import { refusePermissions } from './permissions.ts';
 import { backgroundColor, trackSiteLoads } from './site_loads.ts';
+import type { SiteCertificates } from './site_certificates.ts';
 import { watchUserInput } from './user_gesture.ts';
 import { pinZoom } from './zoom_pin.ts';
 
@@ -46,6 +47,8 @@ export interface SiteViewOptions {
   readonly onTerminated: (reason: string) => void;
   /** Called when a load starts from the view's error page: "Try again", a reload, the network back. */
   readonly onErrorPageLeft: () => void;
+  /** What to do with a certificate the engine refused. */
+  readonly certificates: SiteCertificates;
 }
 
 /** A site web view made ahead of time: its web process starts while the app page loads. */
@@ -128,6 +131,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     startUrl: () => startUrl,
     onLoaded: options.onLoaded,
     onErrorPageLeft: options.onErrorPageLeft,
+    certificates: options.certificates,
   });
   watchTermination(view, started, options.onTerminated);
 

@@ -18,15 +18,23 @@ const log = $('log');
 
 const state = { device: /** @type {Device} */ (devices[1]), landscape: false, startedAt: Date.now() };
 
-// The system side, when npm start opened this page: see tools/preview_server.ts.
-/** @type {undefined | ((change: { colorScheme?: string, languages?: string }) => Promise<void>)} */
-const system = /** @type {any} */ (window).previewSystem;
-
 $('app-address').textContent = new URL('../', location.href).href;
 
 function size() {
   const { width, height } = state.device;
   return state.landscape ? { width: height, height: width } : { width, height };
+}
+
+/** The smallest a device is drawn, so that a tiny window still shows it rather than nothing. */
+const smallestScale = 0.1;
+
+/** How much the device must shrink to fit the stage's room, less its padding, the outline and the caption. */
+function fittingScale(/** @type {number} */ width, /** @type {number} */ height) {
+  const room = stage.getBoundingClientRect();
+  const style = getComputedStyle(stage);
+  const across = room.width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+  const down = room.height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) - 20 - $('size').offsetHeight - 18;
+  return Math.max(smallestScale, Math.min(1, across / width, down / height));
 }
 
 /** Sizes the app's frame to the device; shrinks the picture, never the app's viewport, to fit. */
@@ -36,11 +44,11 @@ function layout() {
   frame.style.height = `${height}px`;
   device.style.width = `${width}px`;
   device.style.height = `${height}px`;
-  const room = stage.getBoundingClientRect();
-  const scale = Math.min(1, (room.width - 32) / width, (room.height - 64) / height);
+  const scale = fittingScale(width, height);
   device.style.transform = scale < 1 ? `scale(${scale})` : '';
   device.style.marginBottom = `${(scale - 1) * height}px`;
   device.style.marginRight = `${(scale - 1) * width}px`;
+  device.style.setProperty('--unscale', String(1 / scale));
   $('size').textContent = `${state.device.label}: ${width} × ${height}, ${state.landscape ? 'landscape' : 'portrait'}${scale < 1 ? ` (shown at ${Math.round(scale * 100)} %)` : ''}`;
 }
 
@@ -169,11 +177,12 @@ $('clear').addEventListener('click', () => log.replaceChildren());
 
 const schemeButtons = /** @type {HTMLButtonElement[]} */ ([...document.querySelectorAll('[data-scheme]')]);
 const language = /** @type {HTMLSelectElement} */ ($('language'));
-if (system === undefined) {
-  for (const button of schemeButtons) button.disabled = true;
-  language.disabled = true;
-  $('system-note').hidden = false;
-} else {
+
+/** Offers the appearance and language switches once npm start's connection gives the page `system`. */
+function offerSystem(/** @type {(change: { colorScheme?: string, languages?: string }) => Promise<void>} */ system) {
+  for (const button of schemeButtons) button.disabled = false;
+  language.disabled = false;
+  $('system-note').hidden = true;
   for (const button of schemeButtons) {
     button.addEventListener('click', async () => {
       const scheme = button.dataset['scheme'] ?? 'light';
@@ -190,8 +199,29 @@ if (system === undefined) {
   });
 }
 
+for (const button of schemeButtons) button.disabled = true;
+language.disabled = true;
+$('system-note').hidden = false;
+/** @returns {undefined | ((change: { colorScheme?: string, languages?: string }) => Promise<void>)} */
+const givenSystem = () => /** @type {any} */ (window).previewSystem;
+const initialSystem = givenSystem();
+if (initialSystem !== undefined) offerSystem(initialSystem);
+else {
+  // npm start connects to its window after the page has loaded, and says so with this event,
+  // rather than loading the page (and the site in it) a second time.
+  window.addEventListener(
+    'app-preview-system',
+    () => {
+      const late = givenSystem();
+      if (late !== undefined) offerSystem(late);
+    },
+    { once: true },
+  );
+}
+
 frame.addEventListener('load', () => record('preview', 'load', 'the app page loaded', Date.now()));
-window.addEventListener('resize', layout);
+// The stage's room changes with the window and with the layout around it (the log moving under it).
+new ResizeObserver(() => layout()).observe(stage);
 renderDevices();
 layout();
 // The app starts only now, in a frame already at the device's size and with the tap asked for:
