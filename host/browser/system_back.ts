@@ -51,11 +51,16 @@ export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise
 
   const countsAlready = (): boolean => activation === undefined || (isGuard(history.state) && history.state.afterGesture);
   if (!countsAlready()) {
-    const guardedLength = history.length;
+    // The history's length as last seen before the gesture: entries a frame adds without one (its first load, a
+    // script's) do not count, since the user's back passes over them anyway.
+    let lengthBefore = history.length;
     const timer = win.setInterval(() => {
-      // Once the site has added entries of its own, a guard pushed now would sit above them and hide them from back.
-      if (countsAlready() || history.length !== guardedLength || !isGuard(history.state)) return win.clearInterval(timer);
-      if (!activation.hasBeenActive) return;
+      // Once the site has added entries on the gesture, a guard pushed now would sit above them and hide them from back.
+      if (countsAlready() || !isGuard(history.state) || (activation.hasBeenActive && history.length !== lengthBefore)) return win.clearInterval(timer);
+      if (!activation.hasBeenActive) {
+        lengthBefore = history.length;
+        return;
+      }
       win.clearInterval(timer);
       push(2);
     }, gesturePollMs);

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -323,6 +323,24 @@ export function describeInEngine(name: EngineName): void {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await tab.url()).toBe(app.url);
       expect(await tab.inApp(() => document.querySelectorAll('iframe').length)).toBe(1);
+    });
+
+    it('gives the site the file the user picks, read by the site, and the app stays', async () => {
+      const tab = await openApp();
+      await tab.inSite(() => void (location.href = '/needs.html'));
+      await poll(() => tab.inSite(() => document.getElementById('file') !== null), (there) => there, 'the page with a file input did not show');
+      const folder = mkdtempSync(join(tmpdir(), 'picked-'));
+      const picked = join(folder, 'photo.txt');
+      writeFileSync(picked, 'a picture');
+      try {
+        await tab.chooseFile('#file', picked);
+        await poll(() => tab.inSite(() => document.getElementById('chosen')?.textContent), (text) => text === 'photo.txt: a picture', 'the site did not read the file');
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+      expect(await tab.url()).toBe(app.url);
+      const { frame, window } = await tab.inApp(layout);
+      expect(frame).toEqual(window);
     });
 
     it.each([

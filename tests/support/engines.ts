@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { chromium } from 'playwright-core';
-import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core';
+import puppeteer, { type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, By, Capabilities, error as seleniumError, type WebDriver } from 'selenium-webdriver';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { startDisplay, type VirtualDisplay } from './desktop_session.ts';
@@ -33,6 +33,8 @@ export interface EngineTab {
   inSite<Args extends unknown[], Result>(run: PageFunction<Args, Result>, ...args: Args): Promise<Result>;
   /** Types text with the keyboard, to whatever has the focus. */
   type(text: string): Promise<void>;
+  /** Picks a file for a file input of the site's, as the user does in the file chooser. */
+  chooseFile(selectorInSite: string, file: string): Promise<void>;
   /** Makes the page's viewport this size, as a window resize or a rotation does. */
   resize(width: number, height: number): Promise<void>;
   /** Goes back in the tab's joint history, as the browser's back button does. */
@@ -78,7 +80,7 @@ interface ScriptablePage {
 function scriptedTab(
   engine: EngineName,
   page: ScriptablePage,
-  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close'>,
+  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile'>,
 ): EngineTab {
   const siteFrame = () => {
     const frame = page.mainFrame().childFrames()[0];
@@ -109,6 +111,11 @@ async function startChromium(spkiHash: string): Promise<Engine> {
         reload: async () => void (await page.reload({ waitUntil: 'commit' })),
         resize: (width, height) => page.setViewportSize({ width, height }),
         back: async () => void (await page.goBack({ waitUntil: 'commit' })),
+        chooseFile: async (selector, file) => {
+          const frame = page.mainFrame().childFrames()[0];
+          if (frame === undefined) throw new Error('the app page has no frame');
+          await frame.setInputFiles(selector, file);
+        },
         close: () => context.close(),
       });
     },
@@ -138,6 +145,11 @@ async function startFirefox(): Promise<Engine> {
         resize: (width, height) => page.setViewport({ width, height }),
         // A traversal within the page's own entries may bring no navigation for puppeteer to wait for.
         back: async () => void (await page.goBack({ waitUntil: 'domcontentloaded', timeout: 5_000 }).catch(() => null)),
+        chooseFile: async (selector, file) => {
+          const input = await page.mainFrame().childFrames()[0]?.$(selector);
+          if (input == null) throw new Error(`the site has no ${selector}`);
+          await (input as ElementHandle<HTMLInputElement>).uploadFile(file);
+        },
         close: () => context.close(),
       });
     },
@@ -222,6 +234,16 @@ async function startWebKit(): Promise<Engine> {
           }
         },
         type: (text) => driver.actions().sendKeys(text).perform(),
+        async chooseFile(selector, file) {
+          const frames = await driver.findElements(By.css('iframe'));
+          if (frames[0] === undefined) throw new Error('the app page has no frame');
+          await driver.switchTo().frame(frames[0]);
+          try {
+            await driver.findElement(By.css(selector)).sendKeys(file);
+          } finally {
+            await driver.switchTo().defaultContent();
+          }
+        },
         resize,
         back: () => driver.navigate().back(),
         async close() {
