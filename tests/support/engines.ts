@@ -210,7 +210,9 @@ async function startWebKit(): Promise<Engine> {
             continue;
           }
           const outer = await driver.manage().window().getRect();
-          await driver.manage().window().setRect({ width: outer.width + width - innerWidth, height: outer.height + height - innerHeight });
+          const next = { width: outer.width + width - innerWidth, height: outer.height + height - innerHeight };
+          // A reading taken while the window was still changing can ask for a size no window has: ask for the viewport's.
+          await driver.manage().window().setRect(next.width >= width && next.height >= height ? next : { width, height });
         }
       };
       const tab: EngineTab = {
