@@ -56,9 +56,17 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   surface = { width: 400, height: 800 };
   // The body area fills the surface; happy-dom lays nothing out, so the surface is given here.
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () => ({ x: 0, y: 0, left: 0, top: 0, width: surface.width, height: surface.height, right: surface.width, bottom: surface.height, toJSON: () => ({}) }),
-  );
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: surface.width,
+    height: surface.height,
+    right: surface.width,
+    bottom: surface.height,
+    toJSON: () => ({}),
+  }));
   host = createRecordingHost();
   connectHost(host);
 });
@@ -158,7 +166,13 @@ describe('back requests', () => {
       () => null,
     );
     const frame = (
-      <AppFrame title="" theme={themeFromPrimary(white)} themeMode="system" supportedLocales={[{ language: 'en', country: 'US' }]} home={<FirstScreen />} />
+      <AppFrame
+        title=""
+        theme={themeFromPrimary(white)}
+        themeMode="system"
+        supportedLocales={[{ language: 'en', country: 'US' }]}
+        home={<FirstScreen />}
+      />
     );
 
     it('a back request from its web view closes it and pops its route', async () => {
@@ -192,32 +206,41 @@ describe('host faults', () => {
     (['reject', 'throw', 'never'] as const).map((answer): [RequestType, HostAnswer] => [type, answer]),
   );
 
-  it.each(faults)('a host whose %s requests %s: no unhandled rejection, no console error, every later request still sent', async (type, answer) => {
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
-    const consoleErrors = vi.spyOn(console, 'error');
-    const consoleWarnings = vi.spyOn(console, 'warn');
-    try {
-      host.answerWith(answer, type);
-      start();
-      resizeSurface(800, 400);
-      vi.advanceTimersByTime(250);
-      resizeSurface(300, 600);
-      vi.advanceTimersByTime(250);
-      act(() => running?.unmount());
-      running = undefined;
-      // Unhandled rejections are told after the microtasks run out; let them.
-      for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
-    } finally {
-      process.off('unhandledRejection', onUnhandled);
-    }
-    expect(unhandled).toEqual([]);
-    expect(consoleErrors).not.toHaveBeenCalled();
-    expect(consoleWarnings).not.toHaveBeenCalled();
-    // Exactly what a healthy host gets: the failures changed nothing in the screen's state.
-    expect(webViewLog()).toEqual([['close'], ['open', startUrl, 0, 0, 400, 800], ['resize', 0, 0, 800, 400], ['resize', 0, 0, 300, 600], ['close']]);
-  });
+  it.each(faults)(
+    'a host whose %s requests %s: no unhandled rejection, no console error, every later request still sent',
+    async (type, answer) => {
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      const consoleErrors = vi.spyOn(console, 'error');
+      const consoleWarnings = vi.spyOn(console, 'warn');
+      try {
+        host.answerWith(answer, type);
+        start();
+        resizeSurface(800, 400);
+        vi.advanceTimersByTime(250);
+        resizeSurface(300, 600);
+        vi.advanceTimersByTime(250);
+        act(() => running?.unmount());
+        running = undefined;
+        // Unhandled rejections are told after the microtasks run out; let them.
+        for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+      expect(unhandled).toEqual([]);
+      expect(consoleErrors).not.toHaveBeenCalled();
+      expect(consoleWarnings).not.toHaveBeenCalled();
+      // Exactly what a healthy host gets: the failures changed nothing in the screen's state.
+      expect(webViewLog()).toEqual([
+        ['close'],
+        ['open', startUrl, 0, 0, 400, 800],
+        ['resize', 0, 0, 800, 400],
+        ['resize', 0, 0, 300, 600],
+        ['close'],
+      ]);
+    },
+  );
 });
 
 describe('life cycle', () => {
@@ -234,7 +257,11 @@ describe('life cycle', () => {
       resizeSurface(800, 400); // leaves a resize pending
       expect(vi.getTimerCount()).toBe(1);
       act(() => running?.unmount());
-      expect({ listeners: listeners.count(), timers: vi.getTimerCount(), observing: observe.mock.calls.length - disconnect.mock.calls.length }).toEqual({
+      expect({
+        listeners: listeners.count(),
+        timers: vi.getTimerCount(),
+        observing: observe.mock.calls.length - disconnect.mock.calls.length,
+      }).toEqual({
         listeners: before,
         timers: 0,
         observing: 0,

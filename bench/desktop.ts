@@ -9,6 +9,7 @@ import { serveStatic } from '../tools/shared/static_server.ts';
 import { webViewSettings } from '../app/web_view_settings.ts';
 import { sitePlan } from '../host/desktop/rules/desktop_host.ts';
 import { atMost, type Figure } from './figures.ts';
+import { medianOrNaN } from './stats.ts';
 import { writeFixtureSite } from './site_fixture.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -56,12 +57,6 @@ function pssKiB(pid: number): number {
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
 interface Sample {
   readonly startMs: number;
   readonly pssMiB: number;
@@ -76,6 +71,106 @@ export interface DesktopBenchOptions {
   readonly settleMs?: number;
   /** Of the rounds, how many also watch both programs idle for 5 s. */
   readonly idleRounds?: number;
+}
+
+/** What every run of either program shares: the display, the served site and the trust of its certificate. */
+interface RunPlace {
+  readonly work: string;
+  readonly display: string;
+  readonly siteUrl: string;
+  readonly certFile: string;
+  readonly settleMs: number;
+  readonly idleRounds: number;
+}
+
+/**
+ * One run of a program: start → the site's load, then its memory once settled and, in the first
+ * `idleRounds` rounds, its CPU time while idle. Round -1 is a warm-up.
+ */
+async function measureRun(place: RunPlace, entry: string, label: 'app' | 'bare', round: number): Promise<Sample> {
+  // Fresh data folders each run: neither program finds a warm cache of its own.
+  const home = join(place.work, `home-${round}-${label}`);
+  const spawnedAt = monotonicMicros();
+  const running = launchProgram({
+    entry,
+    display: place.display,
+    env: {
+      // The bare program's only way to trust the demo site; the app's program has it in its desktop.json.
+      DESKTOP_TRUST_CERTIFICATE: place.certFile,
+      BARE_SITE_URL: place.siteUrl,
+      // The plan the desktop host makes of the home screen's settings: the same engine settings.
+      BARE_SITE_PLAN: JSON.stringify(sitePlan(webViewSettings)),
+      XDG_DATA_HOME: join(home, 'data'),
+      XDG_CACHE_HOME: join(home, 'cache'),
+      XDG_CONFIG_HOME: join(home, 'config'),
+    },
+  });
+  try {
+    const loaded = await running.waitFor((trace) => trace.trace === 'site-load-finished', 'site load', 60_000);
+    await new Promise((done) => setTimeout(done, place.settleMs));
+    const gjs = processTree(running.process.pid as number).find((pid) => commandOf(pid) === 'gjs');
+    if (gjs === undefined) throw new Error('the gjs process was not found');
+    const tree = processTree(gjs);
+    const pss = tree.reduce((sum, pid) => sum + pssKiB(pid), 0);
+    const sample = { startMs: (loaded.at - spawnedAt) / 1000, pssMiB: pss / 1024 };
+    if (round < 0 || round >= place.idleRounds) return sample;
+    // No input, nothing loading: whatever the processes do now is the program's own upkeep.
+    const before = tree.map(cpuMs);
+    await new Promise((done) => setTimeout(done, idleWindowMs));
+    return { ...sample, idleCpuMs: tree.reduce((sum, pid, index) => sum + cpuMs(pid) - (before[index] ?? 0), 0) };
+  } finally {
+    await running.stop();
+  }
+}
+
+interface RunSamples {
+  readonly app: readonly Sample[];
+  readonly baseline: readonly Sample[];
+}
+
+/** One warm-up run of each program, then `rounds` of both, alternating which goes first. */
+async function alternateRuns(place: RunPlace, entries: { readonly app: string; readonly bare: string }, rounds: number): Promise<RunSamples> {
+  const measure = (label: 'app' | 'bare', round: number): Promise<Sample> => measureRun(place, entries[label], label, round);
+  const app: Sample[] = [];
+  const baseline: Sample[] = [];
+  // Not counted: the first start of gjs and WebKit reads everything from disk.
+  await measure('app', -1);
+  await measure('bare', -1);
+  for (let round = 0; round < rounds; round++) {
+    // Alternate which goes first so that drift on a shared machine falls on both alike.
+    if (round % 2 === 0) {
+      app.push(await measure('app', round));
+      baseline.push(await measure('bare', round));
+    } else {
+      baseline.push(await measure('bare', round));
+      app.push(await measure('app', round));
+    }
+  }
+  return { app, baseline };
+}
+
+function desktopFigures({ app, baseline }: RunSamples, rounds: number, idleRounds: number): Figure[] {
+  const figure = (name: keyof typeof desktopBudgets, appValue: number, bareValue: number, unit: string): Figure => ({
+    name,
+    value: appValue / bareValue,
+    budget: atMost(desktopBudgets[name]),
+    digits: 3,
+    detail: `app ${appValue.toFixed(1)} ${unit} ÷ bare GJS web view ${bareValue.toFixed(1)} ${unit}, medians of ${rounds} runs each`,
+  });
+  const idle = (samples: readonly Sample[]): number => medianOrNaN(samples.flatMap((sample) => (sample.idleCpuMs === undefined ? [] : [sample.idleCpuMs])));
+  const idleApp = idle(app);
+  const idleBare = idle(baseline);
+  return [
+    figure('desktop_start_ratio', medianOrNaN(app.map((s) => s.startMs)), medianOrNaN(baseline.map((s) => s.startMs)), 'ms'),
+    figure('desktop_memory_ratio', medianOrNaN(app.map((s) => s.pssMiB)), medianOrNaN(baseline.map((s) => s.pssMiB)), 'MiB'),
+    {
+      name: 'desktop_idle_cpu_extra_ms',
+      value: idleApp - idleBare,
+      budget: atMost(desktopBudgets.desktop_idle_cpu_extra_ms),
+      digits: 1,
+      detail: `CPU time of all processes in ${idleWindowMs / 1000} s after load (scheduler's ns count): app ${idleApp.toFixed(1)} ms, bare ${idleBare.toFixed(1)} ms, medians of ${idleRounds} runs each`,
+    },
+  ];
 }
 
 /** Measures both desktop figures; skips, saying why, when the system packages are missing. */
@@ -100,81 +195,8 @@ export async function desktopBenchmark(options: DesktopBenchOptions = {}): Promi
     const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), trustCertificate: certFile });
     const bare = join(work, 'bare.js');
     await bundleHost(join(projectRoot, 'bench/bare_program/bare_program.ts'), bare);
-
-    const measure = async (entry: string, round: number): Promise<Sample> => {
-      // Fresh data folders each run: neither program finds a warm cache of its own.
-      const home = join(work, `home-${round}-${entry === bare ? 'bare' : 'app'}`);
-      const spawnedAt = monotonicMicros();
-      const running = launchProgram({
-        entry,
-        display: display.display,
-        env: {
-          // The bare program's only way to trust the demo site; the app's program has it in its desktop.json.
-          DESKTOP_TRUST_CERTIFICATE: certFile,
-          BARE_SITE_URL: site.url,
-          // The plan the desktop host makes of the home screen's settings: the same engine settings.
-          BARE_SITE_PLAN: JSON.stringify(sitePlan(webViewSettings)),
-          XDG_DATA_HOME: join(home, 'data'),
-          XDG_CACHE_HOME: join(home, 'cache'),
-          XDG_CONFIG_HOME: join(home, 'config'),
-        },
-      });
-      try {
-        const loaded = await running.waitFor((trace) => trace.trace === 'site-load-finished', 'site load', 60_000);
-        await new Promise((done) => setTimeout(done, settleMs));
-        const gjs = processTree(running.process.pid as number).find((pid) => commandOf(pid) === 'gjs');
-        if (gjs === undefined) throw new Error('the gjs process was not found');
-        const tree = processTree(gjs);
-        const pss = tree.reduce((sum, pid) => sum + pssKiB(pid), 0);
-        const sample = { startMs: (loaded.at - spawnedAt) / 1000, pssMiB: pss / 1024 };
-        if (round < 0 || round >= idleRounds) return sample;
-        // No input, nothing loading: whatever the processes do now is the program's own upkeep.
-        const before = tree.map(cpuMs);
-        await new Promise((done) => setTimeout(done, idleWindowMs));
-        return { ...sample, idleCpuMs: tree.reduce((sum, pid, index) => sum + cpuMs(pid) - (before[index] ?? 0), 0) };
-      } finally {
-        await running.stop();
-      }
-    };
-
-    const app: Sample[] = [];
-    const baseline: Sample[] = [];
-    // One warm-up run of each, not counted: the first start of gjs and WebKit reads everything from disk.
-    await measure(program.entry, -1);
-    await measure(bare, -1);
-    for (let round = 0; round < rounds; round++) {
-      // Alternate which goes first so that drift on a shared machine falls on both alike.
-      if (round % 2 === 0) {
-        app.push(await measure(program.entry, round));
-        baseline.push(await measure(bare, round));
-      } else {
-        baseline.push(await measure(bare, round));
-        app.push(await measure(program.entry, round));
-      }
-    }
-    const figure = (name: keyof typeof desktopBudgets, appValue: number, bareValue: number, unit: string): Figure => ({
-      name,
-      value: appValue / bareValue,
-      budget: atMost(desktopBudgets[name]),
-      digits: 3,
-      detail: `app ${appValue.toFixed(1)} ${unit} ÷ bare GJS web view ${bareValue.toFixed(1)} ${unit}, medians of ${rounds} runs each`,
-    });
-    const idle = (samples: readonly Sample[]): number => median(samples.flatMap((sample) => (sample.idleCpuMs === undefined ? [] : [sample.idleCpuMs])));
-    const idleApp = idle(app);
-    const idleBare = idle(baseline);
-    return {
-      figures: [
-        figure('desktop_start_ratio', median(app.map((s) => s.startMs)), median(baseline.map((s) => s.startMs)), 'ms'),
-        figure('desktop_memory_ratio', median(app.map((s) => s.pssMiB)), median(baseline.map((s) => s.pssMiB)), 'MiB'),
-        {
-          name: 'desktop_idle_cpu_extra_ms',
-          value: idleApp - idleBare,
-          budget: atMost(desktopBudgets.desktop_idle_cpu_extra_ms),
-          digits: 1,
-          detail: `CPU time of all processes in ${idleWindowMs / 1000} s after load (scheduler's ns count): app ${idleApp.toFixed(1)} ms, bare ${idleBare.toFixed(1)} ms, medians of ${idleRounds} runs each`,
-        },
-      ],
-    };
+    const place: RunPlace = { work, display: display.display, siteUrl: site.url, certFile, settleMs, idleRounds };
+    return { figures: desktopFigures(await alternateRuns(place, { app: program.entry, bare }, rounds), rounds, idleRounds) };
   } finally {
     await display.stop();
     await site.close();

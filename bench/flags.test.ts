@@ -2,19 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { parseFlags } from './flags.ts';
 
 const line = { rttMs: 50, downMbit: 10, upMbit: 5 };
+/** What a run with no flags uses: 20 runs, 5 of them idle, a shaped line, the desktop rows. */
+const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true };
 
 describe('bench flags', () => {
+  it('reads no flags as the defaults', () => {
+    expect(parseFlags([])).toEqual(defaults);
+  });
+
   it.each([
-    { args: [], flags: { runs: 20, idleRuns: 5, link: line, desktop: true } },
-    { args: ['--runs', '30'], flags: { runs: 30, idleRuns: 5, link: line, desktop: true } },
-    { args: ['--runs=40', '--idle-runs=2'], flags: { runs: 40, idleRuns: 2, link: line, desktop: true } },
-    { args: ['--runs', '3', '--idle-runs', '3'], flags: { runs: 3, idleRuns: 3, link: line, desktop: true } },
-    { args: ['--rtt', '150', '--down=1.5', '--up', '0.75'], flags: { runs: 20, idleRuns: 5, link: { rttMs: 150, downMbit: 1.5, upMbit: 0.75 }, desktop: true } },
-    { args: ['--rtt', '0'], flags: { runs: 20, idleRuns: 5, link: { ...line, rttMs: 0 }, desktop: true } },
-    { args: ['--localhost'], flags: { runs: 20, idleRuns: 5, link: undefined, desktop: true } },
-    { args: ['--no-desktop', '--runs', '30'], flags: { runs: 30, idleRuns: 5, link: line, desktop: false } },
-  ])('reads $args', ({ args, flags }) => {
-    expect(parseFlags(args)).toEqual(flags);
+    { args: ['--runs', '30'], changed: { runs: 30 } },
+    { args: ['--runs=40', '--idle-runs=2'], changed: { runs: 40, idleRuns: 2 } },
+    { args: ['--runs', '3', '--idle-runs', '3'], changed: { runs: 3, idleRuns: 3 } },
+    { args: ['--rtt', '150', '--down=1.5', '--up', '0.75'], changed: { link: { rttMs: 150, downMbit: 1.5, upMbit: 0.75 } } },
+    { args: ['--rtt', '0'], changed: { link: { ...line, rttMs: 0 } } },
+    { args: ['--localhost'], changed: { link: undefined } },
+    { args: ['--no-desktop', '--runs', '30'], changed: { runs: 30, desktop: false } },
+  ])('reads $args as the defaults with $changed', ({ args, changed }) => {
+    expect(parseFlags(args)).toEqual({ ...defaults, ...changed });
   });
 
   it.each([

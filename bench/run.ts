@@ -2,9 +2,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { buildAppOrThrow } from '../tools/shared/build_app.ts';
-import { localhostCertificate } from '../tools/shared/certificate.ts';
+import { localhostCertificate, type LocalCertificate } from '../tools/shared/certificate.ts';
 import { quietChromiumFlags, requireChromium } from '../tools/shared/chromium.ts';
 import { serveStatic, type RunningServer } from '../tools/shared/static_server.ts';
 import { barePage } from './bare_page.ts';
@@ -12,7 +12,7 @@ import { desktopBenchmark } from './desktop.ts';
 import { benchEngines } from './engine_bench.ts';
 import { writeFixtureSite } from './site_fixture.ts';
 import { figureLines, figureTable, overBudget, type Figure } from './figures.ts';
-import { linkLabel, parseFlags, usage } from './flags.ts';
+import { linkLabel, parseFlags, usage, type Flags } from './flags.ts';
 import { startLink, type RunningLink } from './link.ts';
 import { benchShell, idleWindowMs, type ServedPages } from './shell_bench.ts';
 
@@ -26,6 +26,122 @@ interface ServedSet {
   readonly bareDir: string;
 }
 
+/** What a run sets up and must take down again, whatever happens. */
+interface BenchRun {
+  readonly scratch: string;
+  readonly certificate: LocalCertificate;
+  readonly servers: RunningServer[];
+  link?: RunningLink;
+  readonly progress: (line: string) => void;
+}
+
+/** The pages each measurement loads, and how to drop the line's connections between loads. */
+interface PagePlan {
+  readonly siteDir: string;
+  readonly local: ServedPages;
+  readonly network: ServedPages;
+  /** The app as the network pages serve it. */
+  readonly distDir: string;
+  readonly dropConnections: () => Promise<void>;
+}
+
+/** The fixture site, on localhost. */
+async function serveSite(run: BenchRun): Promise<{ readonly siteDir: string; readonly site: RunningServer }> {
+  const siteDir = join(run.scratch, 'site');
+  const written = writeFixtureSite(siteDir);
+  const site = await serveStatic({
+    root: siteDir,
+    certificate: run.certificate,
+    headers: { 'content-security-policy': 'frame-ancestors https://localhost:*' },
+  });
+  run.servers.push(site);
+  run.progress(`fixture site at ${site.url}, with ${written.files} generated files of ${(written.bytes / 1e6).toFixed(2)} MB`);
+  return { siteDir, site };
+}
+
+// The servers read files as they are asked for, so they can start before there is anything
+// to serve: the line in front of them needs their ports before the app can be built for it.
+async function servePages(run: BenchRun, label: string): Promise<ServedSet> {
+  const distDir = join(run.scratch, `dist-${label}`);
+  const bareDir = join(run.scratch, `bare-${label}`);
+  mkdirSync(distDir);
+  mkdirSync(bareDir);
+  const app = await serveStatic({ root: distDir, certificate: run.certificate });
+  const bare = await serveStatic({ root: bareDir, certificate: run.certificate });
+  run.servers.push(app, bare);
+  return { app: app.url, bare: bare.url, appPort: app.port, barePort: bare.port, distDir, bareDir };
+}
+
+async function writePages(run: BenchRun, set: ServedSet, siteUrl: string): Promise<void> {
+  run.progress(`building the app against ${siteUrl}`);
+  await buildAppOrThrow(siteUrl, set.distDir, { CI: 'true' });
+  writeFileSync(join(set.bareDir, 'index.html'), barePage(siteUrl));
+}
+
+/**
+ * One site on localhost. The app and the bare page are served twice: once on localhost, for
+ * the open and what follows load, and once behind the network profile's line, built and
+ * written for the site's address behind that line. Every page is on localhost, so all are
+ * the same site, and the site's frame shares the app page's renderer.
+ */
+async function planPages(run: BenchRun, link: Flags['link']): Promise<PagePlan> {
+  const { siteDir, site } = await serveSite(run);
+  const local = await servePages(run, 'local');
+  await writePages(run, local, site.url);
+  const onLocalhost: ServedPages = { app: local.app, bare: local.bare, direct: site.url };
+  if (link === undefined) {
+    return { siteDir, local: onLocalhost, network: onLocalhost, distDir: local.distDir, dropConnections: async () => undefined };
+  }
+  const behind = await servePages(run, 'network');
+  const running = await startLink(link, [site.port, behind.appPort, behind.barePort]);
+  run.link = running;
+  const [sitePort, appPort, barePort] = running.ports as [number, number, number];
+  const siteUrl = `https://localhost:${sitePort}/`;
+  await writePages(run, behind, siteUrl);
+  return {
+    siteDir,
+    local: onLocalhost,
+    network: { app: `https://localhost:${appPort}/`, bare: `https://localhost:${barePort}/`, direct: siteUrl },
+    distDir: behind.distDir,
+    dropConnections: () => running.dropConnections(),
+  };
+}
+
+/** Chromium's rows, then Firefox's and WebKit's, then, when asked, the desktop host's. */
+async function measureAll(run: BenchRun, flags: Flags, browser: Browser, pages: PagePlan): Promise<Figure[]> {
+  run.progress(`${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`);
+  const figures: Figure[] = await benchShell({
+    browser,
+    local: pages.local,
+    network: pages.network,
+    networkLabel: linkLabel(flags.link),
+    dropConnections: pages.dropConnections,
+    distDir: pages.distDir,
+    siteDir: pages.siteDir,
+    runs: flags.runs,
+    idleRuns: flags.idleRuns,
+    progress: run.progress,
+  });
+  // Firefox and WebKit, app ÷ bare over the same line; the engine's own rows say when one is missing.
+  figures.push(
+    ...(await benchEngines({
+      pages: pages.network,
+      networkLabel: linkLabel(flags.link),
+      dropConnections: pages.dropConnections,
+      spkiHash: run.certificate.spkiHash,
+      runs: flags.runs,
+      progress: run.progress,
+    })),
+  );
+  if (flags.desktop) {
+    run.progress('the desktop host against a bare GJS web view');
+    const desktop = await desktopBenchmark();
+    if (desktop.skipped !== undefined) run.progress(`desktop figures skipped: ${desktop.skipped}`);
+    figures.push(...desktop.figures);
+  }
+  return figures;
+}
+
 async function main(): Promise<number> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
     process.stdout.write(usage);
@@ -37,100 +153,23 @@ async function main(): Promise<number> {
 
   const executablePath = requireChromium(flags.chromiumPath);
   const certificate = await localhostCertificate();
-  const scratch = mkdtempSync(join(tmpdir(), 'shell-bench-'));
-  const servers: RunningServer[] = [];
-  let link: RunningLink | undefined;
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  const run: BenchRun = { scratch: mkdtempSync(join(tmpdir(), 'shell-bench-')), certificate, servers: [], progress };
+  let browser: Browser | undefined;
   try {
-    // One site on localhost. The app and the bare page are served twice: once on localhost, for
-    // the open and what follows load, and once behind the network profile's line, built and
-    // written for the site's address behind that line. Every page is on localhost, so all are
-    // the same site, and the site's frame shares the app page's renderer.
-    const siteDir = join(scratch, 'site');
-    const written = writeFixtureSite(siteDir);
-    const site = await serveStatic({
-      root: siteDir,
-      certificate,
-      headers: { 'content-security-policy': 'frame-ancestors https://localhost:*' },
-    });
-    servers.push(site);
-    progress(`fixture site at ${site.url}, with ${written.files} generated files of ${(written.bytes / 1e6).toFixed(2)} MB`);
-    // The servers read files as they are asked for, so they can start before there is anything
-    // to serve: the line in front of them needs their ports before the app can be built for it.
-    const servePages = async (label: string): Promise<ServedSet> => {
-      const distDir = join(scratch, `dist-${label}`);
-      const bareDir = join(scratch, `bare-${label}`);
-      mkdirSync(distDir);
-      mkdirSync(bareDir);
-      const app = await serveStatic({ root: distDir, certificate });
-      const bare = await serveStatic({ root: bareDir, certificate });
-      servers.push(app, bare);
-      return { app: app.url, bare: bare.url, appPort: app.port, barePort: bare.port, distDir, bareDir };
-    };
-    const writePages = async (set: ServedSet, siteUrl: string): Promise<void> => {
-      progress(`building the app against ${siteUrl}`);
-      await buildAppOrThrow(siteUrl, set.distDir, { CI: 'true' });
-      writeFileSync(join(set.bareDir, 'index.html'), barePage(siteUrl));
-    };
-    const local = await servePages('local');
-    await writePages(local, site.url);
-    let network: ServedPages = { app: local.app, bare: local.bare, direct: site.url };
-    let distDir = local.distDir;
-    let dropConnections = async (): Promise<void> => undefined;
-    if (flags.link !== undefined) {
-      const behind = await servePages('network');
-      const running = await startLink(flags.link, [site.port, behind.appPort, behind.barePort]);
-      link = running;
-      const [sitePort, appPort, barePort] = running.ports as [number, number, number];
-      const siteUrl = `https://localhost:${sitePort}/`;
-      await writePages(behind, siteUrl);
-      network = { app: `https://localhost:${appPort}/`, bare: `https://localhost:${barePort}/`, direct: siteUrl };
-      distDir = behind.distDir;
-      dropConnections = () => running.dropConnections();
-    }
-
+    const pages = await planPages(run, flags.link);
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`],
+      args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${run.certificate.spkiHash}`],
     });
-    progress(`${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`);
-    const figures: Figure[] = await benchShell({
-      browser,
-      local: { app: local.app, bare: local.bare, direct: site.url },
-      network,
-      networkLabel: linkLabel(flags.link),
-      dropConnections,
-      distDir,
-      siteDir,
-      runs: flags.runs,
-      idleRuns: flags.idleRuns,
-      progress,
-    });
-    // Firefox and WebKit, app ÷ bare over the same line; the engine's own rows say when one is missing.
-    figures.push(
-      ...(await benchEngines({
-        pages: network,
-        networkLabel: linkLabel(flags.link),
-        dropConnections,
-        spkiHash: certificate.spkiHash,
-        runs: flags.runs,
-        progress,
-      })),
-    );
-    if (flags.desktop) {
-      progress('the desktop host against a bare GJS web view');
-      const desktop = await desktopBenchmark();
-      if (desktop.skipped !== undefined) progress(`desktop figures skipped: ${desktop.skipped}`);
-      figures.push(...desktop.figures);
-    }
+    const figures = await measureAll(run, flags, browser, pages);
     process.stdout.write(`\n${figureTable(figures)}\n\n${figureLines(figures).join('\n')}\n`);
     return overBudget(figures).length === 0 ? 0 : 1;
   } finally {
     await browser?.close();
-    await link?.close();
-    await Promise.all(servers.map((server) => server.close()));
-    rmSync(scratch, { recursive: true, force: true });
+    await run.link?.close();
+    await Promise.all(run.servers.map((server) => server.close()));
+    rmSync(run.scratch, { recursive: true, force: true });
   }
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { atMost, exactly, reported, within, type Figure } from './figures.ts';
 import { pageGzipBudget, shippedGzipBytes } from './ship_size.ts';
-import { formatSummary, furthestFrom, median, summarize } from './stats.ts';
+import { allMeasured, formatSummary, furthestFrom, medianOrNaN, summarize } from './stats.ts';
 
 /** The pages the bench loads, each cold: the built app, the bare iframe page, and the site alone. */
 export type PageKind = 'app' | 'bare' | 'direct';
@@ -245,11 +245,9 @@ function folderWeight(dir: string): { files: number; bytes: number } {
 }
 
 // A figure with a sample that could not be measured is NaN, which keeps no budget.
-const measured = (values: readonly number[]): boolean => values.length > 0 && values.every(Number.isFinite);
-const med = (values: readonly number[]): number => (measured(values) ? median(values) : Number.NaN);
-const worst = (values: readonly number[], target: number): number => (measured(values) ? furthestFrom(values, target) : Number.NaN);
+const worst = (values: readonly number[], target: number): number => (allMeasured(values) ? furthestFrom(values, target) : Number.NaN);
 const spread = (values: readonly number[], digits: number, unit: string): string =>
-  measured(values)
+  allMeasured(values)
     ? formatSummary(summarize(values), digits, unit)
     : `not measured in ${values.filter((value) => !Number.isFinite(value)).length || 'all'} of ${values.length} loads`;
 const ms = (values: readonly number[]): string => spread(values, 1, ' ms');
@@ -257,8 +255,13 @@ const ms = (values: readonly number[]): string => spread(values, 1, ' ms');
 const pairedRatio = (top: readonly number[], bottom: readonly number[]): string =>
   top.length === bottom.length ? `; ratio within rounds ${spread(top.map((value, index) => value / (bottom[index] as number)), 3, '')}` : '';
 
-/** Loads every page in alternation, after one warm-up round, and turns the samples into figures. */
-export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> {
+interface Samples {
+  readonly local: readonly LocalSample[];
+  readonly network: readonly NetworkSample[];
+}
+
+/** Loads every page in alternation, after one warm-up round that is not kept. */
+async function collectSamples(options: ShellBenchOptions): Promise<Samples> {
   const local: LocalSample[] = [];
   const network: NetworkSample[] = [];
   const round = async (index: number, keep: boolean): Promise<void> => {
@@ -280,45 +283,31 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
     await round(index, true);
     options.progress(`round ${index + 1}/${options.runs} done`);
   }
+  return { local, network };
+}
 
-  const app = local.filter((sample) => sample.kind === 'app');
-  const bare = local.filter((sample) => sample.kind === 'bare');
+/** The bare page stands for the app only while its iframe carries the app's attributes (its address aside). */
+function checkSameIframe(app: readonly LocalSample[], bare: readonly LocalSample[]): void {
   const appAttributes = app[0]?.frameAttributes;
   for (const sample of [...app, ...bare]) {
     if (sample.frameAttributes.replace(/src=\S+/, '') !== appAttributes?.replace(/src=\S+/, '')) {
       throw new Error(`The ${sample.kind} page's iframe differs from the app's: ${sample.frameAttributes} vs ${appAttributes}.`);
     }
   }
-  const times = (kind: PageKind, pick: (sample: NetworkSample) => SiteTimes | undefined): SiteTimes[] =>
-    network.filter((sample) => sample.kind === kind).flatMap((sample) => pick(sample) ?? []);
-  const netApp = times('app', (s) => s.first);
-  const netBare = times('bare', (s) => s.first);
-  const netDirect = times('direct', (s) => s.first);
-  const launch = times('app', (s) => s.launch);
-  const load = (list: readonly SiteTimes[]): number[] => list.map((t) => t.loadMs);
-  const paint = (list: readonly SiteTimes[]): number[] => list.map((t) => t.firstPaintMs);
+}
 
+function ratio(name: string, top: readonly number[], bottom: readonly number[], budget: Figure['budget'], what: string): Figure {
+  return { name, value: medianOrNaN(top) / medianOrNaN(bottom), budget, digits: 3, detail: `${what}${pairedRatio(top, bottom)}` };
+}
+
+const load = (list: readonly SiteTimes[]): number[] => list.map((t) => t.loadMs);
+const paint = (list: readonly SiteTimes[]): number[] => list.map((t) => t.firstPaintMs);
+
+/** On localhost: when the site's navigation starts, and in which frame the iframe shows. */
+function openFigures(app: readonly LocalSample[], bare: readonly LocalSample[]): Figure[] {
   const appOpen = app.map((s) => s.site.navigationMs);
   const bareOpen = bare.map((s) => s.site.navigationMs);
   const frames = app.map((s) => s.framesAfterDraw);
-  const appIdle = app.flatMap((s) => (s.idle === undefined ? [] : [s.idle]));
-  const bareIdle = bare.flatMap((s) => (s.idle === undefined ? [] : [s.idle]));
-  const storms = app.flatMap((s) => (s.storm === undefined ? [] : [s.storm]));
-  const appHeap = app.map((s) => s.heapBytes / 1e6);
-  const bareHeap = bare.map((s) => s.heapBytes / 1e6);
-  const shipped = shippedGzipBytes(options.distDir);
-  const site = folderWeight(options.siteDir);
-  const wakeupKinds = (idle: readonly { wakeups: readonly string[] }[]): string =>
-    [...new Set(idle.flatMap((entry) => entry.wakeups))].join(', ') || 'none';
-  const ratio = (name: string, top: readonly number[], bottom: readonly number[], budget: Figure['budget'], what: string): Figure => ({
-    name,
-    value: med(top) / med(bottom),
-    budget,
-    digits: 3,
-    detail: `${what}${pairedRatio(top, bottom)}`,
-  });
-  const over = options.networkLabel;
-
   return [
     ratio(
       'open_ratio',
@@ -335,6 +324,19 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
       digits: 0,
       detail: `frames from the app's first drawn frame to the iframe's, worst of ${frames.length} loads (all: ${[...new Set(frames)].join(', ')})`,
     },
+  ];
+}
+
+/** Over the network profile: the first visit of each page, and the app's installed launch. */
+function networkFigures(network: readonly NetworkSample[], over: string, siteDir: string): Figure[] {
+  const times = (kind: PageKind, pick: (sample: NetworkSample) => SiteTimes | undefined): SiteTimes[] =>
+    network.filter((sample) => sample.kind === kind).flatMap((sample) => pick(sample) ?? []);
+  const netApp = times('app', (s) => s.first);
+  const netBare = times('bare', (s) => s.first);
+  const netDirect = times('direct', (s) => s.first);
+  const launch = times('app', (s) => s.launch);
+  const site = folderWeight(siteDir);
+  return [
     ratio(
       'first_paint_ratio',
       paint(netApp),
@@ -370,13 +372,28 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
       reported(),
       `first visit (nothing cached) ${over}: site's load in the app ${ms(load(netApp))}, direct ${ms(load(netDirect))}`,
     ),
-    {
-      name: 'ship_gzip_bytes',
-      value: shipped.page,
-      budget: atMost(pageGzipBudget),
-      digits: 0,
-      detail: `gzip -9 of index.html; the other files, fetched after the start: ${shipped.files.filter((f) => f.name !== 'index.html').map((file) => `${file.name} ${file.bytes}`).join(', ') || 'none'}`,
-    },
+  ];
+}
+
+/** What the first response carries, and what comes after it. */
+function shipFigure(distDir: string): Figure {
+  const shipped = shippedGzipBytes(distDir);
+  return {
+    name: 'ship_gzip_bytes',
+    value: shipped.page,
+    budget: atMost(pageGzipBudget),
+    digits: 0,
+    detail: `gzip -9 of index.html; the other files, fetched after the start: ${shipped.files.filter((f) => f.name !== 'index.html').map((file) => `${file.name} ${file.bytes}`).join(', ') || 'none'}`,
+  };
+}
+
+/** After load, with no input: the app's own timers and main-thread time, next to the bare page's. */
+function idleFigures(app: readonly LocalSample[], bare: readonly LocalSample[]): Figure[] {
+  const appIdle = app.flatMap((s) => (s.idle === undefined ? [] : [s.idle]));
+  const bareIdle = bare.flatMap((s) => (s.idle === undefined ? [] : [s.idle]));
+  const wakeupKinds = (idle: readonly { wakeups: readonly string[] }[]): string =>
+    [...new Set(idle.flatMap((entry) => entry.wakeups))].join(', ') || 'none';
+  return [
     {
       name: 'idle_wakeups',
       value: worst(appIdle.map((entry) => entry.wakeups.length), 0),
@@ -386,18 +403,30 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
     },
     {
       name: 'idle_cpu_extra_ms',
-      value: med(appIdle.map((entry) => entry.cpuMs)) - med(bareIdle.map((entry) => entry.cpuMs)),
+      value: medianOrNaN(appIdle.map((entry) => entry.cpuMs)) - medianOrNaN(bareIdle.map((entry) => entry.cpuMs)),
       budget: atMost(5),
       digits: 1,
       detail: `main-thread tasks in ${idleWindowMs / 1000} s: app ${ms(appIdle.map((e) => e.cpuMs))}, bare ${ms(bareIdle.map((e) => e.cpuMs))}`,
     },
-    {
-      name: 'heap_ratio',
-      value: med(appHeap) / med(bareHeap),
-      budget: atMost(1.5),
-      digits: 3,
-      detail: `JS heap after load and GC (site included): app ${spread(appHeap, 2, ' MB')}, bare ${spread(bareHeap, 2, ' MB')}`,
-    },
+  ];
+}
+
+function heapFigure(app: readonly LocalSample[], bare: readonly LocalSample[]): Figure {
+  const appHeap = app.map((s) => s.heapBytes / 1e6);
+  const bareHeap = bare.map((s) => s.heapBytes / 1e6);
+  return {
+    name: 'heap_ratio',
+    value: medianOrNaN(appHeap) / medianOrNaN(bareHeap),
+    budget: atMost(1.5),
+    digits: 3,
+    detail: `JS heap after load and GC (site included): app ${spread(appHeap, 2, ' MB')}, bare ${spread(bareHeap, 2, ' MB')}`,
+  };
+}
+
+/** A burst of viewport changes: the app resizes its iframe once, after the burst has settled. */
+function stormFigures(app: readonly LocalSample[]): Figure[] {
+  const storms = app.flatMap((s) => (s.storm === undefined ? [] : [s.storm]));
+  return [
     {
       name: 'storm_resizes',
       value: worst(storms.map((storm) => storm.resizes), 1),
@@ -407,10 +436,26 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
     },
     {
       name: 'storm_delay_ms',
-      value: med(storms.map((storm) => storm.delayMs)),
+      value: medianOrNaN(storms.map((storm) => storm.delayMs)),
       budget: within(250, 300),
       digits: 1,
       detail: `last viewport change → iframe resize: ${ms(storms.map((storm) => storm.delayMs))}`,
     },
+  ];
+}
+
+/** Loads every page in alternation, after one warm-up round, and turns the samples into figures. */
+export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> {
+  const { local, network } = await collectSamples(options);
+  const app = local.filter((sample) => sample.kind === 'app');
+  const bare = local.filter((sample) => sample.kind === 'bare');
+  checkSameIframe(app, bare);
+  return [
+    ...openFigures(app, bare),
+    ...networkFigures(network, options.networkLabel, options.siteDir),
+    shipFigure(options.distDir),
+    ...idleFigures(app, bare),
+    heapFigure(app, bare),
+    ...stormFigures(app),
   ];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatSummary, furthestFrom, median, quantile, summarize } from './stats.ts';
+import { formatSummary, furthestFrom, median, medianOrNaN, quantile, summarize } from './stats.ts';
 
 describe('median', () => {
   it.each([
@@ -24,6 +24,17 @@ describe('median', () => {
     { values: [Number.POSITIVE_INFINITY], message: /Infinity is not a finite number/ },
   ])('refuses $values', ({ values, message }) => {
     expect(() => median(values)).toThrow(message);
+  });
+});
+
+describe('medianOrNaN', () => {
+  it.each([
+    { values: [4, 1, 3, 2], expected: 2.5 },
+    { values: [], expected: Number.NaN },
+    { values: [1, Number.NaN, 3], expected: Number.NaN },
+    { values: [1, Number.POSITIVE_INFINITY], expected: Number.NaN },
+  ])('of $values is $expected', ({ values, expected }) => {
+    expect(medianOrNaN(values)).toBe(expected);
   });
 });
 

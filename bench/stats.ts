@@ -37,6 +37,16 @@ export function median(values: readonly number[]): number {
   return quantileOfSorted(sorted(values, 'median'), 0.5);
 }
 
+/** Whether there are samples and every one of them was measured (is finite). */
+export function allMeasured(values: readonly number[]): boolean {
+  return values.length > 0 && values.every(Number.isFinite);
+}
+
+/** The median, or NaN when a sample could not be measured: a NaN figure keeps no budget, where a throw would lose the run. */
+export function medianOrNaN(values: readonly number[]): number {
+  return allMeasured(values) ? median(values) : Number.NaN;
+}
+
 export function summarize(values: readonly number[]): Summary {
   const ascending = sorted(values, 'summarize');
   return {

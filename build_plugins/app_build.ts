@@ -16,7 +16,6 @@ import { privatePropertyName } from './private_names.ts';
 import { projectRoot } from './project_root.ts';
 import { shellWorkerPlugin } from './service_worker_plugin.ts';
 
-
 export interface AppBuild {
   readonly startUrl: string;
   readonly name: string;

@@ -18,7 +18,7 @@ describe('foldConstantCalls', () => {
     expect(foldConstantCalls(code, folds)).toBe(folded);
   });
 
-  it('lets a bad constant fail the build with the function\'s own words', () => {
+  it("lets a bad constant fail the build with the function's own words", () => {
     expect(() => foldConstantCalls('themeFromPrimary(0x1ffffffff)', folds)).toThrow(/not a 32-bit ARGB colour/);
   });
 });

@@ -36,7 +36,12 @@ function handmadePng(width: number, height: number, raw: number): Uint8Array {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, not interlaced
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(raw))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(raw))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** An icon with everything that could run or reach out, around a red square that must still be drawn. */
@@ -71,7 +76,13 @@ beforeAll(async () => {
   writeFileSync(file('bomb.png'), handmadePng(40000, 40000, 1 << 20));
   // A header that claims 16 × 16 and pixel data that unpacks to 16 MB.
   writeFileSync(file('overflowing.png'), handmadePng(16, 16, 16 << 20));
-  writeFileSync(file('bomb-inside.svg'), svg(8, 8).replace('</svg>', `<image width="8" height="8" href="data:image/png;base64,${Buffer.from(handmadePng(40000, 40000, 1024)).toString('base64')}"/></svg>`));
+  writeFileSync(
+    file('bomb-inside.svg'),
+    svg(8, 8).replace(
+      '</svg>',
+      `<image width="8" height="8" href="data:image/png;base64,${Buffer.from(handmadePng(40000, 40000, 1024)).toString('base64')}"/></svg>`,
+    ),
+  );
   writeFileSync(file('scripted.svg'), scriptedSvg);
   execFileSync('mkfifo', [file('pipe.png')]);
 });
@@ -126,10 +137,10 @@ describe('the drawn icons', () => {
     ['a square PNG', 'square.png'],
   ])('from %s are PNGs at the manifest sizes, plus an SVG favicon', async (_, name) => {
     const icons = await drawIcons(await loadAppIcon(name === undefined ? undefined : file(name)));
-    const sizes = icons
-      .filter((icon) => icon.fileName.endsWith('.png'))
-      .map((icon) => [icon.fileName, pngSize(icon.source as Uint8Array)]);
-    expect(sizes).toEqual(manifestIcons.map((entry) => [entry.src, { width: Number(entry.sizes.split('x')[0]), height: Number(entry.sizes.split('x')[1]) }]));
+    const sizes = icons.filter((icon) => icon.fileName.endsWith('.png')).map((icon) => [icon.fileName, pngSize(icon.source as Uint8Array)]);
+    expect(sizes).toEqual(
+      manifestIcons.map((entry) => [entry.src, { width: Number(entry.sizes.split('x')[0]), height: Number(entry.sizes.split('x')[1]) }]),
+    );
     expect(String(icons.find((icon) => icon.fileName === 'icon.svg')?.source)).toMatch(/^<svg/);
   });
 
@@ -163,14 +174,22 @@ describe('npm run build with APP_ICON', () => {
     { name: 'scripted.svg', code: 0, says: /warning: APP_ICON ".*scripted\.svg" had processing instructions, .* which the build took out/ },
     { name: 'bomb.png', code: 1, says: /error: APP_ICON ".*bomb\.png" claims 40000×40000 pixels/ },
     { name: '/dev/zero', code: 1, says: /error: APP_ICON "\/dev\/zero" is not a regular file/ },
-  ])('$name: status $code and a line naming APP_ICON', async ({ name, code, says }) => {
-    const outDir = mkdtempSync(join(dir, 'build-'));
-    rmSync(outDir, { recursive: true });
-    const result = await buildApp({ START_URL: 'https://example.com/', OUT_DIR: outDir, APP_ICON: name.startsWith('/') ? name : file(name) });
-    expect(result.code).toBe(code);
-    expect(result.output).toMatch(says);
-    expect(result.output).not.toMatch(/\n\s+at /);
-    if (code === 0) expect(readFileSync(join(outDir, 'icon.svg'), 'utf8')).not.toMatch(/script|onload|tracker\.example/);
-    else expect(existsSync(outDir)).toBe(false);
-  }, 60_000);
+  ])(
+    '$name: status $code and a line naming APP_ICON',
+    async ({ name, code, says }) => {
+      const outDir = mkdtempSync(join(dir, 'build-'));
+      rmSync(outDir, { recursive: true });
+      const result = await buildApp({
+        START_URL: 'https://example.com/',
+        OUT_DIR: outDir,
+        APP_ICON: name.startsWith('/') ? name : file(name),
+      });
+      expect(result.code).toBe(code);
+      expect(result.output).toMatch(says);
+      expect(result.output).not.toMatch(/\n\s+at /);
+      if (code === 0) expect(readFileSync(join(outDir, 'icon.svg'), 'utf8')).not.toMatch(/script|onload|tracker\.example/);
+      else expect(existsSync(outDir)).toBe(false);
+    },
+    60_000,
+  );
 });

@@ -126,7 +126,10 @@ async function readIconFile(path: string): Promise<Uint8Array> {
     if (info.isDirectory()) throw iconError(path, 'is a folder, not an image file');
     if (!info.isFile()) throw iconError(path, 'is not a regular file (a device, pipe or socket)');
     if (info.size > maxIconBytes) {
-      throw iconError(path, `is ${(info.size / 1024 / 1024).toFixed(1)} MiB, more than the ${maxIconBytes / 1024 / 1024} MiB an icon may have`);
+      throw iconError(
+        path,
+        `is ${(info.size / 1024 / 1024).toFixed(1)} MiB, more than the ${maxIconBytes / 1024 / 1024} MiB an icon may have`,
+      );
     }
     // One byte more than allowed, in case the file grew since it was looked at.
     const buffer = Buffer.alloc(maxIconBytes + 1);

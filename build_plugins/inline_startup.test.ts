@@ -42,16 +42,34 @@ describe('inlineStartup', () => {
   });
 
   it('refuses a page that refers to a file the build did not produce', () => {
-    expect(() => inlineStartup(page, new Map([['assets/index-abc.js', '']]))).toThrow(/\.\/assets\/index-def\.css, which the build did not produce/);
+    expect(() => inlineStartup(page, new Map([['assets/index-abc.js', '']]))).toThrow(
+      /\.\/assets\/index-def\.css, which the build did not produce/,
+    );
   });
 
   it('refuses a page without a body to put the script at the end of', () => {
     const bodiless = page.replace(/<body>[\s\S]*<\/body>/, '');
-    expect(() => inlineStartup(bodiless, new Map([['assets/index-abc.js', ''], ['assets/index-def.css', '']]))).toThrow(/no <\/body> to put its script before/);
+    expect(() =>
+      inlineStartup(
+        bodiless,
+        new Map([
+          ['assets/index-abc.js', ''],
+          ['assets/index-def.css', ''],
+        ]),
+      ),
+    ).toThrow(/no <\/body> to put its script before/);
   });
 
   it('refuses a classic entry script', () => {
     const classic = page.replace(' type="module"', '');
-    expect(() => inlineStartup(classic, new Map([['assets/index-abc.js', ''], ['assets/index-def.css', '']]))).toThrow(/not a module script/);
+    expect(() =>
+      inlineStartup(
+        classic,
+        new Map([
+          ['assets/index-abc.js', ''],
+          ['assets/index-def.css', ''],
+        ]),
+      ),
+    ).toThrow(/not a module script/);
   });
 });

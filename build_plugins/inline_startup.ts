@@ -20,20 +20,23 @@ export function inlineStartup(html: string, files: StartupFiles): { html: string
   const scripts: string[] = [];
   // White space between tags shows nothing and void elements need no "/>": both go before the
   // scripts go in, which may hold such text themselves.
-  const out = html.replace(/>\s+</g, '><').replace(/\s*\/>/g, '>').replace(tag, (whole, script: string | undefined, style: string | undefined) => {
-    const name = (script ?? style) as string;
-    const text = files.get(name);
-    if (text === undefined) throw new Error(`inlineStartup: the page refers to ./${name}, which the build did not produce.`);
-    inlined.push(name);
-    if (script !== undefined) {
-      if (!/\btype="module"/.test(whole)) throw new Error(`inlineStartup: ./${name} is not a module script; the entry must be one.`);
-      // Inside a script element only "</script" would end it early; "<\/script" means the same to JS.
-      const code = text.replace(/<\/(script)/gi, '<\\/$1');
-      scripts.push(`<script>(()=>{"use strict";${code}})()</script>`);
-      return '';
-    }
-    return `<style>${text.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
-  });
+  const out = html
+    .replace(/>\s+</g, '><')
+    .replace(/\s*\/>/g, '>')
+    .replace(tag, (whole, script: string | undefined, style: string | undefined) => {
+      const name = (script ?? style) as string;
+      const text = files.get(name);
+      if (text === undefined) throw new Error(`inlineStartup: the page refers to ./${name}, which the build did not produce.`);
+      inlined.push(name);
+      if (script !== undefined) {
+        if (!/\btype="module"/.test(whole)) throw new Error(`inlineStartup: ./${name} is not a module script; the entry must be one.`);
+        // Inside a script element only "</script" would end it early; "<\/script" means the same to JS.
+        const code = text.replace(/<\/(script)/gi, '<\\/$1');
+        scripts.push(`<script>(()=>{"use strict";${code}})()</script>`);
+        return '';
+      }
+      return `<style>${text.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
+    });
   if (scripts.length > 0 && !out.includes('</body>')) throw new Error('inlineStartup: the page has no </body> to put its script before.');
   return { html: out.replace('</body>', () => `${scripts.join('')}</body>`), inlined };
 }

@@ -3,7 +3,23 @@ import { manifestIcons } from './icons.ts';
 import { appIdentity } from '../tools/shared/identity.ts';
 import { webAppManifest } from './manifest.ts';
 
+const parse = (text: string): Record<string, unknown> => JSON.parse(text) as Record<string, unknown>;
+
 describe('the web app manifest', () => {
+  it('is installable, standalone and white, with the launcher label and the short label each in its own field', () => {
+    expect(parse(webAppManifest({ name: 'Harbour Bakery', shortLabel: 'Harbour' }, manifestIcons))).toEqual({
+      name: 'Harbour Bakery',
+      short_name: 'Harbour',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      lang: 'en-US',
+      icons: manifestIcons,
+    });
+  });
+
   it.each([
     ['https://example.com/', undefined, 'example.com'],
     ['https://example.com/', '', 'example.com'],
@@ -15,18 +31,6 @@ describe('the web app manifest', () => {
     ['https://xn--80ak6aa92e.com/', undefined, 'xn--80ak6aa92e.com'],
     ['https://xn--80ak6aa92e.com/', 'Fruit Shop', 'Fruit Shop'],
   ])('for %s with APP_NAME %j is named %j', (startUrl, appName, name) => {
-    const identity = appIdentity({ startUrl, name: appName });
-    const manifest = JSON.parse(webAppManifest(identity, manifestIcons)) as Record<string, unknown>;
-    expect(manifest).toEqual({
-      name,
-      short_name: identity.shortLabel,
-      start_url: './',
-      scope: './',
-      display: 'standalone',
-      theme_color: '#ffffff',
-      background_color: '#ffffff',
-      lang: 'en-US',
-      icons: manifestIcons,
-    });
+    expect(parse(webAppManifest(appIdentity({ startUrl, name: appName }), manifestIcons))['name']).toBe(name);
   });
 });

@@ -4,7 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { appContentSecurityPolicy, appResponseHeaders, inlineCodeOf } from './page_policy.ts';
 
 function directives(policy: string): Map<string, string[]> {
-  return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name = '', ...values]) => [name, values]));
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name = '', ...values]) => [name, values]),
+  );
 }
 
 describe('the app page policy', () => {
@@ -26,7 +31,8 @@ describe('the app page policy', () => {
   });
 
   it('allows the inline script and styles of the page by their hashes, and nothing else inline', () => {
-    const page = '<head><meta charset="utf-8"><style>.a{}</style><script type="module">a</script></head><body><script type="module"></script></body>';
+    const page =
+      '<head><meta charset="utf-8"><style>.a{}</style><script type="module">a</script></head><body><script type="module"></script></body>';
     const policy = directives(appContentSecurityPolicy(inlineCodeOf(page)));
     // sha256 of "a" and of ".a{}", base64
     expect(policy.get('script-src')).toEqual(["'sha256-ypeBEsobvcr6wjGzmiPcTaeG7/gUfE5yuYB3ha/uSLs='"]);

@@ -27,12 +27,7 @@ export const frameSources = ['https:', ...handedToTheSystem] as const;
 
 /** What the page may frame and submit, which does not depend on the build's code. */
 function fixedDirectives(): string[] {
-  return [
-    `frame-src ${frameSources.join(' ')}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-    "object-src 'none'",
-  ];
+  return [`frame-src ${frameSources.join(' ')}`, "base-uri 'none'", "form-action 'none'", "object-src 'none'"];
 }
 
 /**
@@ -63,7 +58,9 @@ export function appContentSecurityPolicy(inline: InlineCode = { scripts: [], sty
 /** The text of every inline script and style element of a built page. */
 export function inlineCodeOf(html: string): InlineCode {
   const texts = (element: string): string[] =>
-    [...html.matchAll(new RegExp(`<${element}\\b[^>]*>([\\s\\S]*?)</${element}>`, 'gi'))].map((match) => match[1] ?? '').filter((text) => text !== '');
+    [...html.matchAll(new RegExp(`<${element}\\b[^>]*>([\\s\\S]*?)</${element}>`, 'gi'))]
+      .map((match) => match[1] ?? '')
+      .filter((text) => text !== '');
   return { scripts: texts('script'), styles: texts('style') };
 }
 

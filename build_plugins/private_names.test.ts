@@ -11,9 +11,32 @@ describe('the names the minifier may shorten', () => {
   // DOM names the hand-kept list once held, Preact's public interface, names Preact must keep as
   // written, the channel's fields and the test hooks.
   it.each([
-    'open', 'size', 'id', 'allow', 'sandbox', 'hasFocus', 'props', 'render', 'componentDidMount', 'setState',
-    '__html', '__proto__', '__source', '_', '__', '_1', 'type', 'url', 'settings', 'rect', 'label', 'color',
-    'appTestHooks', 'running', 'runAgain', 'shellHost',
+    'open',
+    'size',
+    'id',
+    'allow',
+    'sandbox',
+    'hasFocus',
+    'props',
+    'render',
+    'componentDidMount',
+    'setState',
+    '__html',
+    '__proto__',
+    '__source',
+    '_',
+    '__',
+    '_1',
+    'type',
+    'url',
+    'settings',
+    'rect',
+    'label',
+    'color',
+    'appTestHooks',
+    'running',
+    'runAgain',
+    'shellHost',
   ])('leave out %s', (name) => {
     expect(privatePropertyName.test(name)).toBe(false);
   });

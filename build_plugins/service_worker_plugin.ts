@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Plugin } from 'vite';
+import { classicScript } from './classic_script.ts';
 
 /** The name the worker is written under and registered by; the page's code names it too. */
 export const shellWorkerFile = 'sw.js';
@@ -16,7 +16,12 @@ export function shellFiles(names: readonly string[]): string[] {
 /** A short hash of the files' names and contents: the build's version, which names its cache. */
 export function shellVersion(files: ReadonlyMap<string, string | Uint8Array>): string {
   const hash = createHash('sha256');
-  for (const name of [...files.keys()].sort()) hash.update(name).update('\0').update(files.get(name) as string | Uint8Array).update('\0');
+  for (const name of [...files.keys()].sort())
+    hash
+      .update(name)
+      .update('\0')
+      .update(files.get(name) as string | Uint8Array)
+      .update('\0');
   return hash.digest('hex').slice(0, 16);
 }
 
@@ -35,20 +40,11 @@ export function shellWorkerPlugin(): Plugin {
       }
       const files = shellFiles([...contents.keys()]);
       const kept = new Map([...contents].filter(([name]) => files.includes(name === 'index.html' ? './' : `./${name}`)));
-      const result = await build({
-        entryPoints: [join(import.meta.dirname, '../host/browser/service_worker.ts')],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        target: 'es2022',
-        minify: true,
-        legalComments: 'none',
-        logLevel: 'warning',
-        define: { __SHELL_FILES__: JSON.stringify(files), __SHELL_VERSION__: JSON.stringify(shellVersion(kept)) },
+      const worker = await classicScript(join(import.meta.dirname, '../host/browser/service_worker.ts'), {
+        __SHELL_FILES__: JSON.stringify(files),
+        __SHELL_VERSION__: JSON.stringify(shellVersion(kept)),
       });
-      const [output] = result.outputFiles;
-      if (output === undefined) this.error('shell-worker: esbuild wrote no worker.');
-      this.emitFile({ type: 'asset', fileName: shellWorkerFile, source: output.text });
+      this.emitFile({ type: 'asset', fileName: shellWorkerFile, source: worker });
     },
   };
 }

@@ -13,14 +13,57 @@ const xmlnsNamespace = 'http://www.w3.org/2000/xmlns/';
  * `href` or a handler), and any element of another namespace.
  */
 const drawingElements = new Set([
-  'svg', 'g', 'defs', 'symbol', 'use', 'title', 'desc', 'style',
-  'path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon',
-  'text', 'tspan', 'textPath', 'image',
-  'linearGradient', 'radialGradient', 'stop', 'pattern', 'clipPath', 'mask', 'marker',
-  'filter', 'feBlend', 'feColorMatrix', 'feComponentTransfer', 'feComposite', 'feConvolveMatrix',
-  'feDiffuseLighting', 'feDisplacementMap', 'feDistantLight', 'feDropShadow', 'feFlood', 'feFuncA',
-  'feFuncB', 'feFuncG', 'feFuncR', 'feGaussianBlur', 'feMerge', 'feMergeNode', 'feMorphology',
-  'feOffset', 'fePointLight', 'feSpecularLighting', 'feSpotLight', 'feTile', 'feTurbulence',
+  'svg',
+  'g',
+  'defs',
+  'symbol',
+  'use',
+  'title',
+  'desc',
+  'style',
+  'path',
+  'rect',
+  'circle',
+  'ellipse',
+  'line',
+  'polyline',
+  'polygon',
+  'text',
+  'tspan',
+  'textPath',
+  'image',
+  'linearGradient',
+  'radialGradient',
+  'stop',
+  'pattern',
+  'clipPath',
+  'mask',
+  'marker',
+  'filter',
+  'feBlend',
+  'feColorMatrix',
+  'feComponentTransfer',
+  'feComposite',
+  'feConvolveMatrix',
+  'feDiffuseLighting',
+  'feDisplacementMap',
+  'feDistantLight',
+  'feDropShadow',
+  'feFlood',
+  'feFuncA',
+  'feFuncB',
+  'feFuncG',
+  'feFuncR',
+  'feGaussianBlur',
+  'feMerge',
+  'feMergeNode',
+  'feMorphology',
+  'feOffset',
+  'fePointLight',
+  'feSpecularLighting',
+  'feSpotLight',
+  'feTile',
+  'feTurbulence',
 ]);
 
 /** What the cleaning took out, in words for the build's warning; empty when the icon was clean. */
@@ -85,7 +128,8 @@ export function cleanSvg(text: string): SvgCleaning {
 
   const removed = new Set<string>();
   // Outside the root, a style sheet link is the one thing that could act (the XML declaration is a node here too).
-  if (documentNodes.some((node) => node.nodeType === node.PROCESSING_INSTRUCTION_NODE && node.nodeName !== 'xml')) removed.add('processing instructions');
+  if (documentNodes.some((node) => node.nodeType === node.PROCESSING_INSTRUCTION_NODE && node.nodeName !== 'xml'))
+    removed.add('processing instructions');
   const pictures: Uint8Array[] = [];
   const clean = (element: Element): void => {
     for (const attribute of [...Array.from(element.attributes)]) {
@@ -115,7 +159,12 @@ export function cleanSvg(text: string): SvgCleaning {
       if (child.nodeType === child.ELEMENT_NODE) {
         const inner = child as Element;
         if (inner.namespaceURI !== svgNamespace || !drawingElements.has(inner.localName ?? '')) {
-          const what = inner.localName === 'script' ? 'scripts' : inner.localName === 'foreignObject' ? 'foreignObject' : `<${inner.nodeName}> elements`;
+          const what =
+            inner.localName === 'script'
+              ? 'scripts'
+              : inner.localName === 'foreignObject'
+                ? 'foreignObject'
+                : `<${inner.nodeName}> elements`;
           element.removeChild(child);
           removed.add(what);
         } else if (inner.localName === 'style' && !cssIsLocal(inner.textContent ?? '')) {

@@ -14,9 +14,13 @@ describe('the channel contract, against the browser host', () => {
 
   beforeAll(async () => {
     // The site is a blank page of the test's own: frames load, and nothing reaches the network.
-    const { settings } = (window as unknown as { happyDOM: { settings: { enableIframePageLoading: boolean; fetch: { interceptor: unknown } } } }).happyDOM;
+    const { settings } = (
+      window as unknown as { happyDOM: { settings: { enableIframePageLoading: boolean; fetch: { interceptor: unknown } } } }
+    ).happyDOM;
     settings.enableIframePageLoading = true;
-    settings.fetch.interceptor = { beforeAsyncRequest: async () => new Response('<!doctype html><title>site</title>', { headers: { 'content-type': 'text/html' } }) };
+    settings.fetch.interceptor = {
+      beforeAsyncRequest: async () => new Response('<!doctype html><title>site</title>', { headers: { 'content-type': 'text/html' } }),
+    };
     // The host logs each refused open for the operator.
     consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     host = createBrowserHost(window);
@@ -24,7 +28,9 @@ describe('the channel contract, against the browser host', () => {
   });
 
   afterAll(() => {
-    const refusedOpens = results.filter((result, index) => result.answer === 'error' && requestCases[index]?.name.startsWith('open')).map((result) => result.message);
+    const refusedOpens = results
+      .filter((result, index) => result.answer === 'error' && requestCases[index]?.name.startsWith('open'))
+      .map((result) => result.message);
     const logged = consoleErrors.mock.calls.map(([first]: unknown[]) => first);
     consoleErrors.mockRestore();
     expect(logged).toEqual(refusedOpens);
@@ -42,7 +48,12 @@ describe('the channel contract, against the browser host', () => {
   it.each(eventCases)('$name raises $event, once', async ({ press, event }) => {
     const seen: unknown[] = [];
     const stop = host.listen((raw) => seen.push(raw));
-    await host.send({ type: 'webview.open', url: site, settings: { ...webViewSettings }, rect: { left: 0, top: 0, width: 10, height: 10 } });
+    await host.send({
+      type: 'webview.open',
+      url: site,
+      settings: { ...webViewSettings },
+      rect: { left: 0, top: 0, width: 10, height: 10 },
+    });
     const frame = document.querySelector('iframe');
     if (press === 'in the app') (document.activeElement as HTMLElement | null)?.blur();
     else frame?.focus();

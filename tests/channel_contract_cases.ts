@@ -1,7 +1,7 @@
 // The channel contract as a table of cases, run against every host: each request's answer, the
 // order of completions, and the events a back press raises.
 import { webViewSettings } from '../app/web_view_settings.ts';
-import type { HostEventType, HostTransport, Request } from '../toolkit/channel.ts';
+import { requestTypes, type HostEventType, type HostTransport, type Request } from '../toolkit/channel.ts';
 
 export interface RequestCase {
   readonly name: string;
@@ -15,6 +15,17 @@ export interface RequestCase {
 const rect = { left: 0, top: 0, width: 240, height: 420 };
 const settings = { ...webViewSettings };
 
+/** Settings changes that every host refuses, with the problem its answer names. */
+const settingRefusals: readonly (readonly [Readonly<Record<string, unknown>>, string])[] = [
+  [{ zoom: true }, 'zoom must be false'],
+  [{ clearCookies: true }, 'clearCookies must be false'],
+  [{ javascript: 'yes' }, 'javascript must be true or false'],
+  [{ userAgent: 'Custom/1.0' }, 'userAgent must be left out'],
+  [{ headers: { 'x-extra': '1' } }, 'headers must be left out'],
+  [{ urlBlockPattern: '.*' }, 'urlBlockPattern must be left out'],
+  [{ unknownSetting: true }, 'unknownSetting must be left out'],
+];
+
 /** Run in this order: some cases depend on what an earlier one opened. */
 export const requestCases: readonly RequestCase[] = [
   { name: 'close with nothing open', request: () => ({ type: 'webview.close' }), answer: 'ok' },
@@ -22,12 +33,12 @@ export const requestCases: readonly RequestCase[] = [
   { name: 'open an https: site', request: (site) => ({ type: 'webview.open', url: site, settings, rect }), answer: 'ok' },
   { name: 'resize the open site', request: () => ({ type: 'webview.resize', rect: { ...rect, width: 200 } }), answer: 'ok' },
   { name: 'open again, replacing the site', request: (site) => ({ type: 'webview.open', url: site, settings, rect }), answer: 'ok' },
-  {
-    name: 'open an http: address',
-    request: () => ({ type: 'webview.open', url: 'http://example.com/', settings, rect }),
+  ...(['http://example.com/', 'file:///etc/hosts', 'javascript:alert(1)'] as const).map((url): RequestCase => ({
+    name: `open ${url}`,
+    request: () => ({ type: 'webview.open', url, settings, rect }),
     answer: 'error',
-    says: 'only https: addresses are opened',
-  },
+    says: `only https: addresses are opened, not ${JSON.stringify(url)}`,
+  })),
   {
     name: 'open something that is no address',
     request: () => ({ type: 'webview.open', url: 'example.com', settings, rect }),
@@ -35,31 +46,64 @@ export const requestCases: readonly RequestCase[] = [
     says: 'is not an absolute address',
   },
   {
+    name: 'open with an address that is no string',
+    request: () => ({ type: 'webview.open', url: 42, settings, rect }),
+    answer: 'error',
+    says: 'webview.open: "url" must be a string, not 42',
+  },
+  {
+    name: 'open without settings',
+    request: (site) => ({ type: 'webview.open', url: site, rect }),
+    answer: 'error',
+    says: 'webview.open: "settings" must be an object of named settings',
+  },
+  {
+    name: 'open without a rectangle',
+    request: (site) => ({ type: 'webview.open', url: site, settings }),
+    answer: 'error',
+    says: 'webview.open: "rect" must be {left, top, width, height} of finite numbers, not undefined',
+  },
+  {
     name: 'open at a rectangle without a width',
     request: (site) => ({ type: 'webview.open', url: site, settings, rect: { ...rect, width: null } }),
     answer: 'error',
     says: '"rect" must be {left, top, width, height}',
   },
-  {
-    name: 'open with a setting the host cannot realise',
-    request: (site) => ({ type: 'webview.open', url: site, settings: { ...settings, zoom: true }, rect }),
+  ...settingRefusals.map(([change, problem]): RequestCase => ({
+    name: `open with ${JSON.stringify(change)}, which no host realises`,
+    request: (site) => ({ type: 'webview.open', url: site, settings: { ...settings, ...change }, rect }),
     answer: 'error',
-    says: 'cannot realise these settings: zoom must be false',
+    says: `cannot realise these settings: ${problem}`,
+  })),
+  {
+    name: 'resize to a rectangle with an edge in text',
+    request: () => ({ type: 'webview.resize', rect: { ...rect, left: '0' } }),
+    answer: 'error',
+    says: 'webview.resize: "rect" must be {left, top, width, height} of finite numbers',
   },
-  { name: 'describe the task-switcher entry', request: () => ({ type: 'taskSwitcher.describe', label: '', color: 0xffffffff }), answer: 'ok' },
+  {
+    name: 'describe the task-switcher entry',
+    request: () => ({ type: 'taskSwitcher.describe', label: '', color: 0xffffffff }),
+    answer: 'ok',
+  },
   {
     name: 'describe with a colour that is no number',
     request: () => ({ type: 'taskSwitcher.describe', label: '', color: 'white' }),
     answer: 'error',
     says: '"color" a 32-bit ARGB number',
   },
-  {
-    name: 'describe with a number too large for ARGB',
-    request: () => ({ type: 'taskSwitcher.describe', label: '', color: 0x1ffffffff }),
+  ...([0x1ffffffff, -1, 0.5] as const).map((color): RequestCase => ({
+    name: `describe with ${color}, outside 32-bit ARGB`,
+    request: () => ({ type: 'taskSwitcher.describe', label: '', color }),
     answer: 'error',
-    says: 'is not a 32-bit ARGB colour',
+    says: `taskSwitcher.describe: ${color} is not a 32-bit ARGB colour`,
+  })),
+  {
+    name: 'an unknown request',
+    request: () => ({ type: 'webview.reload' }),
+    answer: 'error',
+    says: `unknown request type "webview.reload"; known types are ${requestTypes.join(', ')}`,
   },
-  { name: 'an unknown request', request: () => ({ type: 'webview.reload' }), answer: 'error', says: 'unknown request type "webview.reload"' },
   { name: 'a request that is no object', request: () => 42, answer: 'error', says: 'a request must be an object' },
   { name: 'close the open site', request: () => ({ type: 'webview.close' }), answer: 'ok' },
 ];
@@ -78,7 +122,11 @@ export async function runRequestCases(transport: HostTransport, site: string): P
       await transport.send(entry.request(site) as Request);
       results.push({ name: entry.name, answer: 'ok' });
     } catch (error) {
-      results.push({ name: entry.name, answer: 'error', message: error instanceof Error ? error.message : `not an Error: ${String(error)}` });
+      results.push({
+        name: entry.name,
+        answer: 'error',
+        message: error instanceof Error ? error.message : `not an Error: ${String(error)}`,
+      });
     }
   }
   return results;
@@ -118,6 +166,10 @@ export interface EventCase {
 }
 
 export const eventCases: readonly EventCase[] = [
-  { name: 'a back press in the site with nowhere to go back', press: 'in the site, which has no page to go back to', event: 'webview.back' },
+  {
+    name: 'a back press in the site with nowhere to go back',
+    press: 'in the site, which has no page to go back to',
+    event: 'webview.back',
+  },
   { name: 'a back press that reaches the app', press: 'in the app', event: 'system.back' },
 ];

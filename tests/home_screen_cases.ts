@@ -1,7 +1,8 @@
 // The home screen's behaviour as one table of cases: what the web view is asked to do when the app
 // starts on a surface and the surface then changes, the frame is built again or the app is torn
 // down. The unit test runs it against a recording host and fake timers (under every kind of host
-// fault too); each host's end-to-end test runs it in a real window.
+// fault too); each host's end-to-end test runs it in a real window (the desktop host's in
+// tests/e2e/desktop_home_screen.test.ts).
 
 /** The drawing surface, in logical pixels. */
 export interface Surface {
@@ -29,8 +30,8 @@ export interface HomeScreenCase {
   readonly calls: readonly WebViewCall[];
 }
 
-/** The surface every case starts on: a phone held upright. */
-export const startSurface: Surface = { width: 400, height: 800 };
+/** The surface every case starts on, upright: the size the desktop program's window opens at. */
+export const startSurface: Surface = { width: 480, height: 840 };
 
 /** Long enough after a change for its resize to have come, with room for a loaded machine. */
 const settled = 600;
@@ -40,12 +41,20 @@ export const homeScreenCases: readonly HomeScreenCase[] = [
   { name: 'opens at once over the whole surface, after a close', steps: [], calls: opened },
   {
     name: 'a report of the same rectangle opens and resizes nothing',
-    steps: [{ do: 'resize', to: startSurface }, { do: 'wait', ms: settled }],
+    steps: [
+      { do: 'resize', to: startSurface },
+      { do: 'wait', ms: settled },
+    ],
     calls: opened,
   },
   {
     name: 'two changes within 250 ms give one resize, to the final rectangle',
-    steps: [{ do: 'resize', to: { width: 800, height: 400 } }, { do: 'wait', ms: 100 }, { do: 'resize', to: { width: 500, height: 700 } }, { do: 'wait', ms: settled }],
+    steps: [
+      { do: 'resize', to: { width: 800, height: 400 } },
+      { do: 'wait', ms: 100 },
+      { do: 'resize', to: { width: 500, height: 700 } },
+      { do: 'wait', ms: settled },
+    ],
     calls: [...opened, ['resize', 500, 700]],
   },
   {

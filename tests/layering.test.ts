@@ -58,11 +58,16 @@ describe('imports go one way', () => {
     expect(wrong).toEqual([]);
   });
 
-  it.each(sources('host').filter((file) => file !== pageEntry))('%s takes nothing from the other host, only the code hosts share', (file) => {
-    const own = file.split('/')[1];
-    const wrong = localImports(file).filter((target) => layerOf(target) === 'host' && ![own, sharedHostCode].includes(target.split('/')[1]));
-    expect(wrong).toEqual([]);
-  });
+  it.each(sources('host').filter((file) => file !== pageEntry))(
+    '%s takes nothing from the other host, only the code hosts share',
+    (file) => {
+      const own = file.split('/')[1];
+      const wrong = localImports(file).filter(
+        (target) => layerOf(target) === 'host' && ![own, sharedHostCode].includes(target.split('/')[1]),
+      );
+      expect(wrong).toEqual([]);
+    },
+  );
 
   it.each(sources(`host/${sharedHostCode}`))('%s, shared by the hosts, takes nothing of any one host', (file) => {
     const wrong = localImports(file).filter((target) => target !== contract && !target.startsWith(`host/${sharedHostCode}/`));
@@ -99,7 +104,9 @@ describe('tools and the bench stay outside the product', () => {
 
   // A command's entry is what npm runs; other code reaches the command's library instead.
   it.each(sources('tools'))("%s never imports another command's entry", (file) => {
-    const wrong = localImports(file).filter((target) => layerOf(target) === 'tools' && target.endsWith('/cli.ts') && target.split('/')[1] !== file.split('/')[1]);
+    const wrong = localImports(file).filter(
+      (target) => layerOf(target) === 'tools' && target.endsWith('/cli.ts') && target.split('/')[1] !== file.split('/')[1],
+    );
     expect(wrong).toEqual([]);
   });
 

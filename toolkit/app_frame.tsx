@@ -50,7 +50,11 @@ export class AppFrame extends Component<AppFrameProps> {
 
   // Every build describes the app to the task switcher again, as the platform expects.
   #describe(): void {
-    void hostChannel().request({ type: 'taskSwitcher.describe', label: this.props.title, color: this.props.color ?? this.#theme().primary });
+    void hostChannel().request({
+      type: 'taskSwitcher.describe',
+      label: this.props.title,
+      color: this.props.color ?? this.#theme().primary,
+    });
     document.documentElement.lang = this.#locale();
   }
 

@@ -3,7 +3,9 @@ import { requestProblem } from './channel.ts';
 
 describe('the request check', () => {
   it('names the known types when a request is unknown', () => {
-    expect(requestProblem({ type: 'webview.reload' })).toMatch(/unknown request type "webview.reload"; known types are webview.open, .*app.leave/);
+    expect(requestProblem({ type: 'webview.reload' })).toMatch(
+      /unknown request type "webview.reload"; known types are webview.open, .*app.leave/,
+    );
     expect(requestProblem({ type: 'app.leave' })).toBeUndefined();
   });
 

@@ -52,9 +52,10 @@ export function createChannel(transport: HostTransport): Channel {
 
 function reportListenerError(error: unknown): void {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else queueMicrotask(() => {
-    throw error;
-  });
+  else
+    queueMicrotask(() => {
+      throw error;
+    });
 }
 
 let connected: Channel | undefined;

@@ -20,7 +20,10 @@ const queries = {
 
 export function readEnvironment(win: Window): Environment {
   const media = Object.fromEntries(Object.entries(queries).map(([name, query]) => [name, win.matchMedia(query).matches]));
-  const { visualViewport: visual, navigator: { languages, language } } = win;
+  const {
+    visualViewport: visual,
+    navigator: { languages, language },
+  } = win;
   return {
     width: win.innerWidth,
     height: win.innerHeight,

@@ -44,7 +44,12 @@ describe('ScreenFrame', () => {
   it('draws only the bars it is given, around the body', () => {
     const container = document.createElement('div');
     document.body.append(container);
-    render(<Provide value={{ environment }}><ScreenFrame shrinkForKeyboard={false} topBar="Top" body="Body" /></Provide>, container);
+    render(
+      <Provide value={{ environment }}>
+        <ScreenFrame shrinkForKeyboard={false} topBar="Top" body="Body" />
+      </Provide>,
+      container,
+    );
     expect([...container.querySelectorAll('.screen-frame > *')].map((element) => `${element.tagName}:${element.textContent}`)).toEqual([
       'HEADER:Top',
       'MAIN:Body',

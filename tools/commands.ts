@@ -9,4 +9,13 @@ import { publishCommand } from './publish/command.ts';
 import type { Command } from './shared/command.ts';
 import { startCommand } from './start/command.ts';
 
-export const commands: readonly Command[] = [startCommand, buildCommand, doctorCommand, desktopCommand, installCommand, uninstallCommand, packageCommand, publishCommand];
+export const commands: readonly Command[] = [
+  startCommand,
+  buildCommand,
+  doctorCommand,
+  desktopCommand,
+  installCommand,
+  uninstallCommand,
+  packageCommand,
+  publishCommand,
+];

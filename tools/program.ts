@@ -13,7 +13,7 @@ function programHelp(): string {
   return [
     `usage: ${program} <command> [options]`,
     '',
-    "Turns your website into an app: a web app to serve, a desktop program, a Debian package.",
+    'Turns your website into an app: a web app to serve, a desktop program, a Debian package.',
     '',
     'commands:',
     ...commands.map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
@@ -49,7 +49,9 @@ async function main(args: readonly string[]): Promise<void> {
   const command = commands.find((candidate) => candidate.name === first);
   if (command === undefined) {
     const what = first.startsWith('-') ? 'option' : 'command';
-    process.stderr.write(`error: unknown ${what} ${JSON.stringify(first)}: ${program} takes one of ${commands.map((known) => known.name).join(', ')}. See ${program} --help.\n`);
+    process.stderr.write(
+      `error: unknown ${what} ${JSON.stringify(first)}: ${program} takes one of ${commands.map((known) => known.name).join(', ')}. See ${program} --help.\n`,
+    );
     process.exitCode = 2;
     return;
   }

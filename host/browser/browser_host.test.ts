@@ -2,7 +2,6 @@
 // @vitest-environment-options { "url": "https://app.example.com/" }
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webViewSettings } from '../../app/web_view_settings.ts';
-import type { Request } from '../../toolkit/channel.ts';
 import { createBrowserHost } from './browser_host.ts';
 
 const rect = { left: 0, top: 0, width: 400, height: 800 };
@@ -13,23 +12,7 @@ afterEach(() => {
 });
 
 describe('the browser host', () => {
-  it.each([
-    [{ type: 'webview.reload' }, /unknown request type "webview.reload"; known types are webview.open, .*app.leave/],
-    [{ type: 'webview.open', settings: webViewSettings, rect }, /webview.open: "url" must be a string/],
-    [{ type: 'webview.open', url: 'https://site.example/', rect }, /"settings" must be an object/],
-    [{ type: 'webview.open', url: 'https://site.example/', settings: webViewSettings }, /"rect" must be \{left, top, width, height\}/],
-    [{ type: 'webview.resize', rect: { left: '0', top: 0, width: 1, height: 1 } }, /webview.resize: "rect" must be/],
-    [{ type: 'webview.resize', rect }, /no web view is open; send webview.open first/],
-    [{ type: 'taskSwitcher.describe', label: '', color: '#fff' }, /"color" a 32-bit ARGB number/],
-    [{ type: 'taskSwitcher.describe', label: '', color: -1 }, /-1 is not a 32-bit ARGB colour/],
-  ])('answers %j with an error that names the fault', async (request, problem) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const host = createBrowserHost(window);
-    await expect(host.send(request as unknown as Request)).rejects.toThrow(problem);
-    // A refused open is also logged for the operator; nothing else is.
-    expect(errors.mock.calls).toEqual(request.type === 'webview.open' ? [[expect.stringMatching(problem)]] : []);
-  });
-
+  // Every host's answers to malformed and refused requests are in tests/channel_contract_cases.ts.
   it('refuses to frame its own origin and says why on the console, once, while the page stays as it was', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const host = createBrowserHost(window);

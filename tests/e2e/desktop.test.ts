@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
-import { commandOf, findWindow, launchProgram, monotonicMicros, pixelAt, processTree, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
+import { commandOf, findWindow, launchProgram, monotonicMicros, pixelAt, processTree, rowsOfColour, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
 
 const skipReason = desktopSkipReason();
@@ -98,20 +98,29 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       ['620', '740', '660', '800'],
     ] as const;
     const tried: string[] = [];
+    const coveredAfter = (index: number, what: string): Promise<Trace> =>
+      running.waitFor((trace) => trace.trace === 'app-page-covered' && trace['covered'] === true, what, 10_000, index + 1);
     for (const [width1, height1, width2, height2] of bursts) {
-      await sleep(500);
       const before = running.traces.length;
       // One xdotool run for both changes, 30 ms apart, so that starting a process cannot stretch the gap.
       const beforeSecond = monotonicMicros();
       await xdotool(display, 'windowsize', window, width1, height1, 'sleep', '0.03', 'windowsize', window, width2, height2);
       const moved = await running.waitFor((trace) => trace.trace === 'site-moved', 'site move', 10_000, before);
-      await sleep(800);
+      // Settled: the site over the whole window again.
+      await coveredAfter(running.traces.indexOf(moved), 'the app page covered after the move');
       const traces = running.traces.slice(before);
       const first = sizeAt(traces, `${width1}x${height1}`);
       const second = sizeAt(traces, `${width2}x${height2}`);
       if (first === undefined || second === undefined || second - first >= 100_000) {
         tried.push(`the window took ${width1}x${height1} and ${width2}x${height2} ${first === undefined || second === undefined ? 'not both' : `${Math.round((second - first) / 1000)} ms apart`}`);
-        await sleep(1000); // the app settles on this size before the next burst
+        // The next burst starts from a settled window: the site moved to the last size and covering it.
+        const last = await running.waitFor(
+          (trace) => trace.trace === 'site-moved' && (trace['rect'] as { width: number; height: number }).width === Number(width2) && (trace['rect'] as { height: number }).height === Number(height2),
+          `the site moved to ${width2}x${height2}`,
+          10_000,
+          before,
+        );
+        await coveredAfter(running.traces.indexOf(last), 'the app page covered again');
         continue;
       }
       const finalRect = { left: 0, top: 0, width: Number(width2), height: Number(height2) };
@@ -120,6 +129,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       expect(resizes.map((entry) => [entry.request['rect'], entry.answer]), `timeline: ${timeline.join(', ')}`).toEqual([[finalRect, 'ok']]);
       expect((resizes[0]?.at ?? 0) - beforeSecond).toBeGreaterThanOrEqual(250_000);
       expect(moved['rect']).toEqual({ x: 0, y: 0, width: finalRect.width, height: finalRect.height });
+      // The site reports its new size over the network, a moment after the move.
+      await under.waitForReport((report) => report.kind === 'resize' && report['width'] === finalRect.width && report['height'] === finalRect.height, 'the site at the final size', 10_000);
       const lastResize = under.reports.filter((report) => report.kind === 'resize').at(-1);
       expect(lastResize).toMatchObject({ width: finalRect.width, height: finalRect.height });
       // The larger window showed the app page beside the site until the site followed; then it was hidden again.
@@ -151,8 +162,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       await xdotool(display, 'mousemove', '--window', window, '100', String(y), 'click', '1');
       await under.waitForReport((report) => report.kind === 'still-here' && report['after'] === id, `the site staying after the ${id} link`);
     }
-    for (let tries = 0; tries < 100 && home.handled().length === 0; tries++) await sleep(100);
-    expect(home.handled()).toEqual(['tel:+15550100']);
+    await expect.poll(() => home.handled(), { timeout: 10_000 }).toEqual(['tel:+15550100']);
     // Even with a user's click behind it, window.open gets null: the host makes no new web view.
     expect(under.reports.find((report) => report.kind === 'gesture-open')?.['result']).toBe('null');
     expect(running.traces.filter((trace) => trace.trace === 'new-window-refused').map((trace) => trace['uri'])).toEqual([
@@ -224,9 +234,11 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       expect(events(running.traces)).toEqual([]);
 
       // At the first page each press raises webview.back; the app's only route lets it bubble, so nothing changes.
-      for (const [, args] of presses) {
+      const backPresses = (): number => running.traces.filter((trace) => trace.trace === 'back-press').length;
+      for (const [name, args] of presses) {
+        const before = backPresses();
         await xdotool(display, ...args);
-        await sleep(200);
+        await running.waitFor(() => backPresses() > before, `${name} taken as a back press`, 10_000);
       }
       await running.waitFor(() => events(running.traces).length === 3, `three webview.back events (presses: ${JSON.stringify(running.traces.filter((t) => t.trace === 'back-press'))})`, 10_000);
       await sleep(500);
@@ -253,7 +265,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       const failed = await running.waitFor((trace) => trace.trace === 'site-load-failed', 'a failed load');
       expect(failed['uri']).toBe(`https://localhost:${closed}/`);
       expect(await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page')).toMatchObject({ cause: 'refused' });
-      await sleep(500);
+      // Still open once the error page is painted: its button, the page's one blue.
+      await expect.poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
       expect(running.process.exitCode).toBeNull();
       expect(await xdotool(under.display.display, 'getwindowname', window)).toBe('');
       await screenshot(under.display.display, join(shots, 'desktop-unreachable.png'));

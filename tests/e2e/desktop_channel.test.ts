@@ -1,37 +1,13 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleHost } from '../../tools/desktop/program_build.ts';
 import { findWindow, launchProgram, screenshot, waitForPixels, xdotool, type RunningProgram } from '../support/desktop_session.ts';
 import { contractBreaches, eventCases, requestCases, type CaseResult } from '../channel_contract_cases.ts';
-import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type SiteReport } from './desktop_harness.ts';
+import { desktopSkipReason, fixtureProgram, startDesktopUnderTest, type DesktopUnderTest, type SiteReport } from './desktop_harness.ts';
 
 const shots = resolve(import.meta.dirname, '../../.cache/screenshots');
 const skipReason = desktopSkipReason();
 if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's channel contract: ${skipReason}\n`);
-
-/** A fixture app in place of dist/: one page that runs the contract over the bridge. */
-async function contractProgram(dir: string, site: string, trustCertificate: string): Promise<{ entry: string; appId: string }> {
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir, { recursive: true });
-  await build({
-    entryPoints: [resolve(import.meta.dirname, 'desktop_channel_page.ts')],
-    outfile: join(appDir, 'contract.js'),
-    bundle: true,
-    format: 'esm',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    define: { SITE: JSON.stringify(site) },
-    logLevel: 'warning',
-  });
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./contract.js"></script></head><body></body></html>\n');
-  const entry = join(dir, 'host.js');
-  await bundleHost(resolve(import.meta.dirname, '../../host/desktop/program/program.ts'), entry);
-  const appId = 'test.ChannelContract';
-  writeFileSync(join(dir, 'desktop.json'), JSON.stringify({ appId, name: 'Contract', appDir: 'app', trustCertificate }));
-  return { entry, appId };
-}
 
 // The browser host runs the same table in tests/channel_contract.test.ts.
 describe.skipIf(skipReason !== undefined)('the channel contract, against the desktop host', () => {
@@ -42,7 +18,13 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
 
   beforeAll(async () => {
     under = await startDesktopUnderTest({ rootPage: 'plain.html' });
-    const program = await contractProgram(join(under.program.dir, '..', 'contract'), under.site.url, under.certificateFile);
+    const program = await fixtureProgram({
+      dir: join(under.program.dir, '..', 'contract'),
+      appId: 'test.ChannelContract',
+      pages: [resolve(import.meta.dirname, 'desktop_channel_page.ts')],
+      site: under.site.url,
+      trustCertificate: under.certificateFile,
+    });
     running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
     window = await findWindow(under.display.display, program.appId, 20_000, running);
     results = await under.waitForReport((report) => report.kind === 'results' || report.kind === 'no-bridge' || report.kind === 'failed', 'contract results');
@@ -63,9 +45,12 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
   });
 
   it('lays the site exactly at the requested rectangle, the app page beside it', async () => {
-    await under.waitForReport((report) => report.kind === 'ready', 'the site opened on the left half');
-    await under.waitForReport((report) => report.kind === 'shown' && report.page === '/plain.html', 'the site shown');
-    const shown = under.reports.filter((report) => report.kind === 'shown').at(-1);
+    const ready = await under.waitForReport((report) => report.kind === 'ready', 'the site opened on the left half');
+    // The page the last open loaded: the table's opens showed the same page before it.
+    const shown = await under.waitForReport(
+      (report) => report.kind === 'shown' && report.page === '/plain.html' && under.reports.indexOf(report) > under.reports.indexOf(ready),
+      'the site shown by the last open',
+    );
     expect(shown).toMatchObject({ width: 240, height: 840 });
     const display = under.display.display;
     // The plain page is light blue; the fixture app page beneath is white. The page reports itself

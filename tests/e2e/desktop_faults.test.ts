@@ -148,10 +148,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
     const launched = await under.launch();
     open = launched;
     await launched.running.waitFor((trace) => trace.trace === 'site-opened', 'the site view opened');
-    await sleep(1500);
+    // The spinner, 40 px across, sits in the middle of the 480×840 window, drawn a little after the view opens.
+    await expect.poll(() => nonWhitePixels(under.display.display, 200, 380, 80, 80), { timeout: 10_000 }).toBeGreaterThan(20);
     await screenshot(under.display.display, join(shots, 'desktop-spinner-through.png'));
-    // The spinner, 40 px across, sits in the middle of the 480×840 window.
-    expect(await nonWhitePixels(under.display.display, 200, 380, 80, 80)).toBeGreaterThan(20);
     await under.waitForReport((report) => report.kind === 'shown', 'the site shown at last', 20_000);
     under.rootDelayMs = 0;
   });
@@ -186,13 +185,15 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
       const { running, window } = await launchLate();
       const failed = await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page');
       expect(failed).toMatchObject({ cause: 'refused', uri: `https://localhost:${port}/` });
-      await sleep(3000);
+      // The button is the page's one blue, painted a little after the page is traced.
+      const button = (): Promise<number[]> => rowsOfColour(under.display.display, 240, '#1a73e8');
+      await expect.poll(async () => (await button()).length, { timeout: 10_000 }).toBeGreaterThan(10);
       await screenshot(under.display.display, join(shots, 'desktop-error-refused.png'));
       await serveLate();
       await sleep(500);
       expect(under.reports.filter((report) => report.kind === 'shown')).toEqual([]);
-      // The button is the page's one blue: click the middle of it.
-      const rows = await rowsOfColour(under.display.display, 240, '#1a73e8');
+      // Click the middle of the button.
+      const rows = await button();
       expect(rows.length).toBeGreaterThan(10);
       const y = Math.round(((rows[0] as number) + (rows.at(-1) as number)) / 2);
       await xdotool(under.display.display, 'mousemove', '--window', window, '240', String(y), 'click', '1');
@@ -240,7 +241,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
           "The certificate of localhost is refused: no authority this computer trusts signed it. To show the site, trust the authority that signed it in this computer's store " +
             '(Debian: sudo cp your-ca.crt /usr/local/share/ca-certificates/ && sudo update-ca-certificates), or for site-app desktop give its file with --extra-ca-file.',
         ]);
-        await sleep(1000);
+        // The page's button shows once it is painted.
+        await expect.poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
         await screenshot(under.display.display, join(shots, 'desktop-error-certificate.png'));
       } finally {
         await stranger.close();
@@ -334,13 +336,19 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
           env: { ...process.env, DISPLAY: display.display, GDK_BACKEND: 'x11', DBUS_SESSION_BUS_ADDRESS: busAddress, DESKTOP_HOST_TRACE: '1', SITE_PORT: String(port), TMPDIR: temp, HOME: home, START_URL: '' },
         });
         let stderr = '';
-        npm.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const loaded = new Promise<void>((done, fail) => {
+          const timer = setTimeout(() => fail(new Error(`npm run desktop showed no site within 90 s:\n${stderr}`)), 90_000);
+          npm.stderr?.on('data', (chunk: Buffer) => {
+            stderr += chunk.toString();
+            if (stderr.includes('"site-load-finished"')) {
+              clearTimeout(timer);
+              done();
+            }
+          });
+        });
         npm.stdout?.resume();
         const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
-        for (let waited = 0; !stderr.includes('"site-load-finished"'); waited += 100) {
-          if (waited > 90_000) throw new Error(`npm run desktop showed no site within 90 s:\n${stderr}`);
-          await sleep(100);
-        }
+        await loaded;
         await sleep(300);
         // A terminal's Ctrl+C: SIGINT to the whole foreground process group.
         process.kill(-(npm.pid as number), 'SIGINT');

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
-import { buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../../tools/desktop/program_build.ts';
+import { build } from 'esbuild';
+import { bundleHost, buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../../tools/desktop/program_build.ts';
 import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
 import { slowImageRoute } from './harness.ts';
@@ -240,4 +241,48 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
       removeWork(work);
     },
   };
+}
+
+/** A desktop program whose app page is a fixture of the test's own, in place of the built app. */
+export interface FixtureProgram {
+  readonly entry: string;
+  readonly appId: string;
+}
+
+/**
+ * Bundles fixture page scripts (each with SITE and the app's build constants defined) into an app
+ * page of their own, in that order, and the real host beside it.
+ */
+export async function fixtureProgram(options: {
+  readonly dir: string;
+  readonly appId: string;
+  readonly pages: readonly string[];
+  readonly site: string;
+  readonly trustCertificate: string;
+}): Promise<FixtureProgram> {
+  const appDir = join(options.dir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  await build({
+    entryPoints: options.pages.map((page, index) => ({ in: page, out: `page${index}` })),
+    outdir: appDir,
+    bundle: true,
+    format: 'esm',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    define: {
+      SITE: JSON.stringify(options.site),
+      __START_URL__: JSON.stringify(options.site),
+      __PREVIEW_TAP__: 'false',
+      __SHELL_WORKER__: 'false',
+      __APP_TEST_HOOKS__: 'false',
+    },
+    logLevel: 'warning',
+  });
+  const styles = options.pages.map((_page, index) => `page${index}.css`).filter((file) => existsSync(join(appDir, file)));
+  const head = [...styles.map((file) => `<link rel="stylesheet" href="./${file}">`), ...options.pages.map((_page, index) => `<script type="module" src="./page${index}.js"></script>`)];
+  writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8">${head.join('')}</head><body><div id="app"></div></body></html>\n`);
+  const entry = join(options.dir, 'host.js');
+  await bundleHost(resolve(import.meta.dirname, '../../host/desktop/program/program.ts'), entry);
+  writeFileSync(join(options.dir, 'desktop.json'), JSON.stringify({ appId: options.appId, name: options.appId, appDir: 'app', trustCertificate: options.trustCertificate }));
+  return { entry, appId: options.appId };
 }

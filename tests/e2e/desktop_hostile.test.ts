@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
 import type { Route } from '../../tools/shared/static_server.ts';
-import { findWindow, launchProgram, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
+import { findWindow, launchProgram, rowsOfColour, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
 import { freePort } from '../support/free_port.ts';
 
@@ -181,7 +181,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect(traced(running.traces, 'app-scheme-refused').map((trace) => trace['uri'])).toContain('tel:+15550199');
 
     await click(window, 240, 100);
-    for (let tries = 0; tries < 100 && home.handled().length === 0; tries++) await sleep(100);
+    await settle(() => home.handled().length > 0, 10_000);
     await sleep(1000);
     expect(home.handled()).toEqual(['mailto:someone@example.com']);
 
@@ -220,7 +220,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     await click(window, 240, 150);
     const failed = await running.waitFor((trace) => trace.trace === 'site-load-failed', 'the cleartext page failing');
     expect(failed['uri']).toBe(`${cleartext.origin}/by-link`);
-    await sleep(500);
+    // The error page in its place: its button, the page's one blue, once painted.
+    await expect.poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
     await screenshot(under.display.display, join(shots, 'desktop-cleartext-refused.png'));
     expect(cleartext.seen).toEqual([]);
   });
@@ -243,13 +244,11 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     await click(window, 240, 225);
     await running.waitFor((trace) => trace.trace === 'print-dialog', 'the print dialog');
     const display = under.display.display;
-    let dialogs: string[] = [];
-    for (let tries = 0; tries < 100 && dialogs.length === 0; tries++) {
-      await sleep(100);
-      const shown = await xdotool(display, 'search', '--onlyvisible', '--pid', String(running.gjsPid())).catch(() => '');
-      dialogs = shown.split('\n').filter((id) => id !== '' && id !== window);
-    }
-    expect(dialogs).toHaveLength(1);
+    const dialogsShown = async (): Promise<string[]> =>
+      (await xdotool(display, 'search', '--onlyvisible', '--pid', String(running.gjsPid())).catch(() => '')).split('\n').filter((id) => id !== '' && id !== window);
+    // The dialog's window maps a moment after the host traces it.
+    await expect.poll(dialogsShown, { timeout: 10_000 }).toHaveLength(1);
+    const dialogs = await dialogsShown();
     await xdotool(display, 'windowfocus', '--sync', dialogs[0] as string, 'key', 'Escape');
     await under.waitForReport((report) => report.kind === 'printed-by-click', 'print() returning after the dialog');
     expect(traced(running.traces, 'print-dialog')).toHaveLength(1);

@@ -8,7 +8,7 @@ import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/pr
 import type { Route } from '../../tools/shared/static_server.ts';
 import { chromium, type Browser } from 'playwright-core';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
-import { commandOf, findWindow, launchProgram, processTree, screenshot, startDisplay, xdotool, type RunningProgram, type Trace, type VirtualDisplay } from '../support/desktop_session.ts';
+import { commandOf, findWindow, launchProgram, processTree, rowsOfColour, screenshot, startDisplay, xdotool, type RunningProgram, type Trace, type VirtualDisplay } from '../support/desktop_session.ts';
 import { desktopSiteRoot, desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest } from './desktop_harness.ts';
 import { siteHeaders, startAppUnderTest, type AppUnderTest } from './harness.ts';
 
@@ -154,7 +154,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
       expect(reports('growing')).toBe(2);
       // "Try again", below the middle of the error page.
       await running.waitFor((trace) => trace.trace === 'site-load-finished', 'the error page shown', 10_000, running.traces.indexOf(await errorPage));
-      await sleep(1500);
+      // Its button, the page's one blue, once it is painted.
+      await expect.poll(async () => (await rowsOfColour(display(), 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
       await screenshot(display(), join(shots, `desktop-memory-error-page-${workers}.png`));
       await click(window, 240, 488);
       await settle(() => reports('growing') === 3, 20_000);
@@ -183,12 +184,18 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
       const gestures = input === 'the typed word "hello"' ? 5 : 1;
       if (gestures === 1) await holdKey(window, 'a', 3000);
       else await typeWord(window, 'hello');
+      const counted = () => ({ launches: home.handled().length, downloads: readdirSync(home.downloads).length, printDialogs: traced(running.traces, 'print-dialog').length });
+      const totalOf = (actions: ReturnType<typeof counted>): number => actions.launches + actions.downloads + actions.printDialogs;
+      const keysExpected = gestures === 1 && !asks.includes('print') ? 10 : gestures === 1 ? 1 : 5;
+      // The page reports each key over the network, and an action lands a moment after its key: wait
+      // for both, then give a late extra action the time to show.
+      await settle(() => reports('key') >= keysExpected && totalOf(counted()) >= 1, 20_000);
       await sleep(2000);
-      const actions = { launches: home.handled().length, downloads: readdirSync(home.downloads).length, printDialogs: traced(running.traces, 'print-dialog').length };
-      const total = actions.launches + actions.downloads + actions.printDialogs;
+      const actions = counted();
+      const total = totalOf(actions);
       expect({ ...actions, atMostOneAGesture: total >= 1 && total <= gestures }).toEqual({ ...actions, atMostOneAGesture: true });
       // The keys reached the page: the hold repeated, the word was typed.
-      expect(reports('key')).toBeGreaterThanOrEqual(gestures === 1 && !asks.includes('print') ? 10 : gestures === 1 ? 1 : 5);
+      expect(reports('key')).toBeGreaterThanOrEqual(keysExpected);
     },
   });
 
@@ -269,14 +276,16 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     {
       name: 'dialogs: F5 closes an alert that comes back when closed and reloads the page, twice in a row: 3 loads',
       async run() {
-        const { window } = await launch('hostile_alerts.html', {});
+        const { running, window } = await launch('hostile_alerts.html', {});
+        const alertsShown = (loads: number): Promise<Trace> =>
+          running.waitFor(() => traced(running.traces, 'dialog-shown').length >= loads, `the alert of load ${loads} shown`, 10_000);
         await under.waitForReport((report) => report.kind === 'alerts-start', 'the alerts');
-        await sleep(1000);
+        await alertsShown(1);
         await xdotool(display(), 'windowfocus', '--sync', window);
         for (let loads = 2; loads <= 3; loads++) {
           await xdotool(display(), 'key', loads === 2 ? 'F5' : 'ctrl+r');
           await settle(() => reports('alerts-start') >= loads, 10_000);
-          await sleep(1000);
+          await alertsShown(loads);
         }
         expect(reports('alerts-start')).toBe(3);
       },

@@ -307,7 +307,8 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     // The launcher's umask keeps what the engine wrote during this first run the user's alone, not only its folders.
     const shared = [dataA, dataB]
       .flatMap((data) => readdirSync(data, { recursive: true, withFileTypes: true }).map((entry) => join(entry.parentPath, entry.name)))
-      .filter((path) => (lstatSync(path).mode & 0o077) !== 0);
+      // The engine's storage process may still remove a journal (`-shm`, `-wal`) just after the quit: a file gone is shared with no one.
+      .filter((path) => ((lstatSync(path, { throwIfNoEntry: false })?.mode ?? 0) & 0o077) !== 0);
     expect(shared).toEqual([]);
   });
 

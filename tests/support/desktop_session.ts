@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { allProcesses, killGroup, processStat } from '../../tools/shared/process_group.ts';
 
 const run = promisify(execFile);
 
@@ -172,11 +173,7 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
       const gjs = gjsPid();
       // The program's own group: dbus-run-session, gjs, its web processes and its bus. Tests that stop
       // a program want it gone, not closed gracefully.
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
+      killGroup(child.pid);
       await exited;
       for (let tries = 0; gjs !== undefined && tries < 100 && commandOf(gjs) === 'gjs'; tries++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -203,17 +200,9 @@ export function commandOf(pid: number): string {
 
 /** The direct children of a process, from /proc. */
 export function childrenOf(parent: number): number[] {
-  const children: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) children.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return children;
+  return allProcesses()
+    .filter(({ stat }) => stat.parent === parent)
+    .map(({ pid }) => pid);
 }
 
 /** Runs xdotool on the display and returns what it printed. */
@@ -326,12 +315,7 @@ export async function nonWhitePixels(display: string, x: number, y: number, widt
 
 /** The start time of a process in clock ticks since boot, from /proc; 0 when it is gone. */
 export function startTimeOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
-  } catch {
-    return 0;
-  }
+  return processStat(pid)?.startTime ?? 0;
 }
 
 export interface WaylandCompositor {

@@ -3,21 +3,16 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { build, createLogger, type Logger, type UserConfig } from 'vite';
-import { appBuildConfig } from '../../build_plugins/app_build.ts';
+import { appBuildConfig, type AppBuild } from '../../build_plugins/app_build.ts';
 import { projectRoot } from '../../build_plugins/project_root.ts';
 import { drawIcons, iconWarning, loadAppIcon } from '../../build_plugins/icons.ts';
 import { appIdentity } from '../shared/identity.ts';
 import { SettingError, type IconChoice } from '../shared/settings.ts';
 
-export interface BuildRequest {
-  readonly startUrl: string;
+/** A build as the operator asks for it: the name and icon as given, before the identity and the icons are worked out. */
+export interface BuildRequest extends Pick<AppBuild, 'startUrl' | 'outDir' | 'desktop' | 'preview' | 'testHooks'> {
   readonly appName?: string | undefined;
   readonly appIcon?: IconChoice | undefined;
-  /** Absolute. */
-  readonly outDir: string;
-  readonly desktop: boolean;
-  readonly preview: boolean;
-  readonly testHooks: boolean;
 }
 
 /** A logger that passes nothing on: what goes wrong reaches the operator as the build's error, in our words. */
@@ -40,7 +35,9 @@ function filesIn(dir: string): { path: string; bytes: number }[] {
 /** Checks a build's settings and reads its icon: Vite's config and the warnings to show. Throws a SettingError for a bad setting. */
 export async function prepareBuild(request: BuildRequest): Promise<{ config: UserConfig; warnings: string[] }> {
   if (projectRoot === request.outDir || projectRoot.startsWith(`${request.outDir}${sep}`)) {
-    throw new SettingError(`the output folder ${request.outDir} holds the app's own sources, and the build empties its folder first; build into a folder of its own, such as --out ./dist.`);
+    throw new SettingError(
+      `the output folder ${request.outDir} holds the app's own sources, and the build empties its folder first; build into a folder of its own, such as --out ./dist.`,
+    );
   }
   const identity = appIdentity({ startUrl: request.startUrl, name: request.appName });
   const warnings = identity.warning === undefined ? [] : [identity.warning];

@@ -19,7 +19,7 @@ export const buildCommand = defineCommand({
   name: 'build',
   summary: 'build the web app for your site into dist/, static files to serve over HTTPS',
   details:
-    "Builds the web app for your site into dist/ (or --out): index.html with the app inline, its manifest, icons and service worker. " +
+    'Builds the web app for your site into dist/ (or --out): index.html with the app inline, its manifest, icons and service worker. ' +
     'Serve the folder over HTTPS from the same site as the start address. A bad setting stops the build before anything is written.',
   settings: buildSettings,
   example: 'npx site-app build --start-url https://example.com/ --name "Example"',
@@ -34,7 +34,11 @@ export const buildCommand = defineCommand({
     if (settings.quiet) return;
     const width = Math.max(...built.files.map((file) => file.path.length));
     process.stdout.write(
-      [`Built the app for ${settings.startUrl} into ${outDir}:`, ...built.files.map((file) => `  ${file.path.padEnd(width)}  ${(file.bytes / 1024).toFixed(1)} KiB`), ''].join('\n'),
+      [
+        `Built the app for ${settings.startUrl} into ${outDir}:`,
+        ...built.files.map((file) => `  ${file.path.padEnd(width)}  ${(file.bytes / 1024).toFixed(1)} KiB`),
+        '',
+      ].join('\n'),
     );
   },
 });

@@ -55,12 +55,25 @@ async function desktop(settings: DesktopSettings, sitePortSetting: Given): Promi
     trustCertificate = certFile;
   }
 
-  const program = await buildDesktopProgram({ startUrl, outDir: join(projectRoot, '.cache', 'desktop'), appName: settings.appName, trustCertificate, extraAuthorities: settings.extraCaFile?.path, stop: building.signal });
-  process.stdout.write(`\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`);
+  const program = await buildDesktopProgram({
+    startUrl,
+    outDir: join(projectRoot, '.cache', 'desktop'),
+    appName: settings.appName,
+    trustCertificate,
+    extraAuthorities: settings.extraCaFile?.path,
+    stop: building.signal,
+  });
+  process.stdout.write(
+    `\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`,
+  );
 
   // The preview keeps its site data under .cache, never in the user's own XDG folders.
   const home = join(projectRoot, '.cache', 'desktop-home');
-  for (const [name, folder] of [['XDG_DATA_HOME', 'data'], ['XDG_CACHE_HOME', 'cache'], ['XDG_CONFIG_HOME', 'config']] as const) {
+  for (const [name, folder] of [
+    ['XDG_DATA_HOME', 'data'],
+    ['XDG_CACHE_HOME', 'cache'],
+    ['XDG_CONFIG_HOME', 'config'],
+  ] as const) {
     env[name] = join(home, folder);
     mkdirSync(env[name], { recursive: true, mode: 0o700 });
   }

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { classicScript } from '../../build_plugins/classic_script.ts';
 import { defaultIconSvg } from '../../build_plugins/manifest.ts';
 import { appIdentity, type AppIdentity } from '../shared/identity.ts';
 import { buildAppOrThrow } from '../shared/build_app.ts';
@@ -13,11 +14,7 @@ const projectRoot = resolve(import.meta.dirname, '../..');
 export const desktopRuntimePackages = ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0'] as const;
 export const desktopTypePackages = ['libwebkitgtk-6.0-dev'] as const;
 
-const probe = [
-  "imports.gi.versions.Gtk = '4.0';",
-  "imports.gi.versions.WebKit = '6.0';",
-  'imports.gi.Gtk; imports.gi.WebKit;',
-].join(' ');
+const probe = ["imports.gi.versions.Gtk = '4.0';", "imports.gi.versions.WebKit = '6.0';", 'imports.gi.Gtk; imports.gi.WebKit;'].join(' ');
 
 /** One line naming what is missing and the apt-get install that mends it, or `undefined` when all is there. */
 export function desktopSystemProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -71,20 +68,8 @@ export interface DesktopProgram {
 }
 
 /** The page side of the bridge as one script, for the host to inject into the app page. */
-async function pageBridgeSource(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(projectRoot, 'host/desktop/page/page_bridge_entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'warning',
-    legalComments: 'none',
-  });
-  const [output] = result.outputFiles;
-  if (output === undefined) throw new Error('esbuild wrote no page bridge');
-  return output.text;
+function pageBridgeSource(): Promise<string> {
+  return classicScript(join(projectRoot, 'host/desktop/page/page_bridge_entry.ts'));
 }
 
 /**

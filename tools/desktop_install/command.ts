@@ -33,7 +33,9 @@ export const installCommand = defineCommand({
         appIcon: settings.appIcon === undefined ? '' : resolve(settings.appIcon.path),
       });
       const record = await installProgram(program, { home, icon, startUrl: settings.startUrl });
-      process.stdout.write(`Installed "${record.name}" (${record.appId}):\n${[...record.files, record.programDir].map((file) => `  ${file}`).join('\n')}\n`);
+      process.stdout.write(
+        `Installed "${record.name}" (${record.appId}):\n${[...record.files, record.programDir].map((file) => `  ${file}`).join('\n')}\n`,
+      );
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
@@ -43,18 +45,29 @@ export const installCommand = defineCommand({
 export const uninstallCommand = defineCommand({
   name: 'uninstall',
   summary: 'remove the desktop app that install put in place; the site data stays',
-  details: "Removes what site-app install wrote for an app: its program, launcher entry and icons. The site's own data stays. With one app installed, it needs no settings.",
-  settings: { startUrl: { ...startUrl, help: 'the start address of the app to remove (needed when several are installed)' }, appId, dataHome },
+  details:
+    "Removes what site-app install wrote for an app: its program, launcher entry and icons. The site's own data stays. With one app installed, it needs no settings.",
+  settings: {
+    startUrl: { ...startUrl, help: 'the start address of the app to remove (needed when several are installed)' },
+    appId,
+    dataHome,
+  },
   example: 'npx site-app uninstall --start-url https://example.com/',
   run: (settings) => {
     const home = settings.dataHome;
     const wanted = settings.appId ?? (settings.startUrl === undefined ? undefined : appIdentity({ startUrl: settings.startUrl }).appId);
     const ids = wanted === undefined ? installedIds(home) : installedIds(home).filter((id) => id === wanted);
-    if (ids.length === 0) throw new Error(`Nothing to uninstall: no app installed by site-app install under ${home}${wanted === undefined ? '' : ` with the id ${wanted}`}.`);
-    if (ids.length > 1) throw new SettingError(`Several apps are installed (${ids.join(', ')}): name one with site-app uninstall --start-url https://…/`);
+    if (ids.length === 0)
+      throw new Error(
+        `Nothing to uninstall: no app installed by site-app install under ${home}${wanted === undefined ? '' : ` with the id ${wanted}`}.`,
+      );
+    if (ids.length > 1)
+      throw new SettingError(`Several apps are installed (${ids.join(', ')}): name one with site-app uninstall --start-url https://…/`);
     // Only the chosen app's record is read: a damaged record of another app stops nothing.
     const record = readRecord(home, ids[0] as string) as InstallRecord;
     const removed = uninstallProgram(record, home);
-    process.stdout.write(`Removed "${record.name}" (${record.appId}):\n${removed.map((file) => `  ${file}`).join('\n')}\nThe site's own data stays in ${join(home, record.appId, 'site')}.\n`);
+    process.stdout.write(
+      `Removed "${record.name}" (${record.appId}):\n${removed.map((file) => `  ${file}`).join('\n')}\nThe site's own data stays in ${join(home, record.appId, 'site')}.\n`,
+    );
   },
 });

@@ -9,7 +9,9 @@ import { appIdentity } from '../shared/identity.ts';
 import { checkRecord, installedApps, installProgram, readRecord, uninstallProgram, type InstallRecord } from './install.ts';
 
 function tree(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true }).map((entry) => relative(dir, join(entry.parentPath, entry.name))).sort();
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .sort();
 }
 
 const id = 'com.example.shop.App';
@@ -30,7 +32,13 @@ describe('desktop:install', () => {
     writeFileSync(join(dir, 'host.js'), '// host');
     writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html>');
     writeFileSync(join(dir, 'app', 'icon.svg'), '<svg cleaned/>');
-    program = { dir, appId: id, name: 'Harbour Bakery', identity: appIdentity({ startUrl: 'https://shop.example.com/', name: 'Harbour Bakery', appId: id }), entry: join(dir, 'host.js') };
+    program = {
+      dir,
+      appId: id,
+      name: 'Harbour Bakery',
+      identity: appIdentity({ startUrl: 'https://shop.example.com/', name: 'Harbour Bakery', appId: id }),
+      entry: join(dir, 'host.js'),
+    };
     // Someone else's launcher entry and icon, which must survive.
     mkdirSync(join(home, 'applications'), { recursive: true });
     writeFileSync(join(home, 'applications', 'other.desktop'), '[Desktop Entry]\n');
@@ -46,7 +54,9 @@ describe('desktop:install', () => {
     expect(entry).toContain('Name=Harbour Bakery\n');
     expect(entry).toContain(`Exec=gjs -m ${join(home, id, 'program', 'host.js')}\n`);
     expect(entry).toContain(`Icon=${id}\nStartupWMClass=${id}\n`);
-    expect(record.files.map((file) => relative(home, file)).sort()).toEqual([`applications/${id}.desktop`, ...pngIcons, `icons/hicolor/scalable/apps/${id}.svg`].sort());
+    expect(record.files.map((file) => relative(home, file)).sort()).toEqual(
+      [`applications/${id}.desktop`, ...pngIcons, `icons/hicolor/scalable/apps/${id}.svg`].sort(),
+    );
     // The scalable icon is the build's cleaned copy, not the operator's file.
     expect(readFileSync(join(home, `icons/hicolor/scalable/apps/${id}.svg`), 'utf8')).toBe('<svg cleaned/>');
     expect(installedApps(home)).toEqual([record]);
@@ -59,7 +69,7 @@ describe('desktop:install', () => {
     expect(installedApps(home)).toEqual([]);
   });
 
-  it.each([300, 1024])('draws a %i px PNG icon at the theme\'s own sizes only, with no scalable SVG', async (size) => {
+  it.each([300, 1024])("draws a %i px PNG icon at the theme's own sizes only, with no scalable SVG", async (size) => {
     const icon = join(work, 'logo.png');
     writeFileSync(icon, await drawIconPng({ kind: 'svg', svg: defaultIconSvg, origin: 'default' }, size));
     const record = await installProgram(program, { home, icon: await loadAppIcon(icon), startUrl: 'https://shop.example.com/' });
@@ -78,10 +88,26 @@ describe('desktop:install', () => {
 
     it.each<[string, (good: InstallRecord, home: string, work: string) => unknown, string]>([
       ['a program folder elsewhere', (good, _home, work) => ({ ...good, programDir: work }), 'names a program folder'],
-      ['a program folder of another app', (good, home) => ({ ...good, programDir: join(home, 'com.other.App', 'program') }), 'names a program folder'],
-      ['a file outside the data folder', (good, _home, work) => ({ ...good, files: [...good.files, join(work, 'precious.txt')] }), 'none of the app\'s own files'],
-      ['another app\'s file', (good, home) => ({ ...good, files: [join(home, 'applications', 'other.desktop')] }), 'none of the app\'s own files'],
-      ['a way out through ..', (good, home) => ({ ...good, files: [`${home}/applications/../../precious.txt`] }), 'none of the app\'s own files'],
+      [
+        'a program folder of another app',
+        (good, home) => ({ ...good, programDir: join(home, 'com.other.App', 'program') }),
+        'names a program folder',
+      ],
+      [
+        'a file outside the data folder',
+        (good, _home, work) => ({ ...good, files: [...good.files, join(work, 'precious.txt')] }),
+        "none of the app's own files",
+      ],
+      [
+        "another app's file",
+        (good, home) => ({ ...good, files: [join(home, 'applications', 'other.desktop')] }),
+        "none of the app's own files",
+      ],
+      [
+        'a way out through ..',
+        (good, home) => ({ ...good, files: [`${home}/applications/../../precious.txt`] }),
+        "none of the app's own files",
+      ],
       ['an app id with a path in it', (good) => ({ ...good, appId: '../..' }), 'names no valid app id'],
       ['no list of files', (good) => ({ ...good, files: 'all' }), 'has no list of files'],
       ['not a record', () => [], 'is not an install record'],

@@ -25,7 +25,9 @@ export const programDirFor = (home: string, appId: string): string => join(home,
 /** Desktop entries quote Exec arguments; these characters would need escapes launchers disagree on. */
 function checkExecPath(path: string): void {
   if (/["`$\\\s%]/.test(path)) {
-    throw new Error(`The program's folder ${JSON.stringify(path)} holds a space, quote, $, %, \` or backslash, which a desktop entry's Exec line cannot carry safely; set XDG_DATA_HOME to a plain folder.`);
+    throw new Error(
+      `The program's folder ${JSON.stringify(path)} holds a space, quote, $, %, \` or backslash, which a desktop entry's Exec line cannot carry safely; set XDG_DATA_HOME to a plain folder.`,
+    );
   }
 }
 
@@ -42,7 +44,10 @@ function ownFiles(appId: string): Set<string> {
  * Copies a built program into the user's data folder and writes its desktop entry and its icons
  * (the hicolor sizes, and the build's cleaned SVG as the scalable one when the icon is an SVG).
  */
-export async function installProgram(program: DesktopProgram, options: { home: string; icon: IconSource; startUrl: string }): Promise<InstallRecord> {
+export async function installProgram(
+  program: DesktopProgram,
+  options: { home: string; icon: IconSource; startUrl: string },
+): Promise<InstallRecord> {
   const programDir = programDirFor(options.home, program.appId);
   checkExecPath(programDir);
   const svg = options.icon.kind === 'svg' ? readFileSync(join(program.dir, 'app', 'icon.svg'), 'utf8') : undefined;
@@ -77,7 +82,8 @@ export function checkRecord(raw: unknown, home: string, where: string): InstallR
   const { appId, name, files, programDir } = record;
   if (typeof appId !== 'string' || appIdProblem(appId) !== undefined) return fail(`names no valid app id (${JSON.stringify(appId)})`);
   if (typeof name !== 'string') return fail('has no name');
-  if (programDir !== programDirFor(home, appId)) return fail(`names a program folder, ${JSON.stringify(programDir)}, other than ${programDirFor(home, appId)}`);
+  if (programDir !== programDirFor(home, appId))
+    return fail(`names a program folder, ${JSON.stringify(programDir)}, other than ${programDirFor(home, appId)}`);
   if (!Array.isArray(files) || files.some((file) => typeof file !== 'string')) return fail('has no list of files');
   const allowed = ownFiles(appId);
   const stray = (files as string[]).find((file) => !file.startsWith(`${home}/`) || !allowed.has(file.slice(home.length + 1)));
@@ -109,7 +115,9 @@ export function readRecord(home: string, appId: string): InstallRecord | undefin
   }
   const record = checkRecord(raw, home, file);
   if (record.appId !== appId) {
-    throw new Error(`${file} names the app ${record.appId}, not ${appId} whose folder holds it; it was not written by desktop:install, so nothing is removed.`);
+    throw new Error(
+      `${file} names the app ${record.appId}, not ${appId} whose folder holds it; it was not written by desktop:install, so nothing is removed.`,
+    );
   }
   return record;
 }

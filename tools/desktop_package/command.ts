@@ -5,7 +5,20 @@ import { join, relative, resolve } from 'node:path';
 import { projectRoot } from '../../build_plugins/project_root.ts';
 import { defineCommand } from '../shared/command.ts';
 import { readKey } from '../shared/openpgp.ts';
-import { appIcon, appId, appName, appVersion, maintainer, packageOut, requiredStartUrl, SettingError, signingKey, sourceDate, updatesUrl, type FileChoice } from '../shared/settings.ts';
+import {
+  appIcon,
+  appId,
+  appName,
+  appVersion,
+  maintainer,
+  packageOut,
+  requiredStartUrl,
+  SettingError,
+  signingKey,
+  sourceDate,
+  updatesUrl,
+  type FileChoice,
+} from '../shared/settings.ts';
 import { buildPackage, type PackageUpdates } from './package.ts';
 
 const shellVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
@@ -13,11 +26,16 @@ const shellVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'),
 /** The updates source the package is built with: the address and the public key of the signing key file, or none. */
 async function packageUpdates(url: string | undefined, key: FileChoice | undefined): Promise<PackageUpdates | undefined> {
   if (url === undefined) {
-    if (key !== undefined) throw new SettingError(`${key.label} is given without --updates-url or APP_UPDATES_URL: give the repository's https: address too, or neither for a package without updates.`);
+    if (key !== undefined)
+      throw new SettingError(
+        `${key.label} is given without --updates-url or APP_UPDATES_URL: give the repository's https: address too, or neither for a package without updates.`,
+      );
     return undefined;
   }
   if (key === undefined) {
-    throw new SettingError('--updates-url or APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY: give the key file the repository is signed with (make one with site-app publish --new-signing-key ~/keys/example-apt.asc).');
+    throw new SettingError(
+      '--updates-url or APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY: give the key file the repository is signed with (make one with site-app publish --new-signing-key ~/keys/example-apt.asc).',
+    );
   }
   const read = await readKey(readFileSync(key.path, 'utf8'), `${key.label} ${JSON.stringify(key.path)}`);
   return { url, keyring: read.keyring };
@@ -30,7 +48,8 @@ function kib(bytes: number): string {
 export const packageCommand = defineCommand({
   name: 'package',
   summary: 'build the desktop app for your site as one Debian package in packages/',
-  details: 'Builds the desktop app for your site as one Debian package (a .deb in packages/, or --out), for your users to install with apt.',
+  details:
+    'Builds the desktop app for your site as one Debian package (a .deb in packages/, or --out), for your users to install with apt.',
   settings: {
     startUrl: requiredStartUrl('site-app package'),
     appName,

@@ -16,8 +16,6 @@ import { updatesFiles } from './updates_source.ts';
 
 const run = promisify(execFile);
 
-
-
 /**
  * What the host needs of the system, with the oldest versions whose APIs it uses: GJS 1.74 (the
  * bundle targets its SpiderMonkey 102), WebKitGTK 2.40 (the first with the 6.0 API and its
@@ -61,7 +59,9 @@ export interface BuiltPackage {
 /** Names what is missing to build a package, or `undefined` when dpkg-deb is there. */
 export function packageToolProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const result = spawnSync('dpkg-deb', ['--version'], { env, encoding: 'utf8' });
-  return result.error === undefined && result.status === 0 ? undefined : 'dpkg-deb is missing, which builds the package: apt-get install -y dpkg';
+  return result.error === undefined && result.status === 0
+    ? undefined
+    : 'dpkg-deb is missing, which builds the package: apt-get install -y dpkg';
 }
 
 const xml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -231,13 +231,16 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
   const identity: Identity = {
     ...appIdentity({ startUrl: options.startUrl, name: options.appName, appId: options.appId }),
     version: options.version,
-    maintainer: options.maintainer ?? `The operator of ${new URL(options.startUrl).hostname} <webmaster@${new URL(options.startUrl).hostname}>`,
+    maintainer:
+      options.maintainer ?? `The operator of ${new URL(options.startUrl).hostname} <webmaster@${new URL(options.startUrl).hostname}>`,
   };
 
   const { appId, packageName } = identity;
   const fileName = `${packageName}_${identity.version.replace(/^\d+:/, '')}_all.deb`;
   if (Buffer.byteLength(fileName) > 255) {
-    throw new SettingError(`APP_VERSION ${JSON.stringify(identity.version)} makes the package's file name ${Buffer.byteLength(fileName)} bytes long, more than the 255 a file name may have; use a shorter version (or a shorter APP_ID).`);
+    throw new SettingError(
+      `APP_VERSION ${JSON.stringify(identity.version)} makes the package's file name ${Buffer.byteLength(fileName)} bytes long, more than the 255 a file name may have; use a shorter version (or a shorter APP_ID).`,
+    );
   }
 
   const work = mkdtempSync(join(tmpdir(), 'desktop-package-'));
@@ -255,12 +258,13 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
     const lib = `usr/lib/${packageName}`;
     mkdirSync(join(root, lib), { recursive: true });
     cpSync(program.dir, join(root, lib), { recursive: true });
-    place(root, `usr/bin/${packageName}`, `#!/bin/sh\n# What the engine writes for the site (data, cache, cookies, downloads) stays the user's alone.\numask 077\nexec gjs -m /${lib}/host.js "$@"\n`, 0o755);
     place(
       root,
-      `usr/share/${desktopEntryPath(appId)}`,
-      desktopEntry({ identity, exec: packageName, tryExec: packageName }),
+      `usr/bin/${packageName}`,
+      `#!/bin/sh\n# What the engine writes for the site (data, cache, cookies, downloads) stays the user's alone.\numask 077\nexec gjs -m /${lib}/host.js "$@"\n`,
+      0o755,
     );
+    place(root, `usr/share/${desktopEntryPath(appId)}`, desktopEntry({ identity, exec: packageName, tryExec: packageName }));
     const builtSvg = icon.kind === 'svg' ? readFileSync(join(program.dir, 'app', 'icon.svg'), 'utf8') : undefined;
     for (const file of await iconFiles(appId, icon, builtSvg)) place(root, `usr/share/${file.path}`, file.contents);
     place(root, `usr/share/metainfo/${appId}.metainfo.xml`, metainfo(identity, now.toISOString().slice(0, 10)));
@@ -293,7 +297,10 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
 
     const built = join(work, fileName);
     stop?.throwIfAborted();
-    await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, built], { maxBuffer: 16 * 1024 * 1024, ...(stop === undefined ? {} : { signal: stop }) });
+    await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, built], {
+      maxBuffer: 16 * 1024 * 1024,
+      ...(stop === undefined ? {} : { signal: stop }),
+    });
     // The last moment to stop: from here the package goes whole into outDir.
     stop?.throwIfAborted();
     mkdirSync(options.outDir, { recursive: true });

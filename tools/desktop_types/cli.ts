@@ -5,12 +5,18 @@ import { defineCommand, runCommand } from '../shared/command.ts';
 import type { Setting } from '../shared/setting.ts';
 import { checkDesktopHost, ensureDesktopTypes } from './desktop_types.ts';
 
-const check: Setting<boolean> = { flag: 'check', kind: 'switch', help: 'then type-check the host against them', fallback: () => false, read: () => true };
+const check: Setting<boolean> = {
+  flag: 'check',
+  kind: 'switch',
+  help: 'then type-check the host against them',
+  fallback: () => false,
+  read: () => true,
+};
 
 const desktopTypesCommand = defineCommand({
   name: 'desktop:types',
   summary:
-    "Generates the GTK and WebKit types of the desktop host from the installed .gir files into .cache/girs/. With --check it then type-checks the host against them, and skips with one line when the .gir files are missing.",
+    'Generates the GTK and WebKit types of the desktop host from the installed .gir files into .cache/girs/. With --check it then type-checks the host against them, and skips with one line when the .gir files are missing.',
   settings: { check },
   example: 'npm run desktop:types -- --check',
   run: (settings) => {

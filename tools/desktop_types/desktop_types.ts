@@ -20,7 +20,15 @@ export function ensureDesktopTypes(): void {
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === current) return;
   const result = spawnSync(
     process.execPath,
-    [join(projectRoot, 'node_modules/@ts-for-gir/cli/bin/ts-for-gir'), 'generate', ...modules, '--outdir', outDir, '--ignoreVersionConflicts', '--noComments'],
+    [
+      join(projectRoot, 'node_modules/@ts-for-gir/cli/bin/ts-for-gir'),
+      'generate',
+      ...modules,
+      '--outdir',
+      outDir,
+      '--ignoreVersionConflicts',
+      '--noComments',
+    ],
     { cwd: projectRoot, encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`ts-for-gir could not generate the desktop types:\n${result.stdout}${result.stderr}`);
@@ -29,8 +37,12 @@ export function ensureDesktopTypes(): void {
 
 /** Type-checks the desktop host against the generated types, printing what tsc finds; returns tsc's exit status. */
 export function checkDesktopHost(): number {
-  const tsc = spawnSync(process.execPath, [join(projectRoot, 'node_modules/typescript/bin/tsc'), '-p', join(projectRoot, 'host/desktop/tsconfig.json')], {
-    stdio: 'inherit',
-  });
+  const tsc = spawnSync(
+    process.execPath,
+    [join(projectRoot, 'node_modules/typescript/bin/tsc'), '-p', join(projectRoot, 'host/desktop/tsconfig.json')],
+    {
+      stdio: 'inherit',
+    },
+  );
   return tsc.status ?? 1;
 }

@@ -25,9 +25,11 @@ export const doctorCommand = defineCommand({
     const trust = loadTrust(extra);
     process.stdout.write(`Checking ${given ?? '(no start address given)'} for an app served from ${origin ?? '(no app origin given)'}\n\n`);
     // runDoctor turns every network fault into a line of the report; what it throws is doctor's own fault.
-    const results = await runDoctor({ startUrl: given, appOrigin: origin, timeoutMs: timeoutSeconds * 1000, trust }).catch((error: unknown) => {
-      throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    const results = await runDoctor({ startUrl: given, appOrigin: origin, timeoutMs: timeoutSeconds * 1000, trust }).catch(
+      (error: unknown) => {
+        throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
     process.stdout.write(formatReport(results));
     process.exitCode = results.some((result) => result.status === 'fail') ? 1 : 0;
   },

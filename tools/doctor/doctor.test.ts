@@ -59,7 +59,11 @@ interface SiteOptions {
 }
 
 /** A site whose / (or `path`) answers with the given status and headers. */
-async function site(status: number, headers: Record<string, string> | ((server: { port: number }) => Record<string, string>), options: SiteOptions = {}): Promise<RunningServer> {
+async function site(
+  status: number,
+  headers: Record<string, string> | ((server: { port: number }) => Record<string, string>),
+  options: SiteOptions = {},
+): Promise<RunningServer> {
   const { delayMs = 0, path = '/' } = options;
   const holder = { port: 0 };
   const route: Route = (request, response) => {
@@ -71,7 +75,11 @@ async function site(status: number, headers: Record<string, string> | ((server: 
     response.once('close', () => clearTimeout(timer));
     return true;
   };
-  const server = await serveStatic({ root: resolve(projectRoot, 'tests/fixture_site'), certificate: options.certificate ?? certificate, routes: [route] });
+  const server = await serveStatic({
+    root: resolve(projectRoot, 'tests/fixture_site'),
+    certificate: options.certificate ?? certificate,
+    routes: [route],
+  });
   holder.port = server.port;
   servers.push(server);
   return server;
@@ -121,7 +129,12 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'framing allowed by frame-ancestors', startUrl: async () => (await site(200, allow)).url, expected: allPass, says: /No blockers/ },
+  {
+    name: 'framing allowed by frame-ancestors',
+    startUrl: async () => (await site(200, allow)).url,
+    expected: allPass,
+    says: /No blockers/,
+  },
   {
     name: 'a redirect within the origin',
     startUrl: async () => (await site(302, { location: '/index.html', ...allow })).url,
@@ -155,7 +168,8 @@ const cases: Case[] = [
   },
   {
     name: 'frame-ancestors with origins of its own, which the fix keeps, with the rest of the policy',
-    startUrl: async () => (await site(200, { 'content-security-policy': "default-src 'self'; frame-ancestors 'self' https://partner.example; img-src *" })).url,
+    startUrl: async () =>
+      (await site(200, { 'content-security-policy': "default-src 'self'; frame-ancestors 'self' https://partner.example; img-src *" })).url,
     expected: { ...allPass, 'frame-ancestors': 'fail' },
     says: /✗ Content-Security-Policy: frame-ancestors 'self' https:\/\/partner\.example does not include https:\/\/localhost:8443\n {4}→ Add https:\/\/localhost:8443 to frame-ancestors in the Content-Security-Policy of https:\/\/localhost:\d+\/, keeping what it allows today: Content-Security-Policy: default-src 'self'; frame-ancestors 'self' https:\/\/partner\.example https:\/\/localhost:8443; img-src \*\n/,
   },
@@ -189,7 +203,8 @@ const cases: Case[] = [
     name: 'a redirect to a sign-in page on another site, which advises keeping sign-in on the site',
     startUrl: async () => {
       const provider = await site(200, allow, { path: '/oauth/authorize' });
-      return (await site(302, { location: `https://127.0.0.1:${provider.port}/oauth/authorize?client_id=shop&redirect_uri=x`, ...allow })).url;
+      return (await site(302, { location: `https://127.0.0.1:${provider.port}/oauth/authorize?client_id=shop&redirect_uri=x`, ...allow }))
+        .url;
     },
     expected: { ...allPass, redirect: 'fail' },
     says: new RegExp(
@@ -381,12 +396,16 @@ describe('site-app doctor', () => {
 
     const badFile = await run({ START_URL: (await site(200, allow)).url, APP_ORIGIN: appOrigin, EXTRA_CA_FILE: join(scratch, 'nope.pem') });
     expect(badFile.code).toBe(2);
-    expect(badFile.stderr).toMatch(/EXTRA_CA_FILE ".*nope\.pem" is not a file that can be read; give the PEM file of your certificate authority, for example EXTRA_CA_FILE=/);
+    expect(badFile.stderr).toMatch(
+      /EXTRA_CA_FILE ".*nope\.pem" is not a file that can be read; give the PEM file of your certificate authority, for example EXTRA_CA_FILE=/,
+    );
 
     // The flag wins over the variable, and its error names the flag.
     const badFlag = await run({ START_URL: (await site(200, allow)).url, APP_ORIGIN: appOrigin }, ['--extra-ca-file', scratch]);
     expect([badFlag.code, badFlag.stdout]).toEqual([2, '']);
-    expect(badFlag.stderr).toMatch(/^error: --extra-ca-file ".*" is not a file that can be read; .* for example --extra-ca-file \/usr\/local\/share\/ca-certificates\/example-ca\.crt\.\n$/);
+    expect(badFlag.stderr).toMatch(
+      /^error: --extra-ca-file ".*" is not a file that can be read; .* for example --extra-ca-file \/usr\/local\/share\/ca-certificates\/example-ca\.crt\.\n$/,
+    );
   }, 40_000); // three runs of the command: past the unit default when the e2e files load the machine
 });
 

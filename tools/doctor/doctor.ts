@@ -8,7 +8,8 @@ import { loadTrust, type Trust } from '../shared/authorities.ts';
 import { certificateFix, type CertificateFault } from '../shared/trust.ts';
 import { frameAncestorsFix, frameAncestorsLists, frameAncestorsVerdict, policiesAllowing, xFrameOptionsVerdict } from './framing.ts';
 
-export type CheckId = 'start-url' | 'app-origin' | 'https' | 'redirect' | 'x-frame-options' | 'frame-ancestors' | 'same-site' | 'own-origin';
+export type CheckId =
+  'start-url' | 'app-origin' | 'https' | 'redirect' | 'x-frame-options' | 'frame-ancestors' | 'same-site' | 'own-origin';
 
 /**
  * What a blocker does to the app: the site does not show at all, or it shows without its cookies
@@ -82,10 +83,13 @@ function fetchHead(url: URL, options: DoctorOptions, trust: Trust): Promise<Answ
 /** Whether `url`'s port answers plain HTTP: what a server there says when TLS fails on the first record. */
 function speaksPlainHttp(url: URL, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = httpRequest({ host: url.hostname, port: url.port || 443, path: '/', method: 'HEAD', agent: false, timeout: timeoutMs }, (response) => {
-      response.destroy();
-      resolve(true);
-    });
+    const req = httpRequest(
+      { host: url.hostname, port: url.port || 443, path: '/', method: 'HEAD', agent: false, timeout: timeoutMs },
+      (response) => {
+        response.destroy();
+        resolve(true);
+      },
+    );
     req.once('timeout', () => req.destroy());
     req.once('error', () => resolve(false));
     req.end();
@@ -95,9 +99,18 @@ function speaksPlainHttp(url: URL, timeoutMs: number): Promise<boolean> {
 const certificateFaults: Readonly<Record<string, { reason: string; fault: CertificateFault }>> = {
   DEPTH_ZERO_SELF_SIGNED_CERT: { reason: 'it is self-signed', fault: 'untrusted' },
   SELF_SIGNED_CERT_IN_CHAIN: { reason: 'it chains to a root this machine does not trust', fault: 'untrusted' },
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: { reason: 'it cannot be traced to an authority this machine trusts (not trusted here, or the intermediate certificate is missing)', fault: 'untrusted' },
-  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: { reason: 'it cannot be traced to an authority this machine trusts (not trusted here, or the intermediate certificate is missing)', fault: 'untrusted' },
-  UNABLE_TO_GET_ISSUER_CERT: { reason: 'it cannot be traced to an authority this machine trusts (not trusted here, or the intermediate certificate is missing)', fault: 'untrusted' },
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: {
+    reason: 'it cannot be traced to an authority this machine trusts (not trusted here, or the intermediate certificate is missing)',
+    fault: 'untrusted',
+  },
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: {
+    reason: 'it cannot be traced to an authority this machine trusts (not trusted here, or the intermediate certificate is missing)',
+    fault: 'untrusted',
+  },
+  UNABLE_TO_GET_ISSUER_CERT: {
+    reason: 'it cannot be traced to an authority this machine trusts (not trusted here, or the intermediate certificate is missing)',
+    fault: 'untrusted',
+  },
   CERT_UNTRUSTED: { reason: 'no authority this machine trusts vouches for it', fault: 'untrusted' },
   CERT_SIGNATURE_FAILURE: { reason: 'its signature does not check out', fault: 'untrusted' },
   CERT_HAS_EXPIRED: { reason: 'it has expired', fault: 'expired' },
@@ -111,7 +124,11 @@ async function unanswered(url: URL, error: NodeJS.ErrnoException, timeoutMs: num
   const where = `${url.hostname}:${port}`;
   const code = error.code ?? '';
   const upAndReachable = `Make sure the site is up and reachable over HTTPS at ${url.origin}, then run doctor again.`;
-  const noAnswer = (reason: string, fix = upAndReachable): Unanswered => ({ line: `${url.href} did not answer: ${reason}`, fix, because: `${url.origin} did not answer` });
+  const noAnswer = (reason: string, fix = upAndReachable): Unanswered => ({
+    line: `${url.href} did not answer: ${reason}`,
+    fix,
+    because: `${url.origin} did not answer`,
+  });
   const certificate = certificateFaults[code];
   if (certificate !== undefined) {
     return {
@@ -122,7 +139,11 @@ async function unanswered(url: URL, error: NodeJS.ErrnoException, timeoutMs: num
   }
   if (code === 'DOCTOR_TIMEOUT') return noAnswer(`no answer from ${where} within ${timeoutMs / 1000} s`);
   if (code === 'ECONNREFUSED') return noAnswer(`${where} refused the connection: nothing is listening there`);
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return noAnswer(`the host name ${url.hostname} does not resolve`, `Check the host name in START_URL, or add it to DNS (or /etc/hosts), then run doctor again.`);
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return noAnswer(
+      `the host name ${url.hostname} does not resolve`,
+      `Check the host name in START_URL, or add it to DNS (or /etc/hosts), then run doctor again.`,
+    );
   if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return noAnswer(`${where} cannot be reached from here`);
   if (code === 'ECONNRESET' || code === 'EPROTO' || code.startsWith('ERR_SSL_') || /^ERR_TLS_/.test(code)) {
     if (await speaksPlainHttp(url, timeoutMs)) {
@@ -132,10 +153,17 @@ async function unanswered(url: URL, error: NodeJS.ErrnoException, timeoutMs: num
         because: `${where} speaks plain HTTP`,
       };
     }
-    return noAnswer(`${where} broke off the secure connection before answering`, `Check that ${where} serves HTTPS with a certificate for ${url.hostname}, then run doctor again.`);
+    return noAnswer(
+      `${where} broke off the secure connection before answering`,
+      `Check that ${where} serves HTTPS with a certificate for ${url.hostname}, then run doctor again.`,
+    );
   }
   if (/certificate|CERT/i.test(code)) {
-    return { line: `the certificate of ${url.hostname} is refused (${code})`, fix: certificateFix(url.hostname, 'untrusted'), because: `the certificate of ${url.hostname} is refused` };
+    return {
+      line: `the certificate of ${url.hostname} is refused (${code})`,
+      fix: certificateFix(url.hostname, 'untrusted'),
+      because: `the certificate of ${url.hostname} is refused`,
+    };
   }
   return noAnswer(`${where} could not be reached${code === '' ? '' : ` (${code})`}`);
 }
@@ -160,14 +188,18 @@ export function suggestedAppOrigin(site: URL): string {
 
 function checkAppOrigin(raw: string | undefined): { origin: URL } | { problem: string } {
   const example = 'APP_ORIGIN=https://app.example.com';
-  if (raw === undefined || raw === '') return { problem: `APP_ORIGIN is not set. Set it to where you will serve dist/, for example ${example}` };
+  if (raw === undefined || raw === '')
+    return { problem: `APP_ORIGIN is not set. Set it to where you will serve dist/, for example ${example}` };
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
     return { problem: `APP_ORIGIN ${JSON.stringify(raw)} is not an address. Use scheme and host, for example ${example}` };
   }
-  if (url.protocol !== 'https:') return { problem: `APP_ORIGIN ${JSON.stringify(raw)} must use https:, since the app installs only from a secure origin, for example ${example}` };
+  if (url.protocol !== 'https:')
+    return {
+      problem: `APP_ORIGIN ${JSON.stringify(raw)} must use https:, since the app installs only from a secure origin, for example ${example}`,
+    };
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || raw.replace(/\/$/, '') !== url.origin) {
     return { problem: `APP_ORIGIN ${JSON.stringify(raw)} must be an origin only (scheme, host and port, no path), for example ${example}` };
   }
@@ -233,12 +265,19 @@ interface Findings {
 type Check = (found: Findings) => CheckResult;
 
 const pass = (id: CheckId, line: string): CheckResult => ({ id, status: 'pass', line });
-const fail = (id: CheckId, line: string, fix: string, effect: Effect = 'not-shown'): CheckResult => ({ id, status: 'fail', line, fix, effect });
+const fail = (id: CheckId, line: string, fix: string, effect: Effect = 'not-shown'): CheckResult => ({
+  id,
+  status: 'fail',
+  line,
+  fix,
+  effect,
+});
 const skip = (id: CheckId, line: string): CheckResult => ({ id, status: 'skipped', line });
 
 function startUrlCheck(raw: string | undefined): { result: CheckResult; url?: URL } {
   const start = checkStartUrl(raw);
-  if (!start.ok) return { result: fail('start-url', 'START_URL is not a start address the build accepts', startUrlError(raw, start.problem)) };
+  if (!start.ok)
+    return { result: fail('start-url', 'START_URL is not a start address the build accepts', startUrlError(raw, start.problem)) };
   return { result: pass('start-url', `START_URL ${start.url} is the root of a site over HTTPS`), url: new URL(start.url) };
 }
 
@@ -281,7 +320,11 @@ const httpsCheck: Check = ({ siteUrl, visit }) => {
   const { at } = visit;
   if (visit.kind === 'failed') return fail('https', `HTTPS: ${visit.problem.line}`, visit.problem.fix);
   if (visit.kind === 'answered' && visit.answer.status >= 400) {
-    return fail('https', `HTTPS: ${at.href} answers with status ${visit.answer.status}`, `Make ${at.href} answer 200 with the site's first page.`);
+    return fail(
+      'https',
+      `HTTPS: ${at.href} answers with status ${visit.answer.status}`,
+      `Make ${at.href} answer 200 with the site's first page.`,
+    );
   }
   const also = visit.kind === 'answered' && at.origin !== siteUrl.origin ? `, and so does ${at.origin}` : '';
   return pass('https', `HTTPS: ${siteUrl.origin} answers with a valid certificate${also}`);
@@ -328,7 +371,8 @@ function stoppedRedirect(siteUrl: URL, appUrl: URL | undefined, visit: Extract<V
 const redirectCheck: Check = (found) => {
   const reason = notReached(found);
   const { siteUrl, appUrl, visit } = found;
-  if (reason !== undefined || siteUrl === undefined || visit === undefined || visit.kind === 'failed') return skip('redirect', `redirects: ${reason}`);
+  if (reason !== undefined || siteUrl === undefined || visit === undefined || visit.kind === 'failed')
+    return skip('redirect', `redirects: ${reason}`);
   if (visit.kind === 'stopped') return stoppedRedirect(siteUrl, appUrl, visit);
   const hops = hopsText(visit.hops);
   if (visit.hops.length === 0) return pass('redirect', `redirects: ${siteUrl.href} answers itself`);
@@ -356,7 +400,8 @@ const redirectCheck: Check = (found) => {
 };
 
 /** Words in a host, path or query that mark a sign-in page or an identity provider's flow. */
-const signInMarks = /(^|[^a-z])(log-?in|sign-?in|sign_in|auth|oauth2?|openid|sso|saml|idp|accounts?|identity|connect\/authorize)([^a-z]|$)|[?&](client_id|redirect_uri|return_?to|returnurl|continue|next)=/i;
+const signInMarks =
+  /(^|[^a-z])(log-?in|sign-?in|sign_in|auth|oauth2?|openid|sso|saml|idp|accounts?|identity|connect\/authorize)([^a-z]|$)|[?&](client_id|redirect_uri|return_?to|returnurl|continue|next)=/i;
 
 /** Whether a redirect ended on what looks like a sign-in page. */
 export function isSignIn(page: URL): boolean {
@@ -366,10 +411,16 @@ export function isSignIn(page: URL): boolean {
 const xFrameOptionsCheck: Check = (found) => {
   const reason = framingNotJudged(found);
   const { siteUrl, appUrl, visit } = found;
-  if (reason !== undefined || siteUrl === undefined || appUrl === undefined || visit?.kind !== 'answered') return skip('x-frame-options', `X-Frame-Options: ${reason}`);
+  if (reason !== undefined || siteUrl === undefined || appUrl === undefined || visit?.kind !== 'answered')
+    return skip('x-frame-options', `X-Frame-Options: ${reason}`);
   const label = framingLabel('X-Frame-Options', siteUrl, visit.at);
   const policies = headerValues(visit.answer, 'content-security-policy');
-  const verdict = xFrameOptionsVerdict(headerValues(visit.answer, 'x-frame-options'), visit.at.origin, appUrl.origin, frameAncestorsLists(policies).length > 0);
+  const verdict = xFrameOptionsVerdict(
+    headerValues(visit.answer, 'x-frame-options'),
+    visit.at.origin,
+    appUrl.origin,
+    frameAncestorsLists(policies).length > 0,
+  );
   if (verdict.allowed) return pass('x-frame-options', `${label}: ${verdict.reason}`);
   return fail(
     'x-frame-options',
@@ -391,7 +442,10 @@ const frameAncestorsCheck: Check = (found) => {
   if (frameAncestorsLists(policies).length === 0) {
     // Without the directive, X-Frame-Options alone decides: the line above says what it does.
     const xfo = xFrameOptionsVerdict(headerValues(visit.answer, 'x-frame-options'), visit.at.origin, appUrl.origin, false);
-    return pass('frame-ancestors', `${label}: frame-ancestors not set${xfo.allowed ? ', so any page may frame the site' : ', so X-Frame-Options decides'}`);
+    return pass(
+      'frame-ancestors',
+      `${label}: frame-ancestors not set${xfo.allowed ? ', so any page may frame the site' : ', so X-Frame-Options decides'}`,
+    );
   }
   const verdict = frameAncestorsVerdict(policies, visit.at.origin, appUrl.origin);
   if (verdict.allowed) return pass('frame-ancestors', `${label}: ${verdict.reason}`);
@@ -399,7 +453,8 @@ const frameAncestorsCheck: Check = (found) => {
 };
 
 const sameSiteCheck: Check = ({ siteUrl, appUrl }) => {
-  if (siteUrl === undefined || appUrl === undefined) return skip('same-site', 'same site: not checked until START_URL and APP_ORIGIN are fixed');
+  if (siteUrl === undefined || appUrl === undefined)
+    return skip('same-site', 'same site: not checked until START_URL and APP_ORIGIN are fixed');
   const siteSite = siteOf(siteUrl);
   const appSite = siteOf(appUrl);
   if (siteSite === appSite) return pass('same-site', `same site: ${appUrl.origin} and ${siteUrl.origin} are both on ${siteSite}`);
@@ -412,7 +467,8 @@ const sameSiteCheck: Check = ({ siteUrl, appUrl }) => {
 };
 
 const ownOriginCheck: Check = ({ siteUrl, appUrl }) => {
-  if (siteUrl === undefined || appUrl === undefined) return skip('own-origin', 'own origin: not checked until START_URL and APP_ORIGIN are fixed');
+  if (siteUrl === undefined || appUrl === undefined)
+    return skip('own-origin', 'own origin: not checked until START_URL and APP_ORIGIN are fixed');
   if (appUrl.origin !== siteUrl.origin) return pass('own-origin', `own origin: ${appUrl.origin} is not the site's own origin`);
   return fail(
     'own-origin',
@@ -438,7 +494,10 @@ const marks = { pass: '✓', fail: '✗', skipped: '–' } as const;
 
 /** The report as printed: one line per check, and under each ✗ what to change. */
 export function formatReport(results: readonly CheckResult[]): string {
-  const lines = results.flatMap((result) => [`${marks[result.status]} ${result.line}`, ...(result.fix === undefined ? [] : [`    → ${result.fix}`])]);
+  const lines = results.flatMap((result) => [
+    `${marks[result.status]} ${result.line}`,
+    ...(result.fix === undefined ? [] : [`    → ${result.fix}`]),
+  ]);
   lines.push('', summary(results));
   return `${lines.join('\n')}\n`;
 }

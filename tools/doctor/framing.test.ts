@@ -76,9 +76,18 @@ describe('the frame-ancestors a fix asks for', () => {
   it.each([
     [[], ['frame-ancestors https://app.example.com']],
     [["frame-ancestors 'none'"], ['frame-ancestors https://app.example.com']],
-    [["default-src 'self'; frame-ancestors 'self' https://partner.example"], ["default-src 'self'; frame-ancestors 'self' https://partner.example https://app.example.com"]],
-    [["frame-ancestors https://partner.example", "script-src 'self'"], ['frame-ancestors https://partner.example https://app.example.com', "script-src 'self'"]],
-    [["frame-ancestors https://app.example.com; img-src *", 'frame-ancestors https://partner.example'], ['frame-ancestors https://app.example.com; img-src *', 'frame-ancestors https://partner.example https://app.example.com']],
+    [
+      ["default-src 'self'; frame-ancestors 'self' https://partner.example"],
+      ["default-src 'self'; frame-ancestors 'self' https://partner.example https://app.example.com"],
+    ],
+    [
+      ['frame-ancestors https://partner.example', "script-src 'self'"],
+      ['frame-ancestors https://partner.example https://app.example.com', "script-src 'self'"],
+    ],
+    [
+      ['frame-ancestors https://app.example.com; img-src *', 'frame-ancestors https://partner.example'],
+      ['frame-ancestors https://app.example.com; img-src *', 'frame-ancestors https://partner.example https://app.example.com'],
+    ],
   ])('for %j: %j, which allows the app and keeps every source', (policies, fixed) => {
     const result = policiesAllowing(policies, site, app);
     expect(result).toEqual(fixed);

@@ -11,7 +11,12 @@ export interface FramingVerdict {
  * `SAMEORIGIN` allows only the site's own origin; anything else is ignored. A
  * `frame-ancestors` directive, when present, overrides the header entirely.
  */
-export function xFrameOptionsVerdict(values: readonly string[], siteOrigin: string, appOrigin: string, hasFrameAncestors: boolean): FramingVerdict {
+export function xFrameOptionsVerdict(
+  values: readonly string[],
+  siteOrigin: string,
+  appOrigin: string,
+  hasFrameAncestors: boolean,
+): FramingVerdict {
   const set = new Set(
     values
       .flatMap((value) => value.split(','))
@@ -28,7 +33,7 @@ export function xFrameOptionsVerdict(values: readonly string[], siteOrigin: stri
   if (set.has('deny')) return { allowed: false, reason: 'DENY forbids every frame' };
   if (set.has('sameorigin')) {
     return siteOrigin === appOrigin
-      ? { allowed: true, reason: 'SAMEORIGIN allows the site\'s own origin' }
+      ? { allowed: true, reason: "SAMEORIGIN allows the site's own origin" }
       : { allowed: false, reason: `SAMEORIGIN forbids frames from ${appOrigin}` };
   }
   return { allowed: true, reason: `${shown} is not a value browsers act on, so it is ignored` };
@@ -105,7 +110,10 @@ export function frameAncestorsVerdict(policies: readonly string[], siteOrigin: s
  * a site with no frame-ancestors at all gets a policy of that one directive.
  */
 export function policiesAllowing(policies: readonly string[], siteOrigin: string, appOrigin: string): string[] {
-  const values = policies.flatMap((header) => header.split(',')).map((policy) => policy.trim()).filter((policy) => policy !== '');
+  const values = policies
+    .flatMap((header) => header.split(','))
+    .map((policy) => policy.trim())
+    .filter((policy) => policy !== '');
   if (frameAncestorsLists(values).length === 0) return [...values, `frame-ancestors ${appOrigin}`];
   return values.map((policy) =>
     policy

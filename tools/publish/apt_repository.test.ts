@@ -20,7 +20,12 @@ function snapshot(dir: string): Record<string, string> {
   return Object.fromEntries(
     readdirSync(dir, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
-      .map((entry) => [join(entry.parentPath, entry.name).slice(dir.length), createHash('sha256').update(readFileSync(join(entry.parentPath, entry.name))).digest('hex')]),
+      .map((entry) => [
+        join(entry.parentPath, entry.name).slice(dir.length),
+        createHash('sha256')
+          .update(readFileSync(join(entry.parentPath, entry.name)))
+          .digest('hex'),
+      ]),
   );
 }
 
@@ -44,13 +49,17 @@ describe.skipIf(missing !== undefined)('publishing into an apt repository', () =
       ...(extra.architecture === undefined ? {} : { architecture: extra.architecture }),
       files: key === undefined ? [] : [{ path: keyringPath(extra.packageName ?? name), contents: key.keyring }],
     });
-  const publish = (repository: string, file: string, signingKey = secretA) => publishPackage({ deb: file, repository, signingKey, keyName: 'APP_SIGNING_KEY "a.asc"' });
+  const publish = (repository: string, file: string, signingKey = secretA) =>
+    publishPackage({ deb: file, repository, signingKey, keyName: 'APP_SIGNING_KEY "a.asc"' });
 
   beforeAll(async () => {
     const [a, b] = await Promise.all([makeSigningKey('Shop <apt@shop.example>'), makeSigningKey('Someone else <x@other.example>')]);
     secretA = a;
     [keyA, keyB] = await Promise.all([readKey(a, 'a'), readKey(b, 'b')]);
-    publicA = spawnSync('gpg', ['--batch', '--homedir', work, '--enarmor'], { input: keyA.keyring, encoding: 'utf8' }).stdout.replace('ARMORED FILE', 'PUBLIC KEY BLOCK');
+    publicA = spawnSync('gpg', ['--batch', '--homedir', work, '--enarmor'], { input: keyA.keyring, encoding: 'utf8' }).stdout.replace(
+      'ARMORED FILE',
+      'PUBLIC KEY BLOCK',
+    );
   });
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -58,7 +67,10 @@ describe.skipIf(missing !== undefined)('publishing into an apt repository', () =
     const repository = join(work, 'repo', 'apt');
     const first = await publish(repository, deb('1.0.0', keyA));
     const second = await publish(repository, deb('2.0.0', keyA));
-    expect([first.file, second.file]).toEqual([join(repository, `pool/main/c/${name}/${name}_1.0.0_all.deb`), join(repository, `pool/main/c/${name}/${name}_2.0.0_all.deb`)]);
+    expect([first.file, second.file]).toEqual([
+      join(repository, `pool/main/c/${name}/${name}_1.0.0_all.deb`),
+      join(repository, `pool/main/c/${name}/${name}_2.0.0_all.deb`),
+    ]);
     expect(second.fingerprint).toBe(keyA.fingerprint);
 
     const dists = join(repository, 'dists/stable');
@@ -81,7 +93,10 @@ describe.skipIf(missing !== undefined)('publishing into an apt repository', () =
     expect(release).toMatch(/^Suite: stable$/m);
     expect(release).toMatch(/^Architectures: all$/m);
 
-    const gpgv = (key: OpenPgpKey, ...files: string[]) => spawnSync('gpgv', ['--homedir', work, '--keyring', keyringFile(key), ...files.map((file) => join(dists, file))], { encoding: 'utf8' });
+    const gpgv = (key: OpenPgpKey, ...files: string[]) =>
+      spawnSync('gpgv', ['--homedir', work, '--keyring', keyringFile(key), ...files.map((file) => join(dists, file))], {
+        encoding: 'utf8',
+      });
     expect(gpgv(keyA, 'InRelease').status).toBe(0);
     expect(gpgv(keyA, 'Release.gpg', 'Release').status).toBe(0);
     expect(readFileSync(join(dists, 'InRelease'), 'utf8')).toContain(release);
@@ -94,7 +109,15 @@ describe.skipIf(missing !== undefined)('publishing into an apt repository', () =
     ['a package built without an updates source', () => deb('3.0.0', undefined), /holds no updates source.*site-app package --updates-url/],
     ['a package that trusts another key', () => deb('3.0.0', keyB), /trusts the key [0-9A-F]{40}, not [0-9A-F]{40}.*same --signing-key/],
     ['a package for one architecture', () => deb('3.0.0', keyA, { architecture: 'amd64' }), /architecture amd64.*"all" only/],
-    ['a file that is no package', () => { const file = join(work, 'not.deb'); writeFileSync(file, 'hello'); return file; }, /not a Debian package that dpkg-deb can read/],
+    [
+      'a file that is no package',
+      () => {
+        const file = join(work, 'not.deb');
+        writeFileSync(file, 'hello');
+        return file;
+      },
+      /not a Debian package that dpkg-deb can read/,
+    ],
     ['a public key to sign with', () => deb('3.0.0', keyA), /is a public key; publishing signs/, () => publicA],
     ['a file that is no key', () => deb('3.0.0', keyA), /not an ASCII-armoured OpenPGP key/, () => 'secret'],
   ])('refuses %s and leaves the repository as it was', async (_, file, message, signingKey) => {

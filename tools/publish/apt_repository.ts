@@ -31,7 +31,8 @@ interface ControlFields {
 function controlFields(paragraph: string, what: string): ControlFields {
   const field = (name: string): string => {
     const match = new RegExp(`^${name}:[ \\t]*(.*)$`, 'mi').exec(paragraph);
-    if (match?.[1] === undefined || match[1].trim() === '') throw new Error(`${what} has no ${name} field in its control file; is it a package built by site-app package?`);
+    if (match?.[1] === undefined || match[1].trim() === '')
+      throw new Error(`${what} has no ${name} field in its control file; is it a package built by site-app package?`);
     return match[1].trim();
   };
   return { packageName: field('Package'), version: field('Version'), architecture: field('Architecture'), paragraph: paragraph.trimEnd() };
@@ -42,7 +43,9 @@ async function readControl(deb: string): Promise<ControlFields> {
   try {
     text = (await run('dpkg-deb', ['--field', deb], { encoding: 'utf8' })).stdout;
   } catch (error) {
-    throw new Error(`${deb} is not a Debian package that dpkg-deb can read: ${String((error as { stderr?: unknown }).stderr ?? error).trim()}`);
+    throw new Error(
+      `${deb} is not a Debian package that dpkg-deb can read: ${String((error as { stderr?: unknown }).stderr ?? error).trim()}`,
+    );
   }
   return controlFields(text, deb);
 }
@@ -85,12 +88,19 @@ const digest = (algorithm: string, bytes: Uint8Array): string => createHash(algo
 
 /** The index's paragraph for one package file: its control fields, where it is, its size and hashes. */
 function indexParagraph(filename: string, bytes: Uint8Array, control: ControlFields): string {
-  return [control.paragraph, `Filename: ${filename}`, `Size: ${bytes.length}`, `MD5sum: ${digest('md5', bytes)}`, `SHA256: ${digest('sha256', bytes)}`].join('\n');
+  return [
+    control.paragraph,
+    `Filename: ${filename}`,
+    `Size: ${bytes.length}`,
+    `MD5sum: ${digest('md5', bytes)}`,
+    `SHA256: ${digest('sha256', bytes)}`,
+  ].join('\n');
 }
 
 /** The Release file: what the suite holds, and the hash of every index apt fetches. */
 function releaseFile(indexes: readonly { readonly path: string; readonly bytes: Uint8Array }[], now: Date): string {
-  const sized = (algorithm: string): string[] => indexes.map((index) => ` ${digest(algorithm, index.bytes)} ${String(index.bytes.length).padStart(10)} ${index.path}`);
+  const sized = (algorithm: string): string[] =>
+    indexes.map((index) => ` ${digest(algorithm, index.bytes)} ${String(index.bytes.length).padStart(10)} ${index.path}`);
   return [
     `Suite: ${suite}`,
     `Codename: ${suite}`,
@@ -140,28 +150,39 @@ export interface Published {
 export async function publishPackage(options: PublishOptions, now = new Date()): Promise<Published> {
   const control = await readControl(options.deb);
   if (control.architecture !== 'all') {
-    throw new Error(`${options.deb} is for architecture ${control.architecture}; this repository holds packages for "all" only, as site-app package builds them.`);
+    throw new Error(
+      `${options.deb} is for architecture ${control.architecture}; this repository holds packages for "all" only, as site-app package builds them.`,
+    );
   }
   const key = await readKey(options.signingKey, options.keyName);
   if (!key.secret) throw new Error(`${options.keyName} is a public key; publishing signs, which needs the secret key file.`);
   const shipped = await shippedKeyring(options.deb, control.packageName);
   if (shipped === undefined) {
-    throw new Error(`${options.deb} holds no updates source, so its users would never hear of this repository; build it again with site-app package --updates-url (the repository's https: address) --signing-key (its key file).`);
+    throw new Error(
+      `${options.deb} holds no updates source, so its users would never hear of this repository; build it again with site-app package --updates-url (the repository's https: address) --signing-key (its key file).`,
+    );
   }
   const shippedKeys = await keyringFingerprints(shipped);
   if (!shippedKeys.includes(key.fingerprint)) {
-    throw new Error(`${options.deb} trusts the key ${shippedKeys.join(', ')}, not ${key.fingerprint} of ${options.keyName}, so its users would refuse what this key signs; build it with the same --signing-key you publish with.`);
+    throw new Error(
+      `${options.deb} trusts the key ${shippedKeys.join(', ')}, not ${key.fingerprint} of ${options.keyName}, so its users would refuse what this key signs; build it with the same --signing-key you publish with.`,
+    );
   }
 
   const root = resolve(options.repository);
   const existing = await Promise.all(debsUnder(join(root, 'pool')).map(async (file) => ({ file, control: await readControl(file) })));
   for (const other of existing) {
     if (other.control.packageName === control.packageName && (await versionsEqual(other.control.version, control.version))) {
-      throw new Error(`${control.packageName} ${control.version} is already in ${root} (${relative(root, other.file)}); build the new release with a higher --app-version.`);
+      throw new Error(
+        `${control.packageName} ${control.version} is already in ${root} (${relative(root, other.file)}); build the new release with a higher --app-version.`,
+      );
     }
   }
   const target = join(root, poolPath(control.packageName, control.version));
-  if (existsSync(target)) throw new Error(`${relative(root, target)} already exists in ${root} under another version's epoch; give the new release a higher version without reusing ${control.version.replace(/^\d+:/, '')}.`);
+  if (existsSync(target))
+    throw new Error(
+      `${relative(root, target)} already exists in ${root} under another version's epoch; give the new release a higher version without reusing ${control.version.replace(/^\d+:/, '')}.`,
+    );
 
   // Signed before anything is written, so a key that cannot sign leaves the repository as it was.
   const entries = [
@@ -186,4 +207,3 @@ export async function publishPackage(options: PublishOptions, now = new Date()):
   writeWhole(join(dists, 'InRelease'), signed.inRelease);
   return { packageName: control.packageName, version: control.version, file: target, fingerprint: key.fingerprint };
 }
-

@@ -52,16 +52,26 @@ export const publishCommand = defineCommand({
   run: async (settings) => {
     if (settings.newSigningKey !== undefined) {
       if (settings.signingKey !== undefined) {
-        throw new SettingError(`${settings.newSigningKey.label} and ${settings.signingKey.label} are both given: make a new key, or sign with the one you have, not both.`);
+        throw new SettingError(
+          `${settings.newSigningKey.label} and ${settings.signingKey.label} are both given: make a new key, or sign with the one you have, not both.`,
+        );
       }
       await makeKey(settings.newSigningKey, settings.repository, settings.maintainer);
       return;
     }
     if (settings.signingKey === undefined) {
-      throw new SettingError('--signing-key or APP_SIGNING_KEY is not set: give the secret key file that signs the repository, e.g. --signing-key ~/keys/example-apt.asc, or make one with --new-signing-key ~/keys/example-apt.asc.');
+      throw new SettingError(
+        '--signing-key or APP_SIGNING_KEY is not set: give the secret key file that signs the repository, e.g. --signing-key ~/keys/example-apt.asc, or make one with --new-signing-key ~/keys/example-apt.asc.',
+      );
     }
-    if (settings.deb === undefined) throw new SettingError('--deb or PACKAGE_FILE is not set: give the .deb that site-app package wrote, e.g. --deb packages/com.example.app_1.2.0_all.deb.');
-    if (settings.repository === undefined) throw new SettingError('--repository or REPOSITORY_DIR is not set: give the folder of the apt repository (made when it does not exist), e.g. --repository ../apt.');
+    if (settings.deb === undefined)
+      throw new SettingError(
+        '--deb or PACKAGE_FILE is not set: give the .deb that site-app package wrote, e.g. --deb packages/com.example.app_1.2.0_all.deb.',
+      );
+    if (settings.repository === undefined)
+      throw new SettingError(
+        '--repository or REPOSITORY_DIR is not set: give the folder of the apt repository (made when it does not exist), e.g. --repository ../apt.',
+      );
     const published = await publishPackage({
       deb: settings.deb.path,
       repository: settings.repository,

@@ -38,7 +38,11 @@ describe.skipIf(missing !== undefined)('a new signing key', () => {
     ['an existing file', existing, /already exists, and a key file is never written over/],
     ['a file in dist/', join(dist, 'key.asc'), /is inside .*dist, which is served to every visitor/],
     ['a file deep in the repository', join(repository, 'pool', 'key.asc'), /is inside .*apt, the repository/],
-    ['a file reached through a link into the repository', join(work, 'keys', 'to-repository', 'key.asc'), /is inside .*apt, the repository/],
+    [
+      'a file reached through a link into the repository',
+      join(work, 'keys', 'to-repository', 'key.asc'),
+      /is inside .*apt, the repository/,
+    ],
     ['a file in a folder that does not exist', join(work, 'nowhere', 'key.asc'), /which does not exist; make the folder first/],
   ])('is refused for %s, and nothing is written', async (_, file, problem) => {
     await expect(writeNewKey(file, 'Shop <apt@shop.example>', forbidden, 'APP_NEW_SIGNING_KEY')).rejects.toThrow(problem);

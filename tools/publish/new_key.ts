@@ -25,10 +25,12 @@ const isInside = (path: string, dir: string): boolean => {
 
 /** What is wrong with writing a new key to `file`, or `undefined` when it may be written. */
 export function newKeyFileProblem(file: string, forbidden: readonly ForbiddenFolder[]): string | undefined {
-  if (existsSync(file)) return 'already exists, and a key file is never written over: it may be the only copy of a key your users trust. Give a new file name';
+  if (existsSync(file))
+    return 'already exists, and a key file is never written over: it may be the only copy of a key your users trust. Give a new file name';
   const inside = forbidden.find((folder) => isInside(file, folder.dir));
   if (inside !== undefined) return `is inside ${inside.dir}, ${inside.why}; keep the secret key outside it, for example in ~/keys/`;
-  if (!existsSync(dirname(resolve(file)))) return `is in ${dirname(resolve(file))}, which does not exist; make the folder first (mkdir -m 700 …)`;
+  if (!existsSync(dirname(resolve(file))))
+    return `is in ${dirname(resolve(file))}, which does not exist; make the folder first (mkdir -m 700 …)`;
   return undefined;
 }
 
@@ -49,7 +51,9 @@ export async function writeNewKey(file: string, userId: string, forbidden: reado
   try {
     fd = openSync(file, 'wx', 0o600);
   } catch (error) {
-    throw new Error(`${what} ${JSON.stringify(file)} could not be created (${(error as NodeJS.ErrnoException).code ?? String(error)}); give a new file in a folder you can write.`);
+    throw new Error(
+      `${what} ${JSON.stringify(file)} could not be created (${(error as NodeJS.ErrnoException).code ?? String(error)}); give a new file in a folder you can write.`,
+    );
   }
   try {
     writeSync(fd, armoured);

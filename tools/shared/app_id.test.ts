@@ -34,7 +34,11 @@ describe('appIdFor', () => {
     ['a port and a label that reads like it', 'https://localhost:8445/', 'https://app8445.localhost/'],
     ['a host and its subdomain', 'https://example.com/', 'https://app.example.com/'],
     ['two long hosts that share their top labels', `https://${longHost(253, 'a')}/`, `https://${longHost(253, 'b')}/`],
-    ['two long hosts that differ only in the labels the hash stands for', `https://${'x'.repeat(63)}.${longHost(189)}/`, `https://${'y'.repeat(63)}.${longHost(189)}/`],
+    [
+      'two long hosts that differ only in the labels the hash stands for',
+      `https://${'x'.repeat(63)}.${longHost(189)}/`,
+      `https://${'y'.repeat(63)}.${longHost(189)}/`,
+    ],
     ['a long host on two ports', `https://${longHost(253)}:8445/`, `https://${longHost(253)}:8446/`],
   ])('never gives two sites one id or one package: %s', (_case, first, second) => {
     expect(appIdFor(first)).not.toBe(appIdFor(second));

@@ -59,6 +59,9 @@ export function appIdFor(startUrl: string): string {
  * (Debian allows a-z, 0-9, `+`, `-` and `.`). `com.example.shop.App` → `com.example.shop.app`.
  */
 export function packageNameFor(appId: string): string {
-  const name = appId.toLowerCase().replace(/_/g, '-').replace(/^[^a-z0-9]+/, '');
+  const name = appId
+    .toLowerCase()
+    .replace(/_/g, '-')
+    .replace(/^[^a-z0-9]+/, '');
   return name.length >= 2 ? name : `${name}-app`;
 }

@@ -53,11 +53,15 @@ export function readExtraAuthorities(raw: string, given: Given): ExtraAuthoritie
     if (!statSync(path).isFile()) throw new Error('not a file');
     text = readFileSync(path, 'utf8');
   } catch {
-    throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a file that can be read; give the PEM file of your certificate authority, for example ${example}.`);
+    throw new SettingError(
+      `${given.label} ${JSON.stringify(raw)} is not a file that can be read; give the PEM file of your certificate authority, for example ${example}.`,
+    );
   }
   const certificates = certificatesIn(text);
   if (certificates.length === 0) {
-    throw new SettingError(`${given.label} ${JSON.stringify(raw)} holds no PEM certificate ("-----BEGIN CERTIFICATE-----"); give the file of your certificate authority, for example ${example}.`);
+    throw new SettingError(
+      `${given.label} ${JSON.stringify(raw)} holds no PEM certificate ("-----BEGIN CERTIFICATE-----"); give the file of your certificate authority, for example ${example}.`,
+    );
   }
   return { path, certificates, label: given.label };
 }
@@ -82,7 +86,10 @@ function systemStore(bundles: readonly string[]): { path: string; certificates: 
  */
 export function loadTrust(extra: ExtraAuthorities | undefined, bundles: readonly string[] = systemBundles): Trust {
   const system = systemStore(bundles);
-  const base = system === undefined ? { certificates: [...rootCertificates], from: "Node's built-in authorities (no system store found)" } : { certificates: system.certificates, from: `the system's store (${system.path})` };
+  const base =
+    system === undefined
+      ? { certificates: [...rootCertificates], from: "Node's built-in authorities (no system store found)" }
+      : { certificates: system.certificates, from: `the system's store (${system.path})` };
   if (extra === undefined) return base;
   // The operator's first: OpenSSL takes the first authority whose name matches, and a self-signed
   // localhost certificate of the operator's shares its name with any other in the system's store.

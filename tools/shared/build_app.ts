@@ -29,7 +29,12 @@ export function buildApp(env: Readonly<Record<string, string | undefined>>, stop
 }
 
 /** Builds into `outDir` and fails with the build's own words when it does not succeed. */
-export async function buildAppOrThrow(startUrl: string, outDir: string, extraEnv: Readonly<Record<string, string>> = {}, stop?: AbortSignal): Promise<void> {
+export async function buildAppOrThrow(
+  startUrl: string,
+  outDir: string,
+  extraEnv: Readonly<Record<string, string>> = {},
+  stop?: AbortSignal,
+): Promise<void> {
   const result = await buildApp({ START_URL: startUrl, OUT_DIR: outDir, ...extraEnv }, stop);
   stop?.throwIfAborted();
   if (result.code !== 0) throw new Error(`Building the app failed:\n${result.output}`);

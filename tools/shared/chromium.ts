@@ -18,7 +18,10 @@ const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
  * The Chromium to drive: `configured` (--chromium, or CHROMIUM_PATH from `env`) when set, else the
  * first one on PATH; `undefined` if none.
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env, configured = readSettings({ chromiumPath }, [], env).values.chromiumPath): string | undefined {
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  configured = readSettings({ chromiumPath }, [], env).values.chromiumPath,
+): string | undefined {
   const isExecutable = (file: string): boolean => {
     try {
       accessSync(file, constants.X_OK);

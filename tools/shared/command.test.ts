@@ -16,7 +16,11 @@ describe('a command', () => {
   it.each([
     [[], {}, { startUrl: undefined, appOrigin: undefined }],
     [['--start-url', 'https://Example.com'], {}, { startUrl: 'https://example.com/', appOrigin: undefined }],
-    [['--app-origin=https://app.example.com'], { START_URL: 'https://example.com/' }, { startUrl: 'https://example.com/', appOrigin: 'https://app.example.com' }],
+    [
+      ['--app-origin=https://app.example.com'],
+      { START_URL: 'https://example.com/' },
+      { startUrl: 'https://example.com/', appOrigin: 'https://app.example.com' },
+    ],
   ] as const)('%#: runs its body with %j and %j read', async (args, env, values) => {
     runs.length = 0;
     expect(await doctor.invoke(args, env)).toBe('ran');
@@ -41,7 +45,9 @@ describe('a command', () => {
   it('lists every setting with its flag and variable, and the example, in the help', () => {
     const text = doctor.help('site-app');
     expect(text).toContain('usage: site-app doctor [options]');
-    expect(text).toMatch(/--start-url URL {6}START_URL {3}your site's root over HTTPS.*\n {2}--app-origin ORIGIN {2}APP_ORIGIN {2}the origin you serve dist\/ from/);
+    expect(text).toMatch(
+      /--start-url URL {6}START_URL {3}your site's root over HTTPS.*\n {2}--app-origin ORIGIN {2}APP_ORIGIN {2}the origin you serve dist\/ from/,
+    );
     expect(text).toContain(`example:\n  ${'site-app doctor --start-url https://example.com/ --app-origin https://app.example.com'}`);
   });
 });

@@ -71,7 +71,9 @@ export async function runCommand(program: string, command: Command, args: readon
     if (outcome === 'help') process.stdout.write(command.help(program));
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`error: ${error.message}: ${program} ${command.name} does not take it. See ${program} ${command.name} --help.\n`);
+      process.stderr.write(
+        `error: ${error.message}: ${program} ${command.name} does not take it. See ${program} ${command.name} --help.\n`,
+      );
       process.exitCode = 2;
       return;
     }

@@ -23,13 +23,17 @@ export async function iconFiles(appId: string, icon: IconSource, scalableSvg: st
   for (const size of hicolorSizes) {
     files.push({ path: `icons/hicolor/${size}x${size}/apps/${appId}.png`, contents: await drawIconPng(icon, size) });
   }
-  if (icon.kind === 'svg' && scalableSvg !== undefined) files.push({ path: `icons/hicolor/scalable/apps/${appId}.svg`, contents: scalableSvg });
+  if (icon.kind === 'svg' && scalableSvg !== undefined)
+    files.push({ path: `icons/hicolor/scalable/apps/${appId}.svg`, contents: scalableSvg });
   return files;
 }
 
 /** A value as a desktop entry's string may hold it: one line, with its backslashes escaped. */
 function entryValue(text: string): string {
-  return text.replace(/[\r\n\t]+/g, ' ').trim().replace(/\\/g, '\\\\');
+  return text
+    .replace(/[\r\n\t]+/g, ' ')
+    .trim()
+    .replace(/\\/g, '\\\\');
 }
 
 export interface DesktopEntryOptions {

@@ -10,22 +10,66 @@ const longestHost = `${['a', 'b', 'c'].map((letter) => letter.repeat(63)).join('
 
 describe('the app identity', () => {
   it.each([
-    { startUrl: 'https://example.com/', name: undefined, expected: { name: 'example.com', shortLabel: 'example.com', siteLabel: 'example.com', appId: 'com.example.App', packageName: 'com.example.app' } },
-    { startUrl: 'https://shop.example.com/', name: '  Harbour\n Bakery ', expected: { name: 'Harbour Bakery', shortLabel: 'Harbour Bakery', siteLabel: 'shop.example.com', appId: 'com.example.shop.App' } },
+    {
+      startUrl: 'https://example.com/',
+      name: undefined,
+      expected: {
+        name: 'example.com',
+        shortLabel: 'example.com',
+        siteLabel: 'example.com',
+        appId: 'com.example.App',
+        packageName: 'com.example.app',
+      },
+    },
+    {
+      startUrl: 'https://shop.example.com/',
+      name: '  Harbour\n Bakery ',
+      expected: { name: 'Harbour Bakery', shortLabel: 'Harbour Bakery', siteLabel: 'shop.example.com', appId: 'com.example.shop.App' },
+    },
     // Punycode in, Unicode shown, when the letters are of one script.
-    { startUrl: 'https://xn--bcher-kva.example/', name: undefined, expected: { name: 'bücher.example', siteLabel: 'bücher.example', appId: 'example.xn__bcher_kva.App', packageName: 'example.xn--bcher-kva.app' } },
+    {
+      startUrl: 'https://xn--bcher-kva.example/',
+      name: undefined,
+      expected: {
+        name: 'bücher.example',
+        siteLabel: 'bücher.example',
+        appId: 'example.xn__bcher_kva.App',
+        packageName: 'example.xn--bcher-kva.app',
+      },
+    },
     { startUrl: 'https://xn--r8jz45g.jp/', name: undefined, expected: { name: '例え.jp', siteLabel: '例え.jp' } },
     // Mixed scripts that read as a well-known Latin name: the ASCII form, everywhere.
-    { startUrl: 'https://xn--80ak6aa92e.com/', name: undefined, expected: { name: 'xn--80ak6aa92e.com', shortLabel: 'xn--80ak6aa92e', siteLabel: 'xn--80ak6aa92e.com', appId: 'com.xn__80ak6aa92e.App' } },
+    {
+      startUrl: 'https://xn--80ak6aa92e.com/',
+      name: undefined,
+      expected: {
+        name: 'xn--80ak6aa92e.com',
+        shortLabel: 'xn--80ak6aa92e',
+        siteLabel: 'xn--80ak6aa92e.com',
+        appId: 'com.xn__80ak6aa92e.App',
+      },
+    },
     { startUrl: 'https://xn--80ak6aa92e.com/', name: 'Fruit Shop', expected: { name: 'Fruit Shop', siteLabel: 'xn--80ak6aa92e.com' } },
     { startUrl: 'https://xn--pypal-4ve.com/', name: undefined, expected: { name: 'xn--pypal-4ve.com', siteLabel: 'xn--pypal-4ve.com' } },
     // Two apps on one host tell their ports apart.
-    { startUrl: 'https://localhost:8445/', name: undefined, expected: { name: 'localhost:8445', shortLabel: 'localhost:8445', siteLabel: 'localhost:8445', appId: 'localhost.App8445' } },
+    {
+      startUrl: 'https://localhost:8445/',
+      name: undefined,
+      expected: { name: 'localhost:8445', shortLabel: 'localhost:8445', siteLabel: 'localhost:8445', appId: 'localhost.App8445' },
+    },
     { startUrl: 'https://localhost:8446/', name: undefined, expected: { name: 'localhost:8446', appId: 'localhost.App8446' } },
-    { startUrl: 'https://shop.example.com:443/', name: undefined, expected: { name: 'shop.example.com', shortLabel: 'shop.example', appId: 'com.example.shop.App' } },
+    {
+      startUrl: 'https://shop.example.com:443/',
+      name: undefined,
+      expected: { name: 'shop.example.com', shortLabel: 'shop.example', appId: 'com.example.shop.App' },
+    },
     { startUrl: 'https://[::1]:8443/', name: undefined, expected: { name: '[::1]:8443' } },
     { startUrl: `https://${longestHost}/`, name: undefined, expected: { name: longestHost, shortLabel: `${'a'.repeat(14)}…` } },
-    { startUrl: 'https://example.com/', name: 'A name far too long for a home screen', expected: { name: 'A name far too long for a home screen', shortLabel: 'A name far too' } },
+    {
+      startUrl: 'https://example.com/',
+      name: 'A name far too long for a home screen',
+      expected: { name: 'A name far too long for a home screen', shortLabel: 'A name far too' },
+    },
     { startUrl: 'https://example.com/', name: '\u0007Bell\u2028Line', expected: { name: 'Bell Line' } },
   ])('$startUrl named $name', ({ startUrl, name, expected }) => {
     const identity = appIdentity({ startUrl, name });
@@ -34,7 +78,10 @@ describe('the app identity', () => {
   });
 
   it('keeps an id the operator chose, and names the package after it', () => {
-    expect(appIdentity({ startUrl: 'https://example.com/', appId: 'com.example.Shop_Front' })).toMatchObject({ appId: 'com.example.Shop_Front', packageName: 'com.example.shop-front' });
+    expect(appIdentity({ startUrl: 'https://example.com/', appId: 'com.example.Shop_Front' })).toMatchObject({
+      appId: 'com.example.Shop_Front',
+      packageName: 'com.example.shop-front',
+    });
   });
 
   it.each([

@@ -24,7 +24,26 @@ export interface AppIdentity {
  * Japanese and Korean, as those names are written. Any other mix (Cyrillic or Greek letters
  * among Latin ones, or a Cyrillic name under .com) is how look-alike addresses are made.
  */
-const scripts = ['Latin', 'Cyrillic', 'Greek', 'Armenian', 'Georgian', 'Hebrew', 'Arabic', 'Devanagari', 'Bengali', 'Tamil', 'Thai', 'Ethiopic', 'Cherokee', 'Han', 'Hiragana', 'Katakana', 'Hangul', 'Bopomofo'] as const;
+const scripts = [
+  'Latin',
+  'Cyrillic',
+  'Greek',
+  'Armenian',
+  'Georgian',
+  'Hebrew',
+  'Arabic',
+  'Devanagari',
+  'Bengali',
+  'Tamil',
+  'Thai',
+  'Ethiopic',
+  'Cherokee',
+  'Han',
+  'Hiragana',
+  'Katakana',
+  'Hangul',
+  'Bopomofo',
+] as const;
 const eastAsian: ReadonlySet<string> = new Set(['Han', 'Hiragana', 'Katakana', 'Hangul', 'Bopomofo']);
 const scriptPatterns = scripts.map((script) => [script, new RegExp(`\\p{Script=${script}}`, 'u')] as const);
 
@@ -87,7 +106,15 @@ export function appIdentity(input: IdentityInput): AppIdentity {
       ? undefined
       : `The start address ${input.startUrl} has a host name whose letters mix scripts (${shown.mixed.join(' and ')}), as look-alike addresses do: ` +
         `the app is named ${shown.host}, its ASCII form. Give it a name of your own with --name or APP_NAME.`;
-  return { startUrl: url.href, name, shortLabel: shortLabelOf(name), siteLabel, appId, packageName: packageNameFor(appId), ...(warning === undefined ? {} : { warning }) };
+  return {
+    startUrl: url.href,
+    name,
+    shortLabel: shortLabelOf(name),
+    siteLabel,
+    appId,
+    packageName: packageNameFor(appId),
+    ...(warning === undefined ? {} : { warning }),
+  };
 }
 
 /** One line on what the app is, for the launcher and the software centre. */

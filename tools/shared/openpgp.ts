@@ -11,7 +11,9 @@ const run = promisify(execFile);
 /** Names what is missing to sign, or `undefined` when gpg is there. */
 export function gpgProblem(): string | undefined {
   const result = spawnSync('gpg', ['--version'], { encoding: 'utf8' });
-  return result.error === undefined && result.status === 0 ? undefined : 'gpg is missing, which signs the repository: apt-get install -y gnupg';
+  return result.error === undefined && result.status === 0
+    ? undefined
+    : 'gpg is missing, which signs the repository: apt-get install -y gnupg';
 }
 
 /** A key read from a file, as the other calls here take it. */
@@ -32,10 +34,14 @@ interface Gpg {
 async function withGpg<T>(body: (gpg: Gpg) => Promise<T>): Promise<T> {
   const home = mkdtempSync(join(tmpdir(), 'gnupg-'));
   const gpg: Gpg = async (args, input) => {
-    const child = run('gpg', ['--homedir', home, '--batch', '--no-tty', '--quiet', '--pinentry-mode', 'loopback', '--passphrase', '', ...args], {
-      encoding: 'utf8',
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    const child = run(
+      'gpg',
+      ['--homedir', home, '--batch', '--no-tty', '--quiet', '--pinentry-mode', 'loopback', '--passphrase', '', ...args],
+      {
+        encoding: 'utf8',
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    );
     if (input !== undefined) child.child.stdin?.end(input);
     else child.child.stdin?.end();
     return (await child).stdout;
@@ -58,13 +64,24 @@ function gpgSaid(error: unknown): string {
 /** The primary keys' fingerprints in gpg's --with-colons listing: the first fpr line after each pub or sec line. */
 function primaryFingerprints(listing: string): string[] {
   const lines = listing.split('\n');
-  return lines.flatMap((line, index) => (/^(pub|sec):/.test(line) ? [lines.slice(index + 1).find((next) => next.startsWith('fpr:'))?.split(':')[9] ?? ''] : []));
+  return lines.flatMap((line, index) =>
+    /^(pub|sec):/.test(line)
+      ? [
+          lines
+            .slice(index + 1)
+            .find((next) => next.startsWith('fpr:'))
+            ?.split(':')[9] ?? '',
+        ]
+      : [],
+  );
 }
 
 /** Imports `armoured` and checks it holds exactly one primary key; `what` names the file in errors. */
 async function importOne(gpg: Gpg, armoured: string, what: string): Promise<{ fingerprint: string; secret: boolean }> {
   if (!armoured.includes('-----BEGIN PGP ')) {
-    throw new Error(`${what} is not an ASCII-armoured OpenPGP key (no "-----BEGIN PGP" line); export one with gpg --armor --export-secret-keys, or make a new one.`);
+    throw new Error(
+      `${what} is not an ASCII-armoured OpenPGP key (no "-----BEGIN PGP" line); export one with gpg --armor --export-secret-keys, or make a new one.`,
+    );
   }
   try {
     await gpg(['--import'], armoured);
@@ -117,12 +134,17 @@ export interface ReleaseSignatures {
 export async function signRelease(armoured: string, what: string, release: string): Promise<ReleaseSignatures> {
   return withGpg(async (gpg) => {
     const { fingerprint, secret } = await importOne(gpg, armoured, what);
-    if (!secret) throw new Error(`${what} is a public key; signing needs the secret key file (the one made with the new key, or gpg --armor --export-secret-keys).`);
+    if (!secret)
+      throw new Error(
+        `${what} is a public key; signing needs the secret key file (the one made with the new key, or gpg --armor --export-secret-keys).`,
+      );
     const sign = async (mode: string): Promise<string> => {
       try {
         return await gpg(['--local-user', `${fingerprint}!`, '--digest-algo', 'SHA512', '--armor', mode], release);
       } catch (error) {
-        throw new Error(`${what} could not sign (a key with a passphrase cannot be used here; export it without one into a file of mode 0600): ${gpgSaid(error)}`);
+        throw new Error(
+          `${what} could not sign (a key with a passphrase cannot be used here; export it without one into a file of mode 0600): ${gpgSaid(error)}`,
+        );
       }
     };
     return { inRelease: await sign('--clearsign'), releaseGpg: await sign('--detach-sign') };
@@ -135,7 +157,9 @@ export async function keyringFingerprints(keyring: Uint8Array): Promise<string[]
   try {
     const file = join(dir, 'keyring.gpg');
     writeFileSync(file, keyring);
-    const { stdout } = await run('gpg', ['--batch', '--no-tty', '--homedir', dir, '--with-colons', '--show-keys', file], { encoding: 'utf8' });
+    const { stdout } = await run('gpg', ['--batch', '--no-tty', '--homedir', dir, '--with-colons', '--show-keys', file], {
+      encoding: 'utf8',
+    });
     return primaryFingerprints(stdout);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -26,7 +26,8 @@ export function outFolderProblem(path: string): string | undefined {
   let firstMissing: string | undefined;
   for (;;) {
     try {
-      if (!statSync(existing).isDirectory()) return existing === path ? 'is a file, not a folder' : `cannot be made: ${existing} is a file, not a folder`;
+      if (!statSync(existing).isDirectory())
+        return existing === path ? 'is a file, not a folder' : `cannot be made: ${existing} is a file, not a folder`;
       break;
     } catch (error) {
       if (codeOf(error) !== 'ENOENT' && codeOf(error) !== 'ENOTDIR') return `cannot be reached: ${reasonFor(error)}`;

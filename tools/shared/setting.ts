@@ -52,8 +52,14 @@ export function given(env: Env, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-const flagGiven = (flag: string): Given => ({ label: `--${flag}`, example: (value) => `--${flag} ${/^[\w./:@+~-]+$/.test(value) ? value : JSON.stringify(value)}` });
-const envGiven = (name: string): Given => ({ label: name, example: (value) => `${name}=${/^[\w./:@+~-]+$/.test(value) ? value : JSON.stringify(value)}` });
+const flagGiven = (flag: string): Given => ({
+  label: `--${flag}`,
+  example: (value) => `--${flag} ${/^[\w./:@+~-]+$/.test(value) ? value : JSON.stringify(value)}`,
+});
+const envGiven = (name: string): Given => ({
+  label: name,
+  example: (value) => `${name}=${/^[\w./:@+~-]+$/.test(value) ? value : JSON.stringify(value)}`,
+});
 
 /** How to name a setting the operator did not give: both ways, with the flag's example. */
 export function eitherWay(setting: Setting<unknown>): Given {
@@ -77,7 +83,8 @@ const quoted = (message: string): string => /'([^']+)'/.exec(message)?.[1]?.repl
  */
 function valuesJoined(args: readonly string[], options: Readonly<Record<string, { type: 'string' | 'boolean' }>>): string[] {
   const takesValue = (arg: string): boolean => arg.startsWith('--') && !arg.includes('=') && options[arg.slice(2)]?.type === 'string';
-  const isFlag = (arg: string): boolean => arg === '-h' || (arg.startsWith('--') && options[arg.slice(2).split('=')[0] ?? ''] !== undefined);
+  const isFlag = (arg: string): boolean =>
+    arg === '-h' || (arg.startsWith('--') && options[arg.slice(2).split('=')[0] ?? ''] !== undefined);
   const line: string[] = [];
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] as string;
@@ -92,7 +99,11 @@ function valuesJoined(args: readonly string[], options: Readonly<Record<string, 
 }
 
 /** Reads `args` (flags only) and `env` against `settings`; `help` is true when --help or -h was given. */
-export function readSettings<R extends SettingRecord>(settings: R, args: readonly string[], env: Env): { readonly help: boolean; readonly values: Values<R>; readonly givenAs: GivenAs<R> } {
+export function readSettings<R extends SettingRecord>(
+  settings: R,
+  args: readonly string[],
+  env: Env,
+): { readonly help: boolean; readonly values: Values<R>; readonly givenAs: GivenAs<R> } {
   const options: Record<string, { type: 'string' | 'boolean'; short?: string }> = { help: { type: 'boolean', short: 'h' } };
   for (const setting of Object.values(settings)) {
     if (setting.flag !== undefined) options[setting.flag] = { type: setting.kind === 'switch' ? 'boolean' : 'string' };
@@ -143,8 +154,11 @@ export function readSettings<R extends SettingRecord>(settings: R, args: readonl
 /** The settings' lines of a help text: flag, variable, what it is. Settings without a flag are the tools' own and not listed. */
 export function settingLines(settings: SettingRecord): string[] {
   const shown = Object.values(settings).filter((setting) => setting.flag !== undefined);
-  const flagOf = (setting: Setting<unknown>): string => `--${setting.flag}${setting.kind === 'value' ? ` ${setting.placeholder ?? 'VALUE'}` : ''}`;
+  const flagOf = (setting: Setting<unknown>): string =>
+    `--${setting.flag}${setting.kind === 'value' ? ` ${setting.placeholder ?? 'VALUE'}` : ''}`;
   const flagWidth = Math.max(0, ...shown.map((setting) => flagOf(setting).length));
   const envWidth = Math.max(0, ...shown.map((setting) => (setting.env ?? '').length));
-  return shown.map((setting) => `  ${flagOf(setting).padEnd(flagWidth)}  ${(setting.env ?? '').padEnd(envWidth)}  ${setting.help}`.trimEnd());
+  return shown.map((setting) =>
+    `  ${flagOf(setting).padEnd(flagWidth)}  ${(setting.env ?? '').padEnd(envWidth)}  ${setting.help}`.trimEnd(),
+  );
 }

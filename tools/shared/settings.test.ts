@@ -3,13 +3,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings, type Env, type Setting } from './setting.ts';
-import { appId, appName, appPort, appVersion, chromiumPath, doctorTimeout, maintainer, newSigningKey, requiredStartUrl, SettingError, signingKey, startUrl, updatesUrl } from './settings.ts';
+import {
+  appId,
+  appName,
+  appPort,
+  appVersion,
+  chromiumPath,
+  doctorTimeout,
+  maintainer,
+  newSigningKey,
+  requiredStartUrl,
+  SettingError,
+  signingKey,
+  startUrl,
+  updatesUrl,
+} from './settings.ts';
 
 /** One setting read from the environment alone, as a command with no flags on its line reads it. */
 const fromEnv = <T>(setting: Setting<T>, env: Env): T => readSettings({ setting }, [], env).values.setting;
 /** One setting read from the command line, with `env` beside it. */
-const fromFlags = <T>(setting: Setting<T>, args: readonly string[], env: Env = {}): T => readSettings({ setting }, args, env).values.setting;
-
+const fromFlags = <T>(setting: Setting<T>, args: readonly string[], env: Env = {}): T =>
+  readSettings({ setting }, args, env).values.setting;
 
 describe('APP_PORT', () => {
   it.each([
@@ -21,7 +35,9 @@ describe('APP_PORT', () => {
   });
 
   it.each(['0', '65536', '80.5', 'http', '-1', '1e3'])('refuses %j, naming the setting and a good value', (raw) => {
-    expect(() => fromEnv(appPort, { APP_PORT: raw })).toThrow(`APP_PORT ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. APP_PORT=8443.`);
+    expect(() => fromEnv(appPort, { APP_PORT: raw })).toThrow(
+      `APP_PORT ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. APP_PORT=8443.`,
+    );
   });
 });
 
@@ -36,7 +52,9 @@ describe('START_URL', () => {
 
   it('refuses a bad address with the build check words', () => {
     expect(() => fromEnv(startUrl, { START_URL: 'http://example.com/' })).toThrow(SettingError);
-    expect(() => fromEnv(startUrl, { START_URL: 'http://example.com/' })).toThrow('START_URL "http://example.com/" must use https:, not http:');
+    expect(() => fromEnv(startUrl, { START_URL: 'http://example.com/' })).toThrow(
+      'START_URL "http://example.com/" must use https:, not http:',
+    );
   });
 
   it('names both ways to give it, and the command, when it is required and absent', () => {
@@ -120,7 +138,9 @@ describe('APP_ID and APP_MAINTAINER', () => {
   it('takes a reverse-DNS id and refuses one GApplication would not, naming APP_ID', () => {
     expect(fromEnv(appId, {})).toBeUndefined();
     expect(fromEnv(appId, { APP_ID: 'com.example.Shop' })).toBe('com.example.Shop');
-    expect(() => fromEnv(appId, { APP_ID: 'com.example.3d' })).toThrow('APP_ID "com.example.3d" has a part, "3d", that starts with a digit');
+    expect(() => fromEnv(appId, { APP_ID: 'com.example.3d' })).toThrow(
+      'APP_ID "com.example.3d" has a part, "3d", that starts with a digit',
+    );
   });
 
   it.each([
@@ -129,7 +149,8 @@ describe('APP_ID and APP_MAINTAINER', () => {
     ['Example <apps>', undefined],
   ])('reads APP_MAINTAINER %j', (raw, read) => {
     if (read !== undefined) expect(fromEnv(maintainer, { APP_MAINTAINER: raw })).toBe(read);
-    else expect(() => fromEnv(maintainer, { APP_MAINTAINER: raw })).toThrow(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>"`);
+    else
+      expect(() => fromEnv(maintainer, { APP_MAINTAINER: raw })).toThrow(`APP_MAINTAINER ${JSON.stringify(raw)} is not "Name <address>"`);
   });
 });
 
@@ -144,10 +165,31 @@ describe('a flag and its variable', () => {
   });
 
   it.each([
-    { setting: startUrl, args: ['--start-url', 'http://example.com/'], env: {}, message: '--start-url "http://example.com/" must use https:, not http:. Set it to your site\'s root over HTTPS, for example: --start-url https://example.com/' },
-    { setting: appPort, args: ['--app-port', '80.5'], env: { APP_PORT: '9000' }, message: '--app-port "80.5" is not a port number; use a whole number from 1 to 65535, e.g. --app-port 8443.' },
-    { setting: appId, args: ['--app-id=com.example.3d'], env: {}, message: '--app-id "com.example.3d" has a part, "3d", that starts with a digit' },
-    { setting: maintainer, args: [], env: { APP_MAINTAINER: 'apps@example.com' }, message: 'APP_MAINTAINER "apps@example.com" is not "Name <address>"' },
+    {
+      setting: startUrl,
+      args: ['--start-url', 'http://example.com/'],
+      env: {},
+      message:
+        '--start-url "http://example.com/" must use https:, not http:. Set it to your site\'s root over HTTPS, for example: --start-url https://example.com/',
+    },
+    {
+      setting: appPort,
+      args: ['--app-port', '80.5'],
+      env: { APP_PORT: '9000' },
+      message: '--app-port "80.5" is not a port number; use a whole number from 1 to 65535, e.g. --app-port 8443.',
+    },
+    {
+      setting: appId,
+      args: ['--app-id=com.example.3d'],
+      env: {},
+      message: '--app-id "com.example.3d" has a part, "3d", that starts with a digit',
+    },
+    {
+      setting: maintainer,
+      args: [],
+      env: { APP_MAINTAINER: 'apps@example.com' },
+      message: 'APP_MAINTAINER "apps@example.com" is not "Name <address>"',
+    },
   ])('names $args or the variable, as the operator gave it', ({ setting, args, env, message }) => {
     expect(() => fromFlags(setting as Setting<unknown>, args, env)).toThrow(message);
   });
@@ -210,11 +252,19 @@ describe('APP_SIGNING_KEY and APP_NEW_SIGNING_KEY', () => {
 
   it('takes a file, made absolute, with how it was given', () => {
     writeFileSync(join(dir, 'key.asc'), '');
-    expect(fromEnv(signingKey, { APP_SIGNING_KEY: join(dir, 'key.asc') })).toEqual({ path: join(dir, 'key.asc'), label: 'APP_SIGNING_KEY' });
-    expect(fromFlags(signingKey, ['--signing-key', join(dir, 'key.asc')], { APP_SIGNING_KEY: join(dir, 'missing.asc') })).toEqual({ path: join(dir, 'key.asc'), label: '--signing-key' });
+    expect(fromEnv(signingKey, { APP_SIGNING_KEY: join(dir, 'key.asc') })).toEqual({
+      path: join(dir, 'key.asc'),
+      label: 'APP_SIGNING_KEY',
+    });
+    expect(fromFlags(signingKey, ['--signing-key', join(dir, 'key.asc')], { APP_SIGNING_KEY: join(dir, 'missing.asc') })).toEqual({
+      path: join(dir, 'key.asc'),
+      label: '--signing-key',
+    });
   });
 
   it.each([' ~/keys/a.asc', 'a.asc '])('refuses the new key file %j, whose spaces are surely a slip', (raw) => {
-    expect(() => fromEnv(newSigningKey, { APP_NEW_SIGNING_KEY: raw })).toThrow(`APP_NEW_SIGNING_KEY ${JSON.stringify(raw)} is not a usable file path`);
+    expect(() => fromEnv(newSigningKey, { APP_NEW_SIGNING_KEY: raw })).toThrow(
+      `APP_NEW_SIGNING_KEY ${JSON.stringify(raw)} is not a usable file path`,
+    );
   });
 });

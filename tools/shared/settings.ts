@@ -47,7 +47,9 @@ function port(flag: string, env: string, fallback: number, help: string): Settin
     read: (raw, given) => {
       const number = Number(raw);
       if (!/^\d+$/.test(raw) || number < 1 || number > 65535) {
-        throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. ${given.example(String(fallback))}.`);
+        throw new SettingError(
+          `${given.label} ${JSON.stringify(raw)} is not a port number; use a whole number from 1 to 65535, e.g. ${given.example(String(fallback))}.`,
+        );
       }
       return number;
     },
@@ -62,7 +64,10 @@ function folder(flag: string, env: string, help: string, example: string): Setti
     placeholder: 'DIR',
     help,
     read: (raw, given) => {
-      if (raw === '' || raw.includes('\0') || /^\s|\s$/.test(raw)) throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a usable folder path; give one such as ${given.example(example)}.`);
+      if (raw === '' || raw.includes('\0') || /^\s|\s$/.test(raw))
+        throw new SettingError(
+          `${given.label} ${JSON.stringify(raw)} is not a usable folder path; give one such as ${given.example(example)}.`,
+        );
       return resolve(raw);
     },
   });
@@ -85,7 +90,9 @@ export const requiredStartUrl = (command: string): Setting<string> => ({
   ...startUrl,
   help: `${startUrl.help} (required)`,
   fallback: () => {
-    throw new SettingError(`--start-url or START_URL is not set: give your site's root over HTTPS, for example ${command} --start-url https://example.com/`);
+    throw new SettingError(
+      `--start-url or START_URL is not set: give your site's root over HTTPS, for example ${command} --start-url https://example.com/`,
+    );
   },
   read: startUrl.read as Setting<string>['read'],
 });
@@ -130,7 +137,9 @@ export const appId = value<string>({
   read: (raw, given) => {
     const problem = appIdProblem(raw);
     if (problem !== undefined) {
-      throw new SettingError(`${given.label} ${JSON.stringify(raw)} ${problem}. Give a reverse-DNS name of letters, digits and _, for example ${given.example('com.example.Shop')}, or leave it out to derive it from the start address.`);
+      throw new SettingError(
+        `${given.label} ${JSON.stringify(raw)} ${problem}. Give a reverse-DNS name of letters, digits and _, for example ${given.example('com.example.Shop')}, or leave it out to derive it from the start address.`,
+      );
     }
     return raw;
   },
@@ -144,7 +153,8 @@ export function debianVersionProblem(version: string): string | undefined {
   if (!/^[0-9]/.test(upstream)) return 'must start with a digit (after an optional "epoch:")';
   if (!/^[A-Za-z0-9.+~-]+$/.test(upstream)) return 'may hold only letters, digits and . + ~ - (a hyphen only before a revision)';
   if (revision === undefined && upstream.includes('-')) return 'ends in a hyphen with no revision after it';
-  if (revision !== undefined && !/^[A-Za-z0-9.+~]+$/.test(revision)) return 'has a revision (after the last -) with a character other than letters, digits and . + ~';
+  if (revision !== undefined && !/^[A-Za-z0-9.+~]+$/.test(revision))
+    return 'has a revision (after the last -) with a character other than letters, digits and . + ~';
   return undefined;
 }
 
@@ -155,7 +165,10 @@ export const appVersion = value<string>({
   help: "the package version, by Debian's rules; raise it for every release (default: this tool's version)",
   read: (raw, given) => {
     const problem = debianVersionProblem(raw);
-    if (problem !== undefined) throw new SettingError(`${given.label} ${JSON.stringify(raw)} ${problem}. Give a version such as ${given.example('1.2.0')}; each new package needs a higher one.`);
+    if (problem !== undefined)
+      throw new SettingError(
+        `${given.label} ${JSON.stringify(raw)} ${problem}. Give a version such as ${given.example('1.2.0')}; each new package needs a higher one.`,
+      );
     return raw;
   },
 });
@@ -167,7 +180,9 @@ export const maintainer = value<string>({
   help: 'who answers for the package (default: "The operator of <host> <webmaster@host>")',
   read: (raw, given) => {
     if (!/^[^<>\n,]+ <[^<>\s@]+@[^<>\s@]+>$/.test(raw.trim())) {
-      throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not "Name <address>". Give who answers for the package, for example ${given.example('Example Ltd <apps@example.com>')}.`);
+      throw new SettingError(
+        `${given.label} ${JSON.stringify(raw)} is not "Name <address>". Give who answers for the package, for example ${given.example('Example Ltd <apps@example.com>')}.`,
+      );
     }
     return raw.trim();
   },
@@ -179,7 +194,10 @@ export const sourceDate = value<Date>({
   placeholder: 'SECONDS',
   help: 'the build time in seconds since 1970, for a package that is the same byte for byte on every build (default: now)',
   read: (raw, given) => {
-    if (!/^\d{1,12}$/.test(raw)) throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a number of seconds since 1970; give one such as ${given.example('$(git log -1 --format=%ct)')}.`);
+    if (!/^\d{1,12}$/.test(raw))
+      throw new SettingError(
+        `${given.label} ${JSON.stringify(raw)} is not a number of seconds since 1970; give one such as ${given.example('$(git log -1 --format=%ct)')}.`,
+      );
     return new Date(Number(raw) * 1000);
   },
 });
@@ -192,26 +210,46 @@ function outFolder(flag: string, env: string, help: string, example: string): Se
     read: (raw, given) => {
       const absolute = path.read(raw, given) as string;
       const problem = outFolderProblem(absolute);
-      if (problem !== undefined) throw new SettingError(`${given.label} ${JSON.stringify(raw)} ${problem}; give a folder you can write to, such as ${given.example(example)}.`);
+      if (problem !== undefined)
+        throw new SettingError(
+          `${given.label} ${JSON.stringify(raw)} ${problem}; give a folder you can write to, such as ${given.example(example)}.`,
+        );
       return absolute;
     },
   };
 }
 
-export const buildOut = outFolder('out', 'OUT_DIR', 'the folder to build into; it is emptied first (default: dist/ in the current folder)', './dist');
-export const packageOut = outFolder('out', 'PACKAGE_DIR', 'the folder the .deb goes to (default: packages/ in the current folder)', './packages');
+export const buildOut = outFolder(
+  'out',
+  'OUT_DIR',
+  'the folder to build into; it is emptied first (default: dist/ in the current folder)',
+  './dist',
+);
+export const packageOut = outFolder(
+  'out',
+  'PACKAGE_DIR',
+  'the folder the .deb goes to (default: packages/ in the current folder)',
+  './packages',
+);
 const userDataHome = (): string => join(homedir(), '.local', 'share');
 /** The user's data folder; a relative XDG_DATA_HOME is not one, by the XDG rules, and ~/.local/share stands in. */
-const dataFolder = folder('data-home', 'XDG_DATA_HOME', 'the data folder to install into (default: ~/.local/share)', '/home/me/.local/share');
+const dataFolder = folder(
+  'data-home',
+  'XDG_DATA_HOME',
+  'the data folder to install into (default: ~/.local/share)',
+  '/home/me/.local/share',
+);
 export const dataHome: Setting<string> = {
   ...dataFolder,
   fallback: userDataHome,
-  read: (raw, given) => (given.label === 'XDG_DATA_HOME' && !isAbsolute(raw) ? userDataHome() : (dataFolder.read(raw, given) ?? userDataHome())),
+  read: (raw, given) =>
+    given.label === 'XDG_DATA_HOME' && !isAbsolute(raw) ? userDataHome() : (dataFolder.read(raw, given) ?? userDataHome()),
 };
 
 export const appPort = port('app-port', 'APP_PORT', 8443, "the app's port on localhost");
 /** The demo site's port; `npm run desktop` keeps its own default, so that the two previews keep their own data. */
-export const sitePort = (fallback: number): Setting<number> => port('site-port', 'SITE_PORT', fallback, "the bundled demo site's port on localhost");
+export const sitePort = (fallback: number): Setting<number> =>
+  port('site-port', 'SITE_PORT', fallback, "the bundled demo site's port on localhost");
 
 export const chromiumPath = value<string>({
   flag: 'chromium',
@@ -224,7 +262,9 @@ export const chromiumPath = value<string>({
       if (!statSync(raw).isFile()) throw new Error('not a file');
       accessSync(raw, constants.X_OK);
     } catch {
-      throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not an executable file; point it at a Chromium binary, for example ${given.example('/usr/bin/chromium')}.`);
+      throw new SettingError(
+        `${given.label} ${JSON.stringify(raw)} is not an executable file; point it at a Chromium binary, for example ${given.example('/usr/bin/chromium')}.`,
+      );
     }
     return raw;
   },
@@ -248,7 +288,10 @@ export const doctorTimeout: Setting<number> = {
   fallback: () => 10,
   read: (raw, given) => {
     const seconds = Number(raw);
-    if (raw.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a positive number of seconds; for example ${given.example('10')}`);
+    if (raw.trim() === '' || !Number.isFinite(seconds) || seconds <= 0)
+      throw new SettingError(
+        `${given.label} ${JSON.stringify(raw)} is not a positive number of seconds; for example ${given.example('10')}`,
+      );
     return seconds;
   },
 };
@@ -261,8 +304,10 @@ export function updatesUrlProblem(raw: string): string | undefined {
   } catch {
     return 'is not an absolute address';
   }
-  if (url.protocol !== 'https:') return `uses ${url.protocol} where updates need https:, so that no one on the way can see or alter what users fetch`;
-  if (url.username !== '' || url.password !== '') return "holds a user name or password, which every user's system would keep in a world-readable file";
+  if (url.protocol !== 'https:')
+    return `uses ${url.protocol} where updates need https:, so that no one on the way can see or alter what users fetch`;
+  if (url.username !== '' || url.password !== '')
+    return "holds a user name or password, which every user's system would keep in a world-readable file";
   if (url.search !== '' || url.hash !== '') return 'has a query or fragment, which apt cannot take';
   return undefined;
 }
@@ -274,7 +319,10 @@ export const updatesUrl = value<string>({
   help: 'the https: address of your apt repository (site-app publish), which users then update from (default: none)',
   read: (raw, given) => {
     const problem = updatesUrlProblem(raw);
-    if (problem !== undefined) throw new SettingError(`${given.label} ${JSON.stringify(raw)} ${problem}. Give the address the repository is served at, for example ${given.example('https://example.com/apt/')}.`);
+    if (problem !== undefined)
+      throw new SettingError(
+        `${given.label} ${JSON.stringify(raw)} ${problem}. Give the address the repository is served at, for example ${given.example('https://example.com/apt/')}.`,
+      );
     return new URL(raw).href;
   },
 });
@@ -297,16 +345,33 @@ function existingFile(flag: string, env: string, help: string, example: string):
         accessSync(raw, constants.R_OK);
         if (!statSync(raw).isFile()) throw new Error('not a file');
       } catch {
-        throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a readable file; give a path such as ${given.example(example)}.`);
+        throw new SettingError(
+          `${given.label} ${JSON.stringify(raw)} is not a readable file; give a path such as ${given.example(example)}.`,
+        );
       }
       return { path: resolve(raw), label: given.label };
     },
   });
 }
 
-export const signingKey = existingFile('signing-key', 'APP_SIGNING_KEY', 'the ASCII-armoured secret key file that signs the repository', '~/keys/example-apt.asc');
-export const packageFile = existingFile('deb', 'PACKAGE_FILE', 'the .deb to publish, built with --updates-url and --signing-key (required)', 'packages/com.example.app_1.2.0_all.deb');
-export const repositoryDir = folder('repository', 'REPOSITORY_DIR', "the apt repository's folder, made when it does not exist; serve it at the package's --updates-url (required)", '../apt');
+export const signingKey = existingFile(
+  'signing-key',
+  'APP_SIGNING_KEY',
+  'the ASCII-armoured secret key file that signs the repository',
+  '~/keys/example-apt.asc',
+);
+export const packageFile = existingFile(
+  'deb',
+  'PACKAGE_FILE',
+  'the .deb to publish, built with --updates-url and --signing-key (required)',
+  'packages/com.example.app_1.2.0_all.deb',
+);
+export const repositoryDir = folder(
+  'repository',
+  'REPOSITORY_DIR',
+  "the apt repository's folder, made when it does not exist; serve it at the package's --updates-url (required)",
+  '../apt',
+);
 
 export const newSigningKey = value<FileChoice>({
   flag: 'new-signing-key',
@@ -314,7 +379,10 @@ export const newSigningKey = value<FileChoice>({
   placeholder: 'FILE',
   help: 'make a new signing key into this file (mode 0600, never over a file, never in dist/ or the repository) and stop',
   read: (raw, given) => {
-    if (raw === '' || raw.includes('\0') || /^\s|\s$/.test(raw)) throw new SettingError(`${given.label} ${JSON.stringify(raw)} is not a usable file path; give one such as ${given.example('~/keys/example-apt.asc')}.`);
+    if (raw === '' || raw.includes('\0') || /^\s|\s$/.test(raw))
+      throw new SettingError(
+        `${given.label} ${JSON.stringify(raw)} is not a usable file path; give one such as ${given.example('~/keys/example-apt.asc')}.`,
+      );
     return { path: resolve(raw), label: given.label };
   },
 });
@@ -324,4 +392,7 @@ export const desktopBuild = toggle({ env: 'APP_DESKTOP', help: 'build for the de
 export const previewBuild = toggle({ env: 'APP_PREVIEW', help: 'build for the live preview: its tap, no service worker' });
 export const testHooks = toggle({ env: 'APP_TEST_HOOKS', help: "the tests' hooks into the page" });
 // CI is set by every CI service, to values of their own: anything but false or 0 is on.
-export const quietBuild: Setting<boolean> = { ...toggle({ env: 'CI', help: 'print only warnings and errors' }), read: (raw) => !['0', 'false'].includes(raw) };
+export const quietBuild: Setting<boolean> = {
+  ...toggle({ env: 'CI', help: 'print only warnings and errors' }),
+  read: (raw) => !['0', 'false'].includes(raw),
+};

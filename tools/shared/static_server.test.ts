@@ -19,11 +19,14 @@ describe('fileFor', () => {
     expect(fileFor(root, path)).toBe(file);
   });
 
-  it.each(['/../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/a/../../site2/x', '/%00', '/%E0%A4%A'])('refuses %s, which leaves the root or is malformed', (path) => {
-    const file = fileFor(root, path);
-    expect(file === undefined || file.startsWith(`${root}/`)).toBe(true);
-    if (path.includes('%00') || path.includes('%A4%A')) expect(file).toBeUndefined();
-  });
+  it.each(['/../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/a/../../site2/x', '/%00', '/%E0%A4%A'])(
+    'refuses %s, which leaves the root or is malformed',
+    (path) => {
+      const file = fileFor(root, path);
+      expect(file === undefined || file.startsWith(`${root}/`)).toBe(true);
+      if (path.includes('%00') || path.includes('%A4%A')) expect(file).toBeUndefined();
+    },
+  );
 });
 
 describe('compression', () => {
@@ -46,11 +49,15 @@ describe('compression', () => {
     const server = await serveStatic({ root, certificate: await localhostCertificate() });
     const fetchRaw = (path: string, encoding: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> =>
       new Promise((resolve, reject) => {
-        const request = httpsRequest(`${server.url}${path}`, { rejectUnauthorized: false, headers: { 'accept-encoding': encoding } }, (response) => {
-          const parts: Buffer[] = [];
-          response.on('data', (part: Buffer) => parts.push(part));
-          response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(parts) }));
-        });
+        const request = httpsRequest(
+          `${server.url}${path}`,
+          { rejectUnauthorized: false, headers: { 'accept-encoding': encoding } },
+          (response) => {
+            const parts: Buffer[] = [];
+            response.on('data', (part: Buffer) => parts.push(part));
+            response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(parts) }));
+          },
+        );
         request.on('error', reject);
         request.end();
       });

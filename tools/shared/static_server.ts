@@ -81,7 +81,13 @@ export function fileFor(root: string, requestPath: string): string | undefined {
   return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : undefined;
 }
 
-async function serveFile(request: IncomingMessage, root: string, path: string, response: ServerResponse, headers: Readonly<Record<string, string>>): Promise<void> {
+async function serveFile(
+  request: IncomingMessage,
+  root: string,
+  path: string,
+  response: ServerResponse,
+  headers: Readonly<Record<string, string>>,
+): Promise<void> {
   let file = fileFor(root, path);
   let info = file === undefined ? undefined : await stat(file).catch(() => undefined);
   if (file !== undefined && info?.isDirectory()) {
@@ -98,7 +104,13 @@ async function serveFile(request: IncomingMessage, root: string, path: string, r
     // Every text file goes out gzip to a client that takes it, as any real deployment sends it.
     const gzip = acceptsGzip(request.headers['accept-encoding']);
     const body = gzip ? await gzipOf(file, info.size, info.mtimeMs) : await readFile(file);
-    response.writeHead(200, { ...common, vary: 'accept-encoding', 'content-length': body.length, ...(gzip ? { 'content-encoding': 'gzip' } : {}), ...headers });
+    response.writeHead(200, {
+      ...common,
+      vary: 'accept-encoding',
+      'content-length': body.length,
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      ...headers,
+    });
     response.end(request.method === 'HEAD' ? undefined : body);
     return;
   }
@@ -125,7 +137,9 @@ export function folderRoute(prefix: string, root: string): Route {
 function portInUse(port: number, setting: Given | undefined): Error {
   if (setting === undefined) return new Error(`Port ${port} is already in use on localhost: stop what holds it or choose another port.`);
   const other = String(port === 65535 ? port - 1 : port + 1);
-  return new SettingError(`Port ${port} (${setting.label}) is already in use on localhost: stop what holds it, or choose another, for example ${setting.example(other)}.`);
+  return new SettingError(
+    `Port ${port} (${setting.label}) is already in use on localhost: stop what holds it, or choose another, for example ${setting.example(other)}.`,
+  );
 }
 
 /** Serves a folder over HTTPS on localhost, with optional routes in front of the files. */
@@ -142,11 +156,7 @@ export async function serveStatic(options: StaticServerOptions): Promise<Running
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? portInUse(options.port ?? 0, options.portSetting)
-          : error,
-      );
+      reject(error.code === 'EADDRINUSE' ? portInUse(options.port ?? 0, options.portSetting) : error);
     });
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });

@@ -32,7 +32,11 @@ describe('who can vouch for a host', () => {
 describe('the fix for a refused certificate', () => {
   it.each<[string, CertificateFault, RegExp]>([
     ['example.com', 'untrusted', /^Serve example\.com with a certificate from a public authority that names the host, with its full chain/],
-    ['wiki.corp', 'untrusted', /^wiki\.corp is an internal name, which public authorities do not certify: trust the authority .* sudo update-ca-certificates\), and give its file to these tools with --extra-ca-file \/path\/to\/your-ca\.crt \(or EXTRA_CA_FILE\)/],
+    [
+      'wiki.corp',
+      'untrusted',
+      /^wiki\.corp is an internal name, which public authorities do not certify: trust the authority .* sudo update-ca-certificates\), and give its file to these tools with --extra-ca-file \/path\/to\/your-ca\.crt \(or EXTRA_CA_FILE\)/,
+    ],
     ['localhost', 'untrusted', /^No authority certifies localhost: .* with --extra-ca-file \/path\/to\/cert\.pem \(or EXTRA_CA_FILE\)\.$/],
     ['wiki.corp', 'expired', /^Renew the certificate of wiki\.corp/],
     ['example.com', 'wrong-name', /^Serve example\.com with a certificate that lists example\.com among its names/],
@@ -42,7 +46,8 @@ describe('the fix for a refused certificate', () => {
   });
 
   it('sends no internal or local site to a public authority', () => {
-    for (const host of ['wiki.corp', 'localhost', '10.0.0.2']) expect(certificateFix(host, 'untrusted')).not.toMatch(/public authority that names|certbot/);
+    for (const host of ['wiki.corp', 'localhost', '10.0.0.2'])
+      expect(certificateFix(host, 'untrusted')).not.toMatch(/public authority that names|certbot/);
   });
 });
 
@@ -51,7 +56,10 @@ describe('the authorities the tools trust', () => {
   let authority: CertificateAuthority;
   beforeAll(async () => {
     authority = await certificateAuthority('Example Internal CA');
-    writeFileSync(join(scratch, 'bundle.pem'), `# a comment\n${authority.cert}\n-----BEGIN CERTIFICATE-----\nbroken\n-----END CERTIFICATE-----\n`);
+    writeFileSync(
+      join(scratch, 'bundle.pem'),
+      `# a comment\n${authority.cert}\n-----BEGIN CERTIFICATE-----\nbroken\n-----END CERTIFICATE-----\n`,
+    );
     writeFileSync(join(scratch, 'empty.pem'), 'no certificates here\n');
   });
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -80,7 +88,11 @@ describe('the authorities the tools trust', () => {
     ['.', 'is not a file that can be read; give the PEM file of your certificate authority'],
   ])('refuses %s, naming the setting as it was given', (file, problem) => {
     const path = join(scratch, file);
-    expect(() => extraFrom({ EXTRA_CA_FILE: path })).toThrow(`EXTRA_CA_FILE ${JSON.stringify(path)} ${problem}, for example EXTRA_CA_FILE=/usr/local/share/ca-certificates/example-ca.crt.`);
-    expect(() => extraFrom({ EXTRA_CA_FILE: join(scratch, 'bundle.pem') }, ['--extra-ca-file', path])).toThrow(`--extra-ca-file ${JSON.stringify(path)} ${problem}, for example --extra-ca-file /usr/local/share/ca-certificates/example-ca.crt.`);
+    expect(() => extraFrom({ EXTRA_CA_FILE: path })).toThrow(
+      `EXTRA_CA_FILE ${JSON.stringify(path)} ${problem}, for example EXTRA_CA_FILE=/usr/local/share/ca-certificates/example-ca.crt.`,
+    );
+    expect(() => extraFrom({ EXTRA_CA_FILE: join(scratch, 'bundle.pem') }, ['--extra-ca-file', path])).toThrow(
+      `--extra-ca-file ${JSON.stringify(path)} ${problem}, for example --extra-ca-file /usr/local/share/ca-certificates/example-ca.crt.`,
+    );
   });
 });

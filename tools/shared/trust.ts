@@ -20,7 +20,8 @@ export type CertificateFault = 'untrusted' | 'expired' | 'not-yet-valid' | 'wron
 /** What to change when the certificate of `hostname` is refused for `fault`, fitting who can certify the host. */
 export function certificateFix(hostname: string, fault: CertificateFault): string {
   if (fault === 'expired') return `Renew the certificate of ${hostname}, or set this machine's clock right if it is wrong.`;
-  if (fault === 'not-yet-valid') return `Check this machine's clock; if it is right, serve ${hostname} with a certificate that is valid from today.`;
+  if (fault === 'not-yet-valid')
+    return `Check this machine's clock; if it is right, serve ${hostname} with a certificate that is valid from today.`;
   if (fault === 'wrong-name') return `Serve ${hostname} with a certificate that lists ${hostname} among its names (subjectAltName).`;
   switch (hostKind(hostname)) {
     case 'public':

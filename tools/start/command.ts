@@ -15,5 +15,9 @@ export const startCommand = defineCommand({
   settings: { startUrl, appName, appIcon, appPort, sitePort: demoSitePort, chromiumPath, extraCaFile },
   example: 'npx site-app start --start-url https://example.com/ --app-port 9443',
   run: async (settings, givenAs) =>
-    (await import('./start.ts')).runStart({ ...settings, appPortSetting: givenAs.appPort ?? eitherWay(appPort), sitePortSetting: givenAs.sitePort ?? eitherWay(demoSitePort) }),
+    (await import('./start.ts')).runStart({
+      ...settings,
+      appPortSetting: givenAs.appPort ?? eitherWay(appPort),
+      sitePortSetting: givenAs.sitePort ?? eitherWay(demoSitePort),
+    }),
 });

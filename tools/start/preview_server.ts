@@ -69,7 +69,12 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       servers.push(site);
       startUrl = site.url;
     }
-    await buildAppOrThrow(startUrl, options.outDir, { APP_PREVIEW: '1', APP_NAME: options.appName ?? '', APP_ICON: options.appIcon?.path ?? '' }, options.stop);
+    await buildAppOrThrow(
+      startUrl,
+      options.outDir,
+      { APP_PREVIEW: '1', APP_NAME: options.appName ?? '', APP_ICON: options.appIcon?.path ?? '' },
+      options.stop,
+    );
     return {
       appUrl: app.url,
       startUrl,
@@ -92,11 +97,20 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
 export function trustedSiteKey(startUrl: string, trust: Trust, timeoutMs = 5000): Promise<string | undefined> {
   const url = new URL(startUrl);
   return new Promise((resolve) => {
-    const socket = connect({ host: url.hostname, port: Number(url.port || 443), ...(isIP(url.hostname) === 0 ? { servername: url.hostname } : {}), ca: [...trust.certificates], timeout: timeoutMs }, () => {
-      const peer = socket.getPeerX509Certificate();
-      socket.destroy();
-      resolve(peer === undefined ? undefined : spkiHashOf(peer.toString()));
-    });
+    const socket = connect(
+      {
+        host: url.hostname,
+        port: Number(url.port || 443),
+        ...(isIP(url.hostname) === 0 ? { servername: url.hostname } : {}),
+        ca: [...trust.certificates],
+        timeout: timeoutMs,
+      },
+      () => {
+        const peer = socket.getPeerX509Certificate();
+        socket.destroy();
+        resolve(peer === undefined ? undefined : spkiHashOf(peer.toString()));
+      },
+    );
     socket.once('timeout', () => socket.destroy());
     socket.once('error', () => resolve(undefined));
     socket.once('close', () => resolve(undefined));
@@ -125,7 +139,8 @@ export async function attachPreviewSystem(context: BrowserContext): Promise<void
     }
   });
   // A page loaded before the binding existed is told it is there now, instead of being loaded again.
-  for (const page of context.pages()) await page.evaluate(() => window.dispatchEvent(new Event('app-preview-system'))).catch(() => undefined);
+  for (const page of context.pages())
+    await page.evaluate(() => window.dispatchEvent(new Event('app-preview-system'))).catch(() => undefined);
 }
 
 /** The event a preview page hears when the framed site did not load, with a `SiteProblem` as its detail. */

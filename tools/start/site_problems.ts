@@ -1,7 +1,13 @@
 // Why the framed site did not load in the preview, in the words `npm run doctor` uses, read from
 // the failed navigation Chromium reports for the web view's frame.
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { frameAncestorsFix, frameAncestorsLists, frameAncestorsVerdict, policiesAllowing, xFrameOptionsVerdict } from '../doctor/framing.ts';
+import {
+  frameAncestorsFix,
+  frameAncestorsLists,
+  frameAncestorsVerdict,
+  policiesAllowing,
+  xFrameOptionsVerdict,
+} from '../doctor/framing.ts';
 import { certificateFix, type CertificateFault } from '../shared/trust.ts';
 
 /** One reason the site is not shown: what happened and what the operator changes. */
@@ -25,7 +31,12 @@ export function framingProblem(url: string, headers: FramingHeaders, appOrigin: 
     .join(' and ');
   const csp = frameAncestorsVerdict(policies, siteOrigin, appOrigin);
   if (!csp.allowed) {
-    return { kind: 'framing refused', url, line: `${url} refuses to be framed by the app: Content-Security-Policy ${csp.reason}`, fix: frameAncestorsFix(policies, url, appOrigin) };
+    return {
+      kind: 'framing refused',
+      url,
+      line: `${url} refuses to be framed by the app: Content-Security-Policy ${csp.reason}`,
+      fix: frameAncestorsFix(policies, url, appOrigin),
+    };
   }
   const xfo = xFrameOptionsVerdict(headers['x-frame-options'] ?? [], siteOrigin, appOrigin, frameAncestorsLists(policies).length > 0);
   if (!xfo.allowed) {
@@ -56,7 +67,12 @@ export function loadFailureProblem(url: string, errorText: string): SiteProblem 
   if (code === 'ERR_ABORTED') return undefined;
   if (code.startsWith('ERR_CERT_')) {
     const { reason, fault } = certificateFaults[code] ?? { reason: 'it is not valid', fault: 'untrusted' };
-    return { kind: 'certificate refused', url, line: `the certificate of ${address.hostname} is refused: ${reason}`, fix: certificateFix(address.hostname, fault) };
+    return {
+      kind: 'certificate refused',
+      url,
+      line: `the certificate of ${address.hostname} is refused: ${reason}`,
+      fix: certificateFix(address.hostname, fault),
+    };
   }
   if (code.startsWith('ERR_SSL_')) {
     // What Chromium reports when the port answers the secure hello with plain HTTP, among rarer faults.
@@ -80,7 +96,12 @@ export function loadFailureProblem(url: string, errorText: string): SiteProblem 
   };
   const reason = unreachable[code];
   if (reason !== undefined) {
-    return { kind: 'unreachable', url, line: `${url} did not answer: ${reason}`, fix: `Make sure the site is up and reachable over HTTPS at ${address.origin}, then reload.` };
+    return {
+      kind: 'unreachable',
+      url,
+      line: `${url} did not answer: ${reason}`,
+      fix: `Make sure the site is up and reachable over HTTPS at ${address.origin}, then reload.`,
+    };
   }
   if (code === 'ERR_BLOCKED_BY_CSP') {
     return {

@@ -2,13 +2,13 @@
 // localhost, and opens the preview around it. Everything it writes lives in one temporary folder,
 // removed when it stops; the operator's dist/ is never touched.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
+import { endGroup } from '../shared/process_group.ts';
 import type { Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { removeFolder, stopOnSignals, type Stopping } from '../shared/command_stop.ts';
@@ -30,59 +30,17 @@ async function devToolsPort(profile: string, browser: ChildProcess): Promise<num
 }
 
 /**
- * Whether any process of the group `group` still runs. Zombies do not count: they write nothing,
- * and the init of a container may never reap them.
- */
-function groupRunning(group: number): boolean {
-  if (process.platform !== 'linux') {
-    try {
-      process.kill(-group, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // pid (comm) state ppid pgrp …; comm may hold spaces and parentheses, so read after its last ')'.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && state !== 'Z') return true;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return false;
-}
-
-const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-
-/**
- * Ends Chromium and waits until it and its helpers have: they write the profile up to their last
- * moment, and its network and storage helpers may outlive the browser process a little.
- */
-async function endChromium(browser: ChildProcess): Promise<void> {
-  const group = browser.pid;
-  if (group === undefined) return;
-  if (browser.exitCode === null && browser.signalCode === null) {
-    const exited = once(browser, 'exit');
-    browser.kill('SIGTERM');
-    if ((await Promise.race([exited, pause(5000).then(() => 'late')])) === 'late') process.kill(-group, 'SIGKILL');
-  }
-  for (let tries = 0; tries < 50 && groupRunning(group); tries++) await pause(100);
-  if (groupRunning(group)) {
-    process.kill(-group, 'SIGKILL');
-    for (let tries = 0; tries < 20 && groupRunning(group); tries++) await pause(100);
-  }
-}
-
-/**
  * Opens the preview in an app-mode window and connects to it, so the page can switch the
  * appearance and languages and say why the site did not load. Without the connection the preview
  * still runs, without those. Chromium's profile and temporary files go under `folder`.
  */
-async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiHashes: readonly string[], folder: string, stopping: Stopping): Promise<void> {
+async function openPreviewWindow(
+  chromiumPath: string,
+  previewUrl: string,
+  spkiHashes: readonly string[],
+  folder: string,
+  stopping: Stopping,
+): Promise<void> {
   const profile = join(folder, 'profile');
   const scratch = join(folder, 'tmp');
   mkdirSync(scratch);
@@ -104,7 +62,9 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
     { stdio: 'ignore', detached: true, env: { ...process.env, TMPDIR: scratch } },
   );
   browser.once('error', (error) => process.stderr.write(`Could not open Chromium: ${error.message}\n`));
-  stopping.defer(() => endChromium(browser));
+  // Chromium and its helpers write the profile up to their last moment, and its network and storage
+  // helpers may outlive the browser process a little: the profile goes only once the group has.
+  stopping.defer(() => endGroup(browser));
   const debugPort = await devToolsPort(profile, browser);
   if (debugPort === undefined || stopping.requested) return;
   let connected: Browser | undefined;
@@ -120,7 +80,9 @@ async function openPreviewWindow(chromiumPath: string, previewUrl: string, spkiH
     process.stdout.write('The preview is open in a Chromium window.\n');
   } catch (error) {
     if (stopping.requested) return;
-    process.stderr.write(`Note: the preview runs without its appearance and language switches (${error instanceof Error ? error.message : String(error)}).\n`);
+    process.stderr.write(
+      `Note: the preview runs without its appearance and language switches (${error instanceof Error ? error.message : String(error)}).\n`,
+    );
   }
 }
 
@@ -163,7 +125,13 @@ async function start(settings: StartSettings, stopping: Stopping): Promise<void>
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
   if (chromiumPath !== undefined && hasDisplay) {
     const siteKey = settings.startUrl === undefined ? undefined : await trustedSiteKey(settings.startUrl, loadTrust(settings.extraCaFile));
-    await openPreviewWindow(chromiumPath, preview.previewUrl, [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])], folder, stopping);
+    await openPreviewWindow(
+      chromiumPath,
+      preview.previewUrl,
+      [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])],
+      folder,
+      stopping,
+    );
   } else {
     process.stdout.write(
       chromiumPath === undefined

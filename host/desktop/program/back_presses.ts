@@ -7,7 +7,8 @@ const mouseBackButton = 8;
 
 /** Whether a key press is a back press: Alt+Left or the Back key (XF86Back). */
 export function isBackKey(keyval: number, state: Gdk.ModifierType): boolean {
-  const modifiers = state & (Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.SUPER_MASK);
+  const modifiers =
+    state & (Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.SUPER_MASK);
   if (keyval === Gdk.KEY_Back) return true;
   return (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) && modifiers === Gdk.ModifierType.ALT_MASK;
 }

@@ -26,7 +26,9 @@ export function cleartextBlock(): CleartextBlock {
   let filter: WebKit.UserContentFilter | undefined;
   let failed = false;
   const waiting: (() => void)[] = [];
-  const store = WebKit.UserContentFilterStore.new(GLib.build_filenamev([GLib.get_user_cache_dir(), GLib.get_prgname() ?? 'app', 'filters']));
+  const store = WebKit.UserContentFilterStore.new(
+    GLib.build_filenamev([GLib.get_user_cache_dir(), GLib.get_prgname() ?? 'app', 'filters']),
+  );
   store.save('cleartext', new GLib.Bytes(new TextEncoder().encode(rules)), null, (_store, result) => {
     try {
       filter = store.save_finish(result);

@@ -2,7 +2,12 @@
 import WebKit from 'gi://WebKit?version=6.0';
 import { trace } from './gjs_support.ts';
 
-const editing = [WebKit.ContextMenuAction.CUT, WebKit.ContextMenuAction.COPY, WebKit.ContextMenuAction.PASTE, WebKit.ContextMenuAction.SELECT_ALL];
+const editing = [
+  WebKit.ContextMenuAction.CUT,
+  WebKit.ContextMenuAction.COPY,
+  WebKit.ContextMenuAction.PASTE,
+  WebKit.ContextMenuAction.SELECT_ALL,
+];
 const moving = [WebKit.ContextMenuAction.GO_BACK, WebKit.ContextMenuAction.GO_FORWARD, WebKit.ContextMenuAction.RELOAD];
 
 /** The action's name, for the trace: GJS enums have no reverse mapping. */
@@ -15,7 +20,8 @@ export function trimContextMenu(view: WebKit.WebView): void {
   view.connect('context-menu', (_view, menu: WebKit.ContextMenu) => {
     const items = menu.get_items();
     const offered = items.map((item) => (item.is_separator() ? '-' : actionName(item.get_stock_action())));
-    const pick = (group: WebKit.ContextMenuAction[]): WebKit.ContextMenuItem[] => items.filter((item) => !item.is_separator() && group.includes(item.get_stock_action()));
+    const pick = (group: WebKit.ContextMenuAction[]): WebKit.ContextMenuItem[] =>
+      items.filter((item) => !item.is_separator() && group.includes(item.get_stock_action()));
     const groups = [pick(editing), pick(moving)].filter((group) => group.length > 0);
     menu.remove_all();
     for (const [index, group] of groups.entries()) {

@@ -21,7 +21,8 @@ Gtk.set_debug_flags(0 as Gtk.DebugFlags);
 
 /** GTK's inspector key bindings, Ctrl+Shift+I and Ctrl+Shift+D. */
 function isInspectorKey(keyval: number, state: Gdk.ModifierType): boolean {
-  const modifiers = state & (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.SUPER_MASK);
+  const modifiers =
+    state & (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.SUPER_MASK);
   const key = Gdk.keyval_to_lower(keyval);
   return modifiers === (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK) && (key === Gdk.KEY_i || key === Gdk.KEY_d);
 }

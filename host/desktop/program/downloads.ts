@@ -14,7 +14,9 @@ import { nowMs } from './user_gesture.ts';
 /** The file an entry of a folder names, whatever it is: a file, a folder, a symlink (followed or not). */
 function identity(path: string): string | undefined {
   try {
-    return Gio.File.new_for_path(path).query_info('id::file', Gio.FileQueryInfoFlags.NONE, null).get_attribute_string('id::file') ?? undefined;
+    return (
+      Gio.File.new_for_path(path).query_info('id::file', Gio.FileQueryInfoFlags.NONE, null).get_attribute_string('id::file') ?? undefined
+    );
   } catch {
     return undefined;
   }
@@ -98,7 +100,10 @@ function diskOf(folder: string): DiskSpace | undefined {
   try {
     const info = Gio.File.new_for_path(folder).query_filesystem_info('filesystem::size,filesystem::free', null);
     if (!info.has_attribute('filesystem::size') || !info.has_attribute('filesystem::free')) return undefined;
-    return { sizeBytes: Number(info.get_attribute_uint64('filesystem::size')), freeBytes: Number(info.get_attribute_uint64('filesystem::free')) };
+    return {
+      sizeBytes: Number(info.get_attribute_uint64('filesystem::size')),
+      freeBytes: Number(info.get_attribute_uint64('filesystem::free')),
+    };
   } catch {
     return undefined;
   }

@@ -41,7 +41,8 @@ function childrenOf(pid: number): number[] {
   try {
     const tasks = Gio.File.new_for_path(`/proc/${pid}/task`).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
     for (let info = tasks.next_file(null); info !== null; info = tasks.next_file(null)) {
-      for (const child of readText(`/proc/${pid}/task/${info.get_name()}/children`).split(' ')) if (child.trim() !== '') children.push(Number(child));
+      for (const child of readText(`/proc/${pid}/task/${info.get_name()}/children`).split(' '))
+        if (child.trim() !== '') children.push(Number(child));
     }
     tasks.close(null);
   } catch {
@@ -79,7 +80,11 @@ function ownPid(): number {
  */
 function removeLeftGroups(dir: string): void {
   try {
-    const entries = Gio.File.new_for_path(dir).enumerate_children('standard::name,standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    const entries = Gio.File.new_for_path(dir).enumerate_children(
+      'standard::name,standard::type',
+      Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+      null,
+    );
     for (let info = entries.next_file(null); info !== null; info = entries.next_file(null)) {
       const pid = /-web-(\d+)(-host)?$/.exec(info.get_name())?.[1];
       if (info.get_file_type() !== Gio.FileType.DIRECTORY || pid === undefined) continue;

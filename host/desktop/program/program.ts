@@ -102,7 +102,12 @@ interface AppPage {
 /** `onGaveUp`: the app page stays dead and shows its error page, which the site must no longer cover. */
 function createAppPage(config: ProgramConfig, context: WebKit.WebContext, session: WebKit.NetworkSession, onGaveUp: () => void): AppPage {
   const content = new WebKit.UserContentManager();
-  const view = new WebKit.WebView({ web_context: context, network_session: session, user_content_manager: content, settings: appPageSettings() });
+  const view = new WebKit.WebView({
+    web_context: context,
+    network_session: session,
+    user_content_manager: content,
+    settings: appPageSettings(),
+  });
   serveAppScheme(context, config.appDir, () => view);
   keepAppPageHome(view);
 
@@ -142,20 +147,23 @@ function createAppPage(config: ProgramConfig, context: WebKit.WebContext, sessio
       });
     },
     serve(host) {
-      content.connect(`script-message-with-reply-received::${bridgeHandlerName}`, (_content, value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply) => {
-        let request: unknown;
-        try {
-          request = JSON.parse(value.to_json(0) ?? 'null');
-          host.handle(request);
-          trace('request', { request, answer: 'ok' });
-          reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
-        } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          trace('request', { request, answer: 'error', message });
-          reply.return_error_message(message);
-        }
-        return true;
-      });
+      content.connect(
+        `script-message-with-reply-received::${bridgeHandlerName}`,
+        (_content, value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply) => {
+          let request: unknown;
+          try {
+            request = JSON.parse(value.to_json(0) ?? 'null');
+            host.handle(request);
+            trace('request', { request, answer: 'ok' });
+            reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
+          } catch (error) {
+            const message = error instanceof Error ? error.message : String(error);
+            trace('request', { request, answer: 'error', message });
+            reply.return_error_message(message);
+          }
+          return true;
+        },
+      );
     },
   };
 }
@@ -165,8 +173,11 @@ function watchReloadKeys(window: Gtk.Window, reload: () => void): void {
   const keys = new Gtk.EventControllerKey();
   keys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
   keys.connect('key-pressed', (_keys, keyval: number, _code: number, state: Gdk.ModifierType) => {
-    const modifiers = state & (Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.SUPER_MASK);
-    const isReload = (keyval === Gdk.KEY_F5 && modifiers === 0) || ((keyval === Gdk.KEY_r || keyval === Gdk.KEY_R) && modifiers === Gdk.ModifierType.CONTROL_MASK);
+    const modifiers =
+      state & (Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.SUPER_MASK);
+    const isReload =
+      (keyval === Gdk.KEY_F5 && modifiers === 0) ||
+      ((keyval === Gdk.KEY_r || keyval === Gdk.KEY_R) && modifiers === Gdk.ModifierType.CONTROL_MASK);
     if (!isReload) return false;
     reload();
     return true;

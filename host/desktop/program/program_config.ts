@@ -29,7 +29,9 @@ function extraAuthorities(path: string, file: unknown): { extraAuthorities?: rea
   try {
     return { extraAuthorities: Gio.TlsCertificate.list_new_from_file(file) };
   } catch (error) {
-    fail(`${path}: the authorities file ${file} cannot be read (${error instanceof Error ? error.message : String(error)}); rebuild with npm run desktop.`);
+    fail(
+      `${path}: the authorities file ${file} cannot be read (${error instanceof Error ? error.message : String(error)}); rebuild with npm run desktop.`,
+    );
   }
 }
 
@@ -45,10 +47,16 @@ export function loadConfig(dir: string): ProgramConfig {
     if (typeof raw[key] !== 'string') fail(`${path}: "${key}" must be a string; rebuild with npm run desktop.`);
   }
   const appDir = raw.appDir as string;
-  const base = { appId: raw.appId as string, name: raw.name as string, appDir: GLib.path_is_absolute(appDir) ? appDir : GLib.build_filenamev([dir, appDir]) };
+  const base = {
+    appId: raw.appId as string,
+    name: raw.name as string,
+    appDir: GLib.path_is_absolute(appDir) ? appDir : GLib.build_filenamev([dir, appDir]),
+  };
   const limit = raw.memoryLimitMiB;
   if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 64)) {
-    fail(`${path}: "memoryLimitMiB" must be a whole number of MiB, at least 64, not ${JSON.stringify(limit)}; rebuild with npm run desktop.`);
+    fail(
+      `${path}: "memoryLimitMiB" must be a whole number of MiB, at least 64, not ${JSON.stringify(limit)}; rebuild with npm run desktop.`,
+    );
   }
   const config = { ...base, ...(limit === undefined ? {} : { memoryLimitMiB: limit }), ...extraAuthorities(path, raw.extraAuthorities) };
   const certificate = raw.trustCertificate;
@@ -57,6 +65,8 @@ export function loadConfig(dir: string): ProgramConfig {
   try {
     return { ...config, trustCertificate: Gio.TlsCertificate.new_from_file(certificate) };
   } catch (error) {
-    fail(`${path}: the test certificate ${certificate} cannot be read (${error instanceof Error ? error.message : String(error)}); rebuild with npm run desktop.`);
+    fail(
+      `${path}: the test certificate ${certificate} cannot be read (${error instanceof Error ? error.message : String(error)}); rebuild with npm run desktop.`,
+    );
   }
 }

@@ -12,7 +12,10 @@ const stopSignals: readonly (readonly [number, StopReason])[] = [
 ];
 
 /** Calls `stop` on SIGINT, SIGTERM, SIGHUP and on a request to close the window, which stays until then. */
-export function watchStopRequests(window: { connect(signal: 'close-request', handler: () => boolean): number }, stop: (reason: StopReason) => void): void {
+export function watchStopRequests(
+  window: { connect(signal: 'close-request', handler: () => boolean): number },
+  stop: (reason: StopReason) => void,
+): void {
   for (const [signal, reason] of stopSignals) {
     GLib.unix_signal_add(GLib.PRIORITY_HIGH, signal, () => {
       stop(reason);

@@ -88,24 +88,27 @@ function watchCover(overlay: Gtk.Overlay, appContent: WebKit.UserContentManager,
 /** Lays the open site's view at its rectangle in the overlay; a new window size calls `resized`. */
 function placeSite(overlay: Gtk.Overlay, current: CurrentSite, resized: () => void): void {
   let windowSize = '';
-  overlay.connect('get-child-position', (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
-    const size = `${overlay.get_width()}x${overlay.get_height()}`;
-    if (size !== windowSize) {
-      trace('window-size', { size: (windowSize = size) });
-      // Not while the overlay lays out its children.
-      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-        resized();
-        return GLib.SOURCE_REMOVE;
-      });
-    }
-    const open = current();
-    if (open === undefined || widget !== open.view) return false;
-    allocation.x = open.rect.x;
-    allocation.y = open.rect.y;
-    allocation.width = open.rect.width;
-    allocation.height = open.rect.height;
-    return true;
-  });
+  overlay.connect(
+    'get-child-position',
+    (_overlay, widget: Gtk.Widget, allocation: { x: number; y: number; width: number; height: number }) => {
+      const size = `${overlay.get_width()}x${overlay.get_height()}`;
+      if (size !== windowSize) {
+        trace('window-size', { size: (windowSize = size) });
+        // Not while the overlay lays out its children.
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          resized();
+          return GLib.SOURCE_REMOVE;
+        });
+      }
+      const open = current();
+      if (open === undefined || widget !== open.view) return false;
+      allocation.x = open.rect.x;
+      allocation.y = open.rect.y;
+      allocation.width = open.rect.width;
+      allocation.height = open.rect.height;
+      return true;
+    },
+  );
 }
 
 /** Tries a failed load again when the system reports a network; one try for a burst of reports. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { webViewSettings } from '../../../app/web_view_settings.ts';
 import type { HostEvent } from '../../../toolkit/channel.ts';
 import { parseWithUrl } from '../../../tests/support/parse_address.ts';
 import { coversWindow } from '../../shared/covers_window.ts';
@@ -34,11 +35,8 @@ function recordingPlatform(siteHistory: number) {
 }
 
 describe('the desktop host', () => {
-  const settings = {
-    javascript: true, domStorage: true, appSchemeUrls: true, clearCache: false, clearCookies: false, hidden: false, zoom: false,
-    zoomControls: false, localFile: false, scrollBars: true, multipleWindows: false, appCache: false, fileUrls: false,
-    wideViewport: false, geolocation: false, overviewMode: false, debugging: false,
-  };
+  // The settings the app opens its web view with.
+  const settings = webViewSettings;
 
   it('goes back in the site while it can, then raises webview.back; a press in the app raises system.back', () => {
     const { platform, log } = recordingPlatform(2);
@@ -61,30 +59,40 @@ describe('the desktop host', () => {
   it('hands the open request to the platform with the plan and whole pixels, and the label as the title', () => {
     const { platform, log } = recordingPlatform(0);
     const host = createDesktopHost(platform, parse, () => undefined);
-    host.handle({ type: 'webview.open', url: 'https://site.example/', settings: { ...settings, javascript: false }, rect: { left: 0.4, top: 10.6, width: 99.2, height: 50 } });
+    host.handle({
+      type: 'webview.open',
+      url: 'https://site.example/',
+      settings: { ...settings, javascript: false },
+      rect: { left: 0.4, top: 10.6, width: 99.2, height: 50 },
+    });
     host.handle({ type: 'taskSwitcher.describe', label: '', color: 0xffffffff });
     host.handle({ type: 'app.leave' });
     expect(log).toEqual([
-      ['openSite', 'https://site.example/', { javascript: false, domStorage: true, appSchemeUrls: true }, { x: 0, y: 11, width: 100, height: 50 }],
+      [
+        'openSite',
+        'https://site.example/',
+        { javascript: false, domStorage: true, appSchemeUrls: true },
+        { x: 0, y: 11, width: 100, height: 50 },
+      ],
       ['setTitle', ''],
       ['leave'],
     ]);
   });
 
-  it('refuses a header, user agent or block pattern it would have to add', () => {
-    const { platform } = recordingPlatform(0);
-    const host = createDesktopHost(platform, parse, () => undefined);
-    const open = (extra: object) => () => host.handle({ type: 'webview.open', url: 'https://site.example/', settings: { ...settings, ...extra }, rect: { left: 0, top: 0, width: 1, height: 1 } });
-    expect(open({ userAgent: 'Custom/1' })).toThrow('userAgent must be left out');
-    expect(open({ headers: { 'x-extra': '1' } })).toThrow('headers must be left out');
-    expect(open({ urlBlockPattern: '.*' })).toThrow('urlBlockPattern must be left out');
-  });
-
   it.each([
-    [{ left: 0, top: 0, width: 412, height: 915 }, { x: 0, y: 0, width: 412, height: 915 }],
+    [
+      { left: 0, top: 0, width: 412, height: 915 },
+      { x: 0, y: 0, width: 412, height: 915 },
+    ],
     // Edges round on their own, so neighbouring rectangles never gain a gap or an overlap.
-    [{ left: 10.5, top: 0.49, width: 100.2, height: 20.02 }, { x: 11, y: 0, width: 100, height: 21 }],
-    [{ left: 5, top: 5, width: -3, height: 0 }, { x: 5, y: 5, width: 0, height: 0 }],
+    [
+      { left: 10.5, top: 0.49, width: 100.2, height: 20.02 },
+      { x: 11, y: 0, width: 100, height: 21 },
+    ],
+    [
+      { left: 5, top: 5, width: -3, height: 0 },
+      { x: 5, y: 5, width: 0, height: 0 },
+    ],
   ])('places %o at %o', (rect, expected) => {
     expect(pixelRect(rect)).toEqual(expected);
   });

@@ -59,7 +59,11 @@ export function safeDownloadName(suggested: string): string | undefined {
   if (utf8.encode(name).length > maxDownloadNameBytes) {
     const dot = name.lastIndexOf('.');
     const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
-    name = cutToBytes(name.slice(0, name.length - extension.length), maxDownloadNameBytes - utf8.encode(extension).length).replace(/[\s.]+$/u, '') + extension;
+    name =
+      cutToBytes(name.slice(0, name.length - extension.length), maxDownloadNameBytes - utf8.encode(extension).length).replace(
+        /[\s.]+$/u,
+        '',
+      ) + extension;
   }
   return name === '' || /^[\s._]*$/u.test(name) ? undefined : name;
 }

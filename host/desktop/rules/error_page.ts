@@ -37,19 +37,32 @@ export function failureCause(error: LoadError): FailureCause | undefined {
 }
 
 const wording: Readonly<Record<FailureCause, { readonly title: string; readonly detail: string }>> = {
-  offline: { title: 'No connection', detail: 'The site could not be reached. Check that this device is online; the page is tried again when the network comes back.' },
-  'timed-out': { title: 'The site took too long to answer', detail: 'The site did not answer in time. It may be busy; try again in a moment.' },
+  offline: {
+    title: 'No connection',
+    detail: 'The site could not be reached. Check that this device is online; the page is tried again when the network comes back.',
+  },
+  'timed-out': {
+    title: 'The site took too long to answer',
+    detail: 'The site did not answer in time. It may be busy; try again in a moment.',
+  },
   'untrusted-certificate': {
     title: 'Certificate not trusted',
-    detail: 'The site\u2019s certificate is not one this device trusts, so its identity could not be confirmed and the page was not loaded.',
+    detail:
+      'The site\u2019s certificate is not one this device trusts, so its identity could not be confirmed and the page was not loaded.',
   },
-  refused: { title: 'The site refused the connection', detail: 'The site is not accepting connections right now. It may be down for a moment; try again shortly.' },
+  refused: {
+    title: 'The site refused the connection',
+    detail: 'The site is not accepting connections right now. It may be down for a moment; try again shortly.',
+  },
   insecure: { title: 'Insecure page not loaded', detail: 'This page has an insecure (http) address, so it was not loaded.' },
   memory: {
     title: 'The page used too much memory',
     detail: 'The page was stopped because it took more memory than this app allows, and again after it was reloaded.',
   },
-  stopped: { title: 'The page stopped working', detail: 'The page stopped unexpectedly several times in a short while, so it was not started again.' },
+  stopped: {
+    title: 'The page stopped working',
+    detail: 'The page stopped unexpectedly several times in a short while, so it was not started again.',
+  },
   failed: { title: 'The page could not be loaded', detail: 'Something went wrong while loading the page.' },
 };
 

@@ -19,7 +19,8 @@ export function groupPlaces(procCgroup: string, mounts: { readonly v1Memory?: st
     if (match === null) continue;
     const [, id, controllers, path] = match as unknown as [string, string, string, string];
     const under = path === '/' ? '' : path;
-    if (id !== '0' && controllers.split(',').includes('memory') && mounts.v1Memory !== undefined) places.unshift({ version: 1, dir: mounts.v1Memory + under });
+    if (id !== '0' && controllers.split(',').includes('memory') && mounts.v1Memory !== undefined)
+      places.unshift({ version: 1, dir: mounts.v1Memory + under });
     if (id === '0' && controllers === '' && mounts.v2 !== undefined) places.push({ version: 2, dir: mounts.v2 + under });
   }
   return places;

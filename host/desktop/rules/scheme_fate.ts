@@ -13,7 +13,8 @@ const loadedSchemes: ReadonlySet<string> = new Set(['https', 'about', 'data', 'b
 /** Why an address was refused: cleartext HTTP, or a scheme that is not on either list. */
 export type RefusalReason = 'cleartext' | 'scheme';
 
-export type SchemeFate = { readonly fate: 'load' } | { readonly fate: 'system' } | { readonly fate: 'refuse'; readonly reason: RefusalReason };
+export type SchemeFate =
+  { readonly fate: 'load' } | { readonly fate: 'system' } | { readonly fate: 'refuse'; readonly reason: RefusalReason };
 
 /** The fate of a navigation to an address with this scheme (lower case, '' when it has none). */
 export function schemeFate(scheme: string, appSchemeUrls: boolean): SchemeFate {

@@ -49,7 +49,8 @@ function layout() {
   device.style.marginBottom = `${(scale - 1) * height}px`;
   device.style.marginRight = `${(scale - 1) * width}px`;
   device.style.setProperty('--unscale', String(1 / scale));
-  $('size').textContent = `${state.device.label}: ${width} × ${height}, ${state.landscape ? 'landscape' : 'portrait'}${scale < 1 ? ` (shown at ${Math.round(scale * 100)} %)` : ''}`;
+  $('size').textContent =
+    `${state.device.label}: ${width} × ${height}, ${state.landscape ? 'landscape' : 'portrait'}${scale < 1 ? ` (shown at ${Math.round(scale * 100)} %)` : ''}`;
 }
 
 const clock = (/** @type {number} */ at) => {
@@ -94,7 +95,12 @@ function record(kind, name, text, at) {
     since.title = 'since the app started';
     time.setAttribute('datetime', new Date(at).toISOString());
     way.textContent = arrow;
-    way.title = kind === 'request' ? 'a request from the app to the host' : kind === 'event' ? 'an event from the host to the app' : 'what the preview did';
+    way.title =
+      kind === 'request'
+        ? 'a request from the app to the host'
+        : kind === 'event'
+          ? 'an event from the host to the app'
+          : 'what the preview did';
     bold.textContent = name;
     rest.textContent = text;
   }
