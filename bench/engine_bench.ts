@@ -1,7 +1,7 @@
 // The app against the bare iframe page in Firefox and WebKit, over the network profile: when the
 // site's navigation starts, when it first paints and when it has loaded, each from the top page's
 // navigation start, in a new profile for every load.
-import { startEngine, type Engine, type EngineName } from '../tests/support/engines.ts';
+import { narrowestViewport, startEngine, type Engine, type EngineName } from '../tests/support/engines.ts';
 import { atMost, type Figure } from './figures.ts';
 import { formatSummary, median, summarize } from './stats.ts';
 
@@ -58,7 +58,8 @@ const budgets = { open: 1.05, first_paint: 1.04, site_load: 1.02 } as const;
 
 async function loadOnce(engine: Engine, url: string, options: EngineBenchOptions): Promise<SiteTimes> {
   await options.dropConnections();
-  const tab = await engine.open({ width: 412, height: 915 });
+  // A phone's size, where the engine's window can be that narrow.
+  const tab = await engine.open({ width: Math.max(412, narrowestViewport[engine.name]), height: 915 });
   try {
     await tab.goto(url);
     await tab.inApp(waitForFrame);

@@ -319,7 +319,8 @@ function openFigures(app: readonly LocalSample[], bare: readonly LocalSample[]):
     {
       name: 'open_after_paint_frames',
       value: worst(frames, 0),
-      budget: exactly(0),
+      // The iframe may show before the app draws (the app starts after the page's first frame): never after.
+      budget: atMost(0),
       digits: 0,
       detail: `frames from the app's first drawn frame to the iframe's, worst of ${frames.length} loads (all: ${[...new Set(frames)].join(', ')})`,
     },

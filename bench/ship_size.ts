@@ -15,9 +15,12 @@ export const pageGzipBudget = 11264;
  * together, then lowered to 10 826 by a shorter locale match, one colour formatter for toolkit and
  * host, one runApp check and a plainer spinner, then raised to 10 830 for the frame taking the keyboard as
  * the web view opens and to 10 850 for the frame's refusal of picture-in-picture, a window of the site's
- * own outside the app; lower it with every cut, and raise it only for what the user gets.
+ * own outside the app, then to 11 060 for a second back guard pushed after the user's first gesture
+ * (without it WebKit's back leaves the app) and the app started after the first frame (without it
+ * WebKit holds the site's navigation back by the app's script); lower it with every cut, and raise
+ * it only for what the user gets.
  */
-export const pageGzipCeiling = 10850;
+export const pageGzipCeiling = 11060;
 
 /** The gzip -9 size of the start page, which carries the whole app inline, and of each other text file the build ships. */
 export function shippedGzipBytes(distDir: string): { page: number; files: { name: string; bytes: number }[] } {

@@ -7,6 +7,7 @@ import { connectHost, runApp, type HostTransport, type RunningApp } from '../../
 import { createBrowserHost } from '../browser/browser_host.ts';
 import { tapForPreview } from '../browser/preview_tap.ts';
 import { keepShellCached } from '../browser/shell_cache.ts';
+import { startAfterFirstFrame } from '../browser/start_after_frame.ts';
 import './host.css';
 
 // A native host (host/desktop/) puts its transport into the page before the page's scripts run;
@@ -22,6 +23,8 @@ if (__APP_TEST_HOOKS__) {
   // down and run the app again in this page. Production builds drop this branch.
   const hooks = { running: runApp(h(MyApp, {})) as RunningApp | undefined, runAgain: () => (hooks.running = runApp(h(MyApp, {}))) };
   Object.assign(window, { appTestHooks: hooks });
+} else if (nativeHost === undefined) {
+  startAfterFirstFrame(window, main);
 } else {
-  main();
+  main(); // a native host's web view is no frame of this page's: nothing to let go first
 }

@@ -1,27 +1,59 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
 import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { homeScreenCases, startSurface, type HomeScreenCase, type Surface, type WebViewCall } from '../home_screen_cases.ts';
 import { followLink } from '../support/follow_link.ts';
-import { startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
+import { narrowestViewport, startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
-/** Whether the site answers its start page with an error 500, as a broken server does. */
-let siteBroken = false;
+/** How the site's server misbehaves on its start page, if it does. */
+type SiteFault = 'none' | 'error 500' | 'slow answer' | 'never finishes' | 'drops the connection';
+let siteFault: SiteFault = 'none';
+/** Answers held open by a fault, ended when the engine's rows are done. */
+const held = new Set<ServerResponse>();
+/** A promise and what settles it. */
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+/** Settled once the server has done what the fault asks: dropped the connection, sent half the page. */
+let faultDone = signal();
+/** Settled by the row when the slow answer may go. */
+let answerNow = signal();
 
 /**
  * The fixture's start page with a field that asks for the focus and a record of the keys the page
- * hears, and its load no longer held back.
+ * hears, and its load no longer held back; or the fault the row at hand asks for.
  */
 const keyboardStartPage: Route = (request, response) => {
   if (new URL(request.url ?? '/', 'https://localhost').pathname !== '/') return false;
-  if (siteBroken) {
-    response.writeHead(500, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...siteHeaders });
-    response.end('<!doctype html><title>Oops</title><h1 id="oops">The site broke</h1>');
-    return true;
+  const headers = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...siteHeaders };
+  switch (siteFault) {
+    case 'none':
+      break;
+    case 'error 500':
+      response.writeHead(500, headers).end('<!doctype html><title>Oops</title><h1 id="oops">The site broke</h1>');
+      return true;
+    case 'slow answer':
+      void answerNow.promise.then(() => response.writeHead(200, headers).end('<!doctype html><title>Late</title><h1 id="late">At last</h1>'));
+      held.add(response);
+      return true;
+    case 'never finishes':
+      // Half a page, then nothing: the connection stays open until the rows are done.
+      response.writeHead(200, headers).write('<!doctype html><title>Loading</title><h1 id="half">Half a page</h1>');
+      held.add(response);
+      faultDone.resolve();
+      return true;
+    case 'drops the connection':
+      request.socket.destroy();
+      faultDone.resolve();
+      return true;
   }
   const page = readFileSync(join(fixtureSiteRoot, 'index.html'), 'utf8')
     .replace('/slow-image?ms=1500', '/slow-image?ms=0')
@@ -63,17 +95,27 @@ async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what
   }
 }
 
-/** Whether the app page's back rule holds in the engine (see the back row). */
-const backHolds: Readonly<Record<EngineName, boolean>> = { chromium: true, firefox: false, webkit: false };
+/** Every surface a case of the table sets. */
+const surfacesOf = (row: HomeScreenCase): Surface[] => [startSurface, ...row.steps.flatMap((step) => (step.do === 'resize' ? [step.to] : []))];
 
 /**
  * What a user sees of the browser host, in one engine: the same checks in each, so that what an
  * engine does otherwise shows as a failing row of its own.
  */
 export function describeInEngine(name: EngineName): void {
+  // Where the engine's window cannot be as narrow as the table's surfaces, every width moves up by the same step, so
+  // that equal rectangles stay equal and different ones different.
+  const widen = Math.max(0, narrowestViewport[name] - Math.min(...homeScreenCases.flatMap(surfacesOf).map((surface) => surface.width)));
+  // WebKit's driver runs no script in a page whose load has not ended, and the page's load waits for its frame's.
+  const readsWhileLoading = name !== 'webkit';
+  const surface = (given: Surface): Surface => ({ width: given.width + widen, height: given.height });
+  const call = (given: WebViewCall): WebViewCall => (given[0] === 'close' ? given : [given[0], given[1] + widen, given[2]]);
   let site: RunningServer;
   let app: RunningServer;
+  /** A test build (APP_TEST_HOOKS=1): the page can end the app's run, as the toolkit's teardown does. */
+  let hookedApp: RunningServer;
   let outDir: string;
+  let hookedDir: string;
   let engine: Engine;
   const tabs: EngineTab[] = [];
 
@@ -81,24 +123,27 @@ export function describeInEngine(name: EngineName): void {
     const certificate = await localhostCertificate();
     site = await serveStatic({ root: fixtureSiteRoot, certificate, routes: [slowImageRoute, keyboardStartPage], headers: siteHeaders });
     outDir = mkdtempSync(join(tmpdir(), `app-in-${name}-`));
+    hookedDir = mkdtempSync(join(tmpdir(), `hooked-app-in-${name}-`));
     app = await serveStatic({ root: outDir, certificate });
-    await buildAppOrThrow(site.url, outDir);
+    hookedApp = await serveStatic({ root: hookedDir, certificate });
+    await Promise.all([buildAppOrThrow(site.url, outDir), buildAppOrThrow(site.url, hookedDir, { APP_TEST_HOOKS: '1' })]);
     engine = await startEngine(name, certificate.spkiHash);
   });
 
   afterAll(async () => {
     for (const tab of tabs) await tab.close().catch(() => undefined);
     await engine?.close();
-    await Promise.all([app?.close(), site?.close()]);
-    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+    await Promise.all([app?.close(), hookedApp?.close(), site?.close()]);
+    for (const dir of [outDir, hookedDir]) if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    for (const response of held) response.destroy();
   });
 
   /** Opens the app in a new tab of a phone's size and waits until its site has loaded in the frame. */
-  async function openApp(shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null): Promise<EngineTab> {
-    const tab = await engine.open({ width: 400, height: 800 });
+  async function openApp(shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null, at = app.url): Promise<EngineTab> {
+    const tab = await engine.open(surface(startSurface));
     tabs.push(tab);
     await tab.goto('about:blank');
-    await tab.goto(app.url);
+    await tab.goto(at);
     await poll(() => tab.inSite(shown), (done) => done, 'the site did not show in the frame');
     return tab;
   }
@@ -146,7 +191,7 @@ export function describeInEngine(name: EngineName): void {
       await tab.resize(800, 400);
       // Taken before the last change is asked for, so the app cannot have heard of that change earlier.
       const beforeLastChange = await now();
-      await tab.resize(360, 640);
+      await tab.resize(480, 640);
       const bothMade = await now();
       await poll(() => tab.inApp(layout), ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window), 'the frame did not follow the window');
       await new Promise((resolve) => setTimeout(resolve, 400));
@@ -177,19 +222,32 @@ export function describeInEngine(name: EngineName): void {
       expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({ storage: 'across reloads', cookie: expect.stringContaining('kept=yes') as unknown });
     });
 
-    // Known to fail, where the row is `fails`: WebKit skips, on back, the guard entry the page pushed
-    // before any gesture of the user's, so the first press leaves the app; Firefox loads the app's
-    // own entry afresh on back instead of raising popstate in the page, so the app neither keeps
-    // nor leaves by its own rule. Each row turns red once its engine behaves, to be made a plain row.
-    const backRule = backHolds[name] ? it : it.fails;
-    backRule('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
+    it('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
       const tab = await openApp();
+      // What a user does first: something in the site. Before any gesture an engine may pass over the app's guard.
+      await tab.type('a');
+      await poll(() => tab.inApp(() => (history.state as { afterGesture?: boolean } | null)?.afterGesture), (counts) => counts === true, 'the guard was not pushed again after the gesture');
+      await tab.inApp(() => {
+        const record = window as unknown as { pops: number };
+        record.pops = 0;
+        addEventListener('popstate', () => record.pops++);
+      });
       await tab.back();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await poll(
+        () => tab.inApp(() => ({ pops: (window as unknown as { pops: number }).pops, guard: (history.state as { appBackGuard?: boolean } | null)?.appBackGuard })),
+        (seen) => seen.pops >= 1 && seen.guard === true,
+        'the back press did not land on the app page',
+      );
       expect(await tab.url()).toBe(app.url);
-      expect(await tab.inApp(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
       expect(await tab.inApp(() => performance.getEntriesByType('navigation').map((entry) => (entry as PerformanceNavigationTiming).type))).toEqual(['navigate']);
-      await tab.inApp(() => (document.activeElement as HTMLElement | null)?.blur());
+      // The user leaves the site for a control of the app page's own. WebKit keeps the focus in a frame that is only blurred.
+      expect(
+        await tab.inApp(() => {
+          const control = document.body.appendChild(document.createElement('button'));
+          control.focus();
+          return document.activeElement === control;
+        }),
+      ).toBe(true);
       await tab.back();
       await poll(() => tab.url(), (url) => url === 'about:blank', 'the app did not leave');
     });
@@ -197,30 +255,36 @@ export function describeInEngine(name: EngineName): void {
     it("runs no script in the app page that the build did not write, by the page's policy", async () => {
       const tab = await openApp();
       // The page runs these itself, later, outside the driver's own script, which an engine may let past the policy.
-      await tab.inApp(() => {
-        const attempt = (inject: () => void): void => {
-          try {
-            inject();
-          } catch {
-            // refused at once, as Trusted Types do: as good as refused when it runs
-          }
-        };
-        // A string timer is the injection under test.
-        // eslint-disable-next-line @typescript-eslint/no-implied-eval
-        attempt(() => setTimeout('window.injectedByTimer = true', 0));
-        attempt(() => {
-          const script = document.createElement('script');
-          script.textContent = 'window.injectedByScript = true';
-          document.head.append(script);
-        });
-        attempt(() => {
-          const image = document.createElement('img');
-          image.setAttribute('onerror', 'window.injectedByHandler = true');
-          image.src = 'data:,';
-          document.body.append(image);
-        });
-      });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Each attempt is followed by a sign of the page's own that comes after it would have run: a timer queued behind the
+      // string timer, a listener behind the inline handler of the same event.
+      await tab.inApp(
+        () =>
+          new Promise<void>((resolve) => {
+            const attempt = (inject: () => void): void => {
+              try {
+                inject();
+              } catch {
+                // refused at once, as Trusted Types do: as good as refused when it runs
+              }
+            };
+            let signs = 0;
+            const sign = (): void => void (++signs === 2 && resolve());
+            // A string timer is the injection under test.
+            // eslint-disable-next-line @typescript-eslint/no-implied-eval
+            attempt(() => setTimeout('window.injectedByTimer = true', 0));
+            setTimeout(sign, 0);
+            attempt(() => {
+              const script = document.createElement('script');
+              script.textContent = 'window.injectedByScript = true';
+              document.head.append(script);
+            });
+            const image = document.createElement('img');
+            attempt(() => image.setAttribute('onerror', 'window.injectedByHandler = true'));
+            image.addEventListener('error', sign);
+            image.src = 'data:,';
+            document.body.append(image);
+          }),
+      );
       const ran = await tab.inApp(() => ['injectedByTimer', 'injectedByScript', 'injectedByHandler'].filter((name) => name in window));
       expect(ran).toEqual([]);
     });
@@ -261,6 +325,24 @@ export function describeInEngine(name: EngineName): void {
       expect(await tab.inApp(() => document.querySelectorAll('iframe').length)).toBe(1);
     });
 
+    it('gives the site the file the user picks, read by the site, and the app stays', async () => {
+      const tab = await openApp();
+      await tab.inSite(() => void (location.href = '/needs.html'));
+      await poll(() => tab.inSite(() => document.getElementById('file') !== null), (there) => there, 'the page with a file input did not show');
+      const folder = mkdtempSync(join(tmpdir(), 'picked-'));
+      const picked = join(folder, 'photo.txt');
+      writeFileSync(picked, 'a picture');
+      try {
+        await tab.chooseFile('#file', picked);
+        await poll(() => tab.inSite(() => document.getElementById('chosen')?.textContent), (text) => text === 'photo.txt: a picture', 'the site did not read the file');
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+      expect(await tab.url()).toBe(app.url);
+      const { frame, window } = await tab.inApp(layout);
+      expect(frame).toEqual(window);
+    });
+
     it.each([
       ['mailto:help@example.com?subject=Hello'],
       ['tel:+15550100'],
@@ -275,16 +357,112 @@ export function describeInEngine(name: EngineName): void {
       expect(frame).toEqual(window);
     });
 
-    it("shows the site's own error page when its server fails, over the whole surface, and nothing of the app's", async () => {
-      siteBroken = true;
+    /** The app as the user sees it whatever the site does: one frame over the whole surface, and not a word of its own. */
+    const appStaysUp = async (tab: EngineTab): Promise<void> => {
+      const seen = await tab.inApp(() => ({ frames: document.querySelectorAll('iframe').length, title: document.title, text: document.body.innerText.trim() }));
+      expect(seen).toEqual({ frames: 1, title: '', text: '' });
+      const { frame, window } = await tab.inApp(layout);
+      expect(frame).toEqual(window);
+      expect(await tab.url()).toBe(app.url);
+    };
+    const drawing = (tab: EngineTab) => tab.inApp(() => getComputedStyle(document.getElementById('app')!).visibility);
+
+    it.each<[string, SiteFault, (tab: EngineTab) => Promise<void>]>([
+      [
+        'answers 500, shows its own error page',
+        'error 500',
+        async (tab) => void (await poll(() => tab.inSite(() => document.getElementById('oops') !== null), (shown) => shown, 'the error page did not show')),
+      ],
+      [
+        'is slow to answer, shows the spinner until it does, then the site',
+        'slow answer',
+        async (tab) => {
+          if (readsWhileLoading) {
+            await poll(() => tab.inApp(() => document.querySelector('iframe.web-view') !== null), (there) => there, 'no frame');
+            expect(await drawing(tab)).toBe('visible');
+          }
+          answerNow.resolve();
+          await poll(() => tab.inSite(() => document.getElementById('late') !== null), (shown) => shown, 'the late answer did not show');
+          await poll(() => drawing(tab), (shown) => shown === 'hidden', 'the drawing stayed over the site');
+        },
+      ],
+      [
+        'never finishes its page, shows what has come',
+        'never finishes',
+        async (tab) => {
+          await faultDone.promise;
+          if (readsWhileLoading) await poll(() => tab.inSite(() => document.getElementById('half') !== null), (shown) => shown, 'half the page did not show');
+          // WebKit's driver runs no script in a page still loading: the page can be read only once the answer has ended.
+          else for (const response of held) response.end();
+        },
+      ],
+      ["drops the connection, shows the engine's own error page", 'drops the connection', async () => void (await faultDone.promise)],
+    ])('when the site %s, over the whole surface, and nothing of the app\'s', async (_what, fault, shown) => {
+      siteFault = fault;
+      faultDone = signal();
+      answerNow = signal();
       try {
-        const tab = await openApp(() => document.getElementById('oops') !== null);
-        const seen = await tab.inApp(() => ({ frames: document.querySelectorAll('iframe').length, title: document.title, text: document.body.innerText.trim() }));
-        expect(seen).toEqual({ frames: 1, title: '', text: '' });
-        const { frame, window } = await tab.inApp(layout);
-        expect(frame).toEqual(window);
+        const tab = await engine.open(surface(startSurface));
+        tabs.push(tab);
+        await tab.goto('about:blank');
+        await tab.goto(app.url);
+        await shown(tab);
+        await appStaysUp(tab);
       } finally {
-        siteBroken = false;
+        siteFault = 'none';
+      }
+    });
+  });
+
+  describe(`the home screen's table in ${name}, seen in the app page's frame`, () => {
+    /** From here on, what happens to the frame, in the table's short form: a frame added is an open, a move a resize. */
+    const watchFrame = () => {
+      const seen: (readonly (string | number)[])[] = [];
+      const short = (frame: HTMLElement, call: string) => [call, parseFloat(frame.style.width), parseFloat(frame.style.height)];
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.removedNodes) if (node instanceof HTMLIFrameElement) seen.push(['close']);
+          for (const node of record.addedNodes) if (node instanceof HTMLIFrameElement) seen.push(short(node, 'open'));
+        }
+        // One request moves the frame once, however many of its properties change.
+        const moved = records.find((record) => record.type === 'attributes')?.target;
+        if (moved instanceof HTMLIFrameElement && moved.isConnected) seen.push(short(moved, 'resize'));
+      }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+      (window as unknown as { frameCalls: typeof seen }).frameCalls = seen;
+    };
+    const opened: readonly WebViewCall[] = [['close'], ['open', startSurface.width, startSurface.height]];
+
+    it.each(homeScreenCases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+      // The table's calls begin with the close and the open made as the app starts, before a driver can watch.
+      expect(row.calls.slice(0, opened.length)).toEqual(opened);
+      // A driver too slow to make a step within the time the case gives it has not made the case; it is made again
+      // in a new tab, a bounded number of times.
+      for (let tries = 1; ; tries++) {
+        const tab = await openApp(undefined, hookedApp.url);
+        const { frame } = await tab.inApp(layout);
+        expect(frame).toEqual({ left: 0, top: 0, ...surface(startSurface) });
+        await tab.inApp(watchFrame);
+        let stepStarted = Date.now();
+        let madeAsWritten = true;
+        for (const step of row.steps) {
+          if (step.do === 'wait') {
+            // Time passes from when the step before it was asked for, as the table counts it.
+            const left = stepStarted + step.ms - Date.now();
+            if (left < 0) madeAsWritten = false;
+            await new Promise((resolve) => setTimeout(resolve, Math.max(0, left)));
+            continue;
+          }
+          stepStarted = Date.now();
+          if (step.do === 'resize') await tab.resize(surface(step.to).width, step.to.height);
+          else if (step.do === 'rebuild') await tab.inApp(() => void window.dispatchEvent(new Event('languagechange')));
+          else await tab.inApp(() => (window as unknown as { appTestHooks: { running: { unmount(): void } } }).appTestHooks.running.unmount());
+        }
+        const seen = await tab.inApp(() => (window as unknown as { frameCalls: unknown }).frameCalls);
+        await tab.close();
+        if (!madeAsWritten && tries < 3) continue;
+        if (!madeAsWritten) throw new Error(`The driver was too slow to make the case's steps within their times in ${tries} tries.`);
+        expect(seen).toEqual(row.calls.slice(opened.length).map(call));
+        return;
       }
     });
   });

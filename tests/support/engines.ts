@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { chromium } from 'playwright-core';
-import puppeteer, { type Page as PuppeteerPage } from 'puppeteer-core';
-import { Builder, By, Capabilities, type WebDriver } from 'selenium-webdriver';
+import puppeteer, { type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
+import { Builder, By, Capabilities, error as seleniumError, type WebDriver } from 'selenium-webdriver';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { startDisplay, type VirtualDisplay } from './desktop_session.ts';
 import { freePort } from './free_port.ts';
@@ -33,12 +33,20 @@ export interface EngineTab {
   inSite<Args extends unknown[], Result>(run: PageFunction<Args, Result>, ...args: Args): Promise<Result>;
   /** Types text with the keyboard, to whatever has the focus. */
   type(text: string): Promise<void>;
+  /** Picks a file for a file input of the site's, as the user does in the file chooser. */
+  chooseFile(selectorInSite: string, file: string): Promise<void>;
   /** Makes the page's viewport this size, as a window resize or a rotation does. */
   resize(width: number, height: number): Promise<void>;
   /** Goes back in the tab's joint history, as the browser's back button does. */
   back(): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * The narrowest viewport each engine's window can have: MiniBrowser's window is never narrower
+ * than its toolbar, which the automation mode cannot hide.
+ */
+export const narrowestViewport: Readonly<Record<EngineName, number>> = { chromium: 1, firefox: 1, webkit: 447 };
 
 export interface Engine {
   readonly name: EngineName;
@@ -72,7 +80,7 @@ interface ScriptablePage {
 function scriptedTab(
   engine: EngineName,
   page: ScriptablePage,
-  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close'>,
+  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile'>,
 ): EngineTab {
   const siteFrame = () => {
     const frame = page.mainFrame().childFrames()[0];
@@ -82,7 +90,8 @@ function scriptedTab(
   return {
     engine,
     ...navigation,
-    url: async () => page.url(),
+    // Asked of the page itself: puppeteer's record of the address may lag behind a traversal it did not wait for.
+    url: async () => (await page.evaluate('location.href')) as string,
     inApp: (run, ...args) => page.evaluate(callText(run, args)) as never,
     inSite: async (run, ...args) => siteFrame().evaluate(callText(run, args)) as never,
     type: (text) => page.keyboard.type(text),
@@ -102,6 +111,11 @@ async function startChromium(spkiHash: string): Promise<Engine> {
         reload: async () => void (await page.reload({ waitUntil: 'commit' })),
         resize: (width, height) => page.setViewportSize({ width, height }),
         back: async () => void (await page.goBack({ waitUntil: 'commit' })),
+        chooseFile: async (selector, file) => {
+          const frame = page.mainFrame().childFrames()[0];
+          if (frame === undefined) throw new Error('the app page has no frame');
+          await frame.setInputFiles(selector, file);
+        },
         close: () => context.close(),
       });
     },
@@ -131,12 +145,20 @@ async function startFirefox(): Promise<Engine> {
         resize: (width, height) => page.setViewport({ width, height }),
         // A traversal within the page's own entries may bring no navigation for puppeteer to wait for.
         back: async () => void (await page.goBack({ waitUntil: 'domcontentloaded', timeout: 5_000 }).catch(() => null)),
+        chooseFile: async (selector, file) => {
+          const input = await page.mainFrame().childFrames()[0]?.$(selector);
+          if (input == null) throw new Error(`the site has no ${selector}`);
+          await (input as ElementHandle<HTMLInputElement>).uploadFile(file);
+        },
         close: () => context.close(),
       });
     },
     close: () => browser.close(),
   };
 }
+
+/** How long WebKit's driver waits for a page's load before it gives the page as it is. */
+const pageLoadMs = 5_000;
 
 const miniBrowserPath = process.env['MINIBROWSER_PATH'] ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
@@ -171,17 +193,35 @@ async function startWebKit(): Promise<Engine> {
       });
       const driver = await new Builder().usingServer(server).withCapabilities(capabilities).build();
       sessions.add(driver);
+      await driver.manage().setTimeouts({ pageLoad: pageLoadMs });
       const run = <Result>(script: PageFunction<never[], unknown>, args: readonly unknown[]): Promise<Result> =>
         driver.executeScript(`return ${callText(script, args)}`);
       const resize = async (width: number, height: number): Promise<void> => {
-        // WebDriver sizes the window; the viewport is that less the window's own edges.
+        if (width < narrowestViewport.webkit) throw new Error(`WebKit's window is at least ${narrowestViewport.webkit} px wide, not ${width}: ask for a wider one.`);
+        // WebDriver sizes the window; the viewport is that less the window's own edges, which the
+        // page may report a moment late: size again by what is still missing until it fits.
         await driver.manage().window().setRect({ width, height });
-        const [innerWidth, innerHeight] = await run<[number, number]>(() => [innerWidth, innerHeight], []);
-        if (innerWidth !== width || innerHeight !== height) await driver.manage().window().setRect({ width: 2 * width - innerWidth, height: 2 * height - innerHeight });
+        for (let tries = 0; ; tries++) {
+          const [innerWidth, innerHeight] = await run<[number, number]>(() => [innerWidth, innerHeight], []);
+          if (innerWidth === width && innerHeight === height) return;
+          if (tries >= 20) throw new Error(`WebKit's viewport stays ${innerWidth}×${innerHeight}, not ${width}×${height}`);
+          if (innerWidth <= 0 || innerHeight <= 0) {
+            await new Promise((resolve) => setTimeout(resolve, 50)); // the page has no viewport yet
+            continue;
+          }
+          const outer = await driver.manage().window().getRect();
+          const next = { width: outer.width + width - innerWidth, height: outer.height + height - innerHeight };
+          // A reading taken while the window was still changing can ask for a size no window has: ask for the viewport's.
+          await driver.manage().window().setRect(next.width >= width && next.height >= height ? next : { width, height });
+        }
       };
       const tab: EngineTab = {
         engine: 'webkit',
-        goto: (url) => driver.get(url),
+        // WebDriver waits for the page's load, which waits for its frame's, which a site that never finishes never
+        // gives: past a while the page is taken as it is, and the rows wait on what they check.
+        goto: (url) => driver.get(url).catch((error: unknown) => {
+          if (!(error instanceof seleniumError.TimeoutError)) throw error;
+        }),
         reload: () => driver.navigate().refresh(),
         url: () => driver.getCurrentUrl(),
         inApp: (script, ...args) => run(script as PageFunction<never[], unknown>, args),
@@ -196,6 +236,16 @@ async function startWebKit(): Promise<Engine> {
           }
         },
         type: (text) => driver.actions().sendKeys(text).perform(),
+        async chooseFile(selector, file) {
+          const frames = await driver.findElements(By.css('iframe'));
+          if (frames[0] === undefined) throw new Error('the app page has no frame');
+          await driver.switchTo().frame(frames[0]);
+          try {
+            await driver.findElement(By.css(selector)).sendKeys(file);
+          } finally {
+            await driver.switchTo().defaultContent();
+          }
+        },
         resize,
         back: () => driver.navigate().back(),
         async close() {
