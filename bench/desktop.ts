@@ -129,7 +129,11 @@ interface RunSamples {
 }
 
 /** One warm-up run of each program, then `rounds` of both, alternating which goes first. */
-async function alternateRuns(place: RunPlace, entries: { readonly app: string; readonly bare: string }, rounds: number): Promise<RunSamples> {
+async function alternateRuns(
+  place: RunPlace,
+  entries: { readonly app: string; readonly bare: string },
+  rounds: number,
+): Promise<RunSamples> {
   const measure = (label: 'app' | 'bare', round: number): Promise<Sample> => measureRun(place, entries[label], label, round);
   const app: Sample[] = [];
   const baseline: Sample[] = [];
@@ -157,7 +161,8 @@ function desktopFigures({ app, baseline }: RunSamples, rounds: number, idleRound
     digits: 3,
     detail: `app ${appValue.toFixed(1)} ${unit} ÷ bare GJS web view ${bareValue.toFixed(1)} ${unit}, medians of ${rounds} runs each`,
   });
-  const idle = (samples: readonly Sample[]): number => medianOrNaN(samples.flatMap((sample) => (sample.idleCpuMs === undefined ? [] : [sample.idleCpuMs])));
+  const idle = (samples: readonly Sample[]): number =>
+    medianOrNaN(samples.flatMap((sample) => (sample.idleCpuMs === undefined ? [] : [sample.idleCpuMs])));
   const idleApp = idle(app);
   const idleBare = idle(baseline);
   return [

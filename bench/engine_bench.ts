@@ -84,7 +84,9 @@ async function loadOnce(engine: Engine, url: string, options: EngineBenchOptions
 
 const finite = (values: readonly number[]): boolean => values.length > 0 && values.every(Number.isFinite);
 const ms = (values: readonly number[]): string =>
-  finite(values) ? formatSummary(summarize(values), 1, ' ms') : `not measured in ${values.filter((value) => !Number.isFinite(value)).length} of ${values.length} loads`;
+  finite(values)
+    ? formatSummary(summarize(values), 1, ' ms')
+    : `not measured in ${values.filter((value) => !Number.isFinite(value)).length} of ${values.length} loads`;
 
 /** The rows of one engine, or rows that say why it could not be measured. */
 async function benchEngine(name: EngineName, options: EngineBenchOptions): Promise<Figure[]> {
@@ -126,8 +128,16 @@ async function benchEngine(name: EngineName, options: EngineBenchOptions): Promi
     const top = app.map(pick[kind]);
     const bottom = bare.map(pick[kind]);
     const value = finite(top) && finite(bottom) ? median(top) / median(bottom) : Number.NaN;
-    const what = kind === 'open' ? "navigation start" : kind === 'site_load' ? 'load' : [...new Set([...app, ...bare].map((times) => times.paintKind))].join(' or ');
-    return { value, detail: `${name}, the site's ${what} ${options.networkLabel}: app ${ms(top)}, bare ${ms(bottom)}, ${top.length} loads each` };
+    const what =
+      kind === 'open'
+        ? 'navigation start'
+        : kind === 'site_load'
+          ? 'load'
+          : [...new Set([...app, ...bare].map((times) => times.paintKind))].join(' or ');
+    return {
+      value,
+      detail: `${name}, the site's ${what} ${options.networkLabel}: app ${ms(top)}, bare ${ms(bottom)}, ${top.length} loads each`,
+    };
   });
 }
 

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { atMost, exactly, figureLines, figureTable, overBudget, reported, verdictLine, within, type Budget, type Figure } from './figures.ts';
+import {
+  atMost,
+  exactly,
+  figureLines,
+  figureTable,
+  overBudget,
+  reported,
+  verdictLine,
+  within,
+  type Budget,
+  type Figure,
+} from './figures.ts';
 
 const figure = (name: string, value: number, budget: Budget, digits = 0): Figure => ({ name, value, budget, digits, detail: '' });
 
@@ -20,9 +31,12 @@ describe('budgets', () => {
     expect(budget.holds(value)).toBe(holds);
   });
 
-  it.each([atMost(5), exactly(0), within(250, 300), reported()])('$text does not hold for a figure that could not be measured', (budget) => {
-    expect(budget.holds(Number.NaN)).toBe(false);
-  });
+  it.each([atMost(5), exactly(0), within(250, 300), reported()])(
+    '$text does not hold for a figure that could not be measured',
+    (budget) => {
+      expect(budget.holds(Number.NaN)).toBe(false);
+    },
+  );
 });
 
 describe('verdict', () => {

@@ -65,6 +65,11 @@ export function figureTable(figures: readonly Figure[]): string {
   ];
   const widths = [0, 1, 2, 3].map((column) => Math.max(...rows.map((row) => (row[column] as string).length)));
   return rows
-    .map((row) => row.map((cell, column) => (column < 4 ? cell.padEnd(widths[column] as number) : cell)).join('  ').trimEnd())
+    .map((row) =>
+      row
+        .map((cell, column) => (column < 4 ? cell.padEnd(widths[column] as number) : cell))
+        .join('  ')
+        .trimEnd(),
+    )
     .join('\n');
 }

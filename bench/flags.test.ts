@@ -38,5 +38,4 @@ describe('bench flags', () => {
   ])('refuses $args', ({ args, message }) => {
     expect(() => parseFlags(args)).toThrow(message);
   });
-
 });

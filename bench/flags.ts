@@ -13,7 +13,10 @@ function count(flag: string, fallback: number, help: string): Setting<number> {
     fallback: () => fallback,
     read: (raw, given) => {
       const value = Number(raw);
-      if (raw.trim() === '' || !Number.isInteger(value) || value < 1) throw new Error(`${given.label} needs a whole number of 1 or more, not ${JSON.stringify(raw)}; e.g. ${given.example(String(fallback))}.`);
+      if (raw.trim() === '' || !Number.isInteger(value) || value < 1)
+        throw new Error(
+          `${given.label} needs a whole number of 1 or more, not ${JSON.stringify(raw)}; e.g. ${given.example(String(fallback))}.`,
+        );
       return value;
     },
   };
@@ -30,7 +33,9 @@ function measure(flag: string, key: keyof LinkProfile, zero: boolean, placeholde
     read: (raw, given) => {
       const value = Number(raw);
       if (raw.trim() === '' || !Number.isFinite(value) || value < 0 || (value === 0 && !zero)) {
-        throw new Error(`${given.label} needs a number ${zero ? 'of 0 or more' : 'above 0'}, not ${JSON.stringify(raw)}; e.g. ${given.example(String(defaultLink[key]))}.`);
+        throw new Error(
+          `${given.label} needs a number ${zero ? 'of 0 or more' : 'above 0'}, not ${JSON.stringify(raw)}; e.g. ${given.example(String(defaultLink[key]))}.`,
+        );
       }
       return value;
     },
@@ -54,7 +59,8 @@ export const benchSettings = {
 /** The bench's command line, in the shape of the operator commands; run.ts does the work. */
 export const benchCommand = defineCommand({
   name: 'bench',
-  summary: 'Measures what the shell costs next to a bare iframe and next to the site opened alone, and the desktop host next to a bare GJS web view; exits 1 when a figure is over its budget.',
+  summary:
+    'Measures what the shell costs next to a bare iframe and next to the site opened alone, and the desktop host next to a bare GJS web view; exits 1 when a figure is over its budget.',
   settings: benchSettings,
   example: 'npm run bench -- --runs 30',
   run: () => undefined,
@@ -84,8 +90,18 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
   const shaped = [rttMs, downMbit, upMbit].some((value) => value !== undefined);
   if (idleRuns > runs) throw new Error(`--idle-runs ${idleRuns} is more than --runs ${runs}; lower it or raise --runs.`);
   if (localhost && shaped) throw new Error('--localhost has no line to shape; leave out --rtt, --down and --up, or --localhost.');
-  const link: LinkProfile = { rttMs: rttMs ?? defaultLink.rttMs, downMbit: downMbit ?? defaultLink.downMbit, upMbit: upMbit ?? defaultLink.upMbit };
-  return { runs, idleRuns, link: localhost ? undefined : link, desktop: !noDesktop, ...(values.chromiumPath === undefined ? {} : { chromiumPath: values.chromiumPath }) };
+  const link: LinkProfile = {
+    rttMs: rttMs ?? defaultLink.rttMs,
+    downMbit: downMbit ?? defaultLink.downMbit,
+    upMbit: upMbit ?? defaultLink.upMbit,
+  };
+  return {
+    runs,
+    idleRuns,
+    link: localhost ? undefined : link,
+    desktop: !noDesktop,
+    ...(values.chromiumPath === undefined ? {} : { chromiumPath: values.chromiumPath }),
+  };
 }
 
 /** How the network pages are reached, for the table: `over 50 ms, 10/5 Mbit/s`. */

@@ -2,13 +2,35 @@ import { createServer, connect, type AddressInfo, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Pacer, serveLink, slices, type RunningLink } from './link.ts';
 
-describe('the line\'s pacing', () => {
+describe("the line's pacing", () => {
   // 8 Mbit/s is 1000 bytes a ms; a 20 ms one-way delay.
   it.each([
     { what: 'one chunk on an idle line', sends: [[0, 1000]], arrivals: [21] },
-    { what: 'a chunk waits for the one before it', sends: [[0, 4000], [1, 1000]], arrivals: [24, 25] },
-    { what: 'a line that went idle starts again at once', sends: [[0, 1000], [50, 2000]], arrivals: [21, 72] },
-    { what: 'bytes are shared by every connection in order', sends: [[10, 500], [10, 500], [10, 500]], arrivals: [30.5, 31, 31.5] },
+    {
+      what: 'a chunk waits for the one before it',
+      sends: [
+        [0, 4000],
+        [1, 1000],
+      ],
+      arrivals: [24, 25],
+    },
+    {
+      what: 'a line that went idle starts again at once',
+      sends: [
+        [0, 1000],
+        [50, 2000],
+      ],
+      arrivals: [21, 72],
+    },
+    {
+      what: 'bytes are shared by every connection in order',
+      sends: [
+        [10, 500],
+        [10, 500],
+        [10, 500],
+      ],
+      arrivals: [30.5, 31, 31.5],
+    },
   ])('$what', ({ sends, arrivals }) => {
     const pacer = new Pacer(8, 20);
     expect(sends.map(([now, bytes]) => pacer.arrival(now as number, bytes as number))).toEqual(arrivals);

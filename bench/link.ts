@@ -24,7 +24,8 @@ export class Pacer {
   readonly #delayMs: number;
 
   constructor(mbit: number, delayMs: number) {
-    if (!(mbit > 0) || !(delayMs >= 0)) throw new RangeError(`a link needs a rate above 0 and a delay of 0 or more, not ${mbit} Mbit/s and ${delayMs} ms`);
+    if (!(mbit > 0) || !(delayMs >= 0))
+      throw new RangeError(`a link needs a rate above 0 and a delay of 0 or more, not ${mbit} Mbit/s and ${delayMs} ms`);
     this.#bytesPerMs = (mbit * 1e6) / 8 / 1000;
     this.#delayMs = delayMs;
   }
@@ -152,7 +153,8 @@ export async function startLink(profile: LinkProfile, targets: readonly number[]
   });
   const next = (): Promise<LinkMessage> =>
     new Promise((resolve, reject) => {
-      const onExit = (code: number | null): void => reject(new Error(`the bench's network process stopped (exit ${code}) before it answered`));
+      const onExit = (code: number | null): void =>
+        reject(new Error(`the bench's network process stopped (exit ${code}) before it answered`));
       child.once('exit', onExit);
       child.once('message', (message) => {
         child.off('exit', onExit);
@@ -161,7 +163,7 @@ export async function startLink(profile: LinkProfile, targets: readonly number[]
     });
   const first = await next();
   if ('error' in first) throw new Error(`the bench's network could not start: ${first.error}`);
-  if (!('ports' in first)) throw new Error('the bench\'s network process answered out of turn');
+  if (!('ports' in first)) throw new Error("the bench's network process answered out of turn");
   return {
     ports: first.ports,
     async dropConnections() {

@@ -109,7 +109,9 @@ async function planPages(run: BenchRun, link: Flags['link']): Promise<PagePlan> 
 
 /** Chromium's rows, then Firefox's and WebKit's, then, when asked, the desktop host's. */
 async function measureAll(run: BenchRun, flags: Flags, browser: Browser, pages: PagePlan): Promise<Figure[]> {
-  run.progress(`${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`);
+  run.progress(
+    `${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`,
+  );
   const figures: Figure[] = await benchShell({
     browser,
     local: pages.local,

@@ -187,8 +187,7 @@ async function localLoad(options: ShellBenchOptions, kind: 'app' | 'bare', watch
       kind,
       site,
       iframeMs: top.iframeAt ?? Number.NaN,
-      framesAfterDraw:
-        top.iframeFrame === undefined || top.appDrawnFrame === undefined ? Number.NaN : top.iframeFrame - top.appDrawnFrame,
+      framesAfterDraw: top.iframeFrame === undefined || top.appDrawnFrame === undefined ? Number.NaN : top.iframeFrame - top.appDrawnFrame,
       heapBytes: await metric(cdp, 'JSHeapUsedSize'),
       frameAttributes: await page.evaluate<string>(readFrameAttributes),
     };
@@ -215,8 +214,11 @@ async function networkLoad(options: ShellBenchOptions, kind: PageKind): Promise<
     const first = await siteTimes(page, kind, options.network.direct);
     if (kind !== 'app') return { kind, first };
     // Without a worker (a shell that keeps no cache of its own) the launch is a second visit.
-    const installed = (await page.evaluate(`'serviceWorker' in navigator && navigator.serviceWorker.getRegistration().then((r) => r !== undefined)`)) === true;
-    if (installed && (await page.evaluate(workerActive)) !== true) throw new Error(`${options.network.app} installed no active service worker.`);
+    const installed =
+      (await page.evaluate(`'serviceWorker' in navigator && navigator.serviceWorker.getRegistration().then((r) => r !== undefined)`)) ===
+      true;
+    if (installed && (await page.evaluate(workerActive)) !== true)
+      throw new Error(`${options.network.app} installed no active service worker.`);
     const again = await context.newPage();
     const cdp = await context.newCDPSession(again);
     await page.close();
@@ -225,7 +227,8 @@ async function networkLoad(options: ShellBenchOptions, kind: PageKind): Promise<
     await cdp.send('Network.clearBrowserCache');
     await options.dropConnections();
     const response = await again.goto(options.network.app, { waitUntil: 'load', timeout: 60_000 });
-    if (response === null || !response.ok()) throw new Error(`${options.network.app} answered ${response?.status() ?? 'nothing'} at launch.`);
+    if (response === null || !response.ok())
+      throw new Error(`${options.network.app} answered ${response?.status() ?? 'nothing'} at launch.`);
     return { kind, first, launch: await siteTimes(again, kind, options.network.direct), fromCache: response.fromServiceWorker() };
   } finally {
     await context.close();
@@ -253,7 +256,13 @@ const spread = (values: readonly number[], digits: number, unit: string): string
 const ms = (values: readonly number[]): string => spread(values, 1, ' ms');
 /** The median of the ratios of loads taken in the same round: a check on the ratio of medians when the machine is busy. */
 const pairedRatio = (top: readonly number[], bottom: readonly number[]): string =>
-  top.length === bottom.length ? `; ratio within rounds ${spread(top.map((value, index) => value / (bottom[index] as number)), 3, '')}` : '';
+  top.length === bottom.length
+    ? `; ratio within rounds ${spread(
+        top.map((value, index) => value / (bottom[index] as number)),
+        3,
+        '',
+      )}`
+    : '';
 
 interface Samples {
   readonly local: readonly LocalSample[];
@@ -266,7 +275,7 @@ async function collectSamples(options: ShellBenchOptions): Promise<Samples> {
   const network: NetworkSample[] = [];
   const round = async (index: number, keep: boolean): Promise<void> => {
     // Rotate the order so that no page always goes first after a quiet spell.
-    const rotate = <T,>(list: readonly T[]): T[] => list.map((_, at) => list[(at + index) % list.length] as T);
+    const rotate = <T>(list: readonly T[]): T[] => list.map((_, at) => list[(at + index) % list.length] as T);
     for (const kind of rotate(['app', 'bare'] as const)) {
       const sample = await localLoad(options, kind, keep && index < options.idleRuns);
       if (keep) local.push(sample);
@@ -383,7 +392,12 @@ function shipFigure(distDir: string): Figure {
     value: shipped.page,
     budget: atMost(pageGzipBudget),
     digits: 0,
-    detail: `gzip -9 of index.html; the other files, fetched after the start: ${shipped.files.filter((f) => f.name !== 'index.html').map((file) => `${file.name} ${file.bytes}`).join(', ') || 'none'}`,
+    detail: `gzip -9 of index.html; the other files, fetched after the start: ${
+      shipped.files
+        .filter((f) => f.name !== 'index.html')
+        .map((file) => `${file.name} ${file.bytes}`)
+        .join(', ') || 'none'
+    }`,
   };
 }
 
@@ -396,7 +410,10 @@ function idleFigures(app: readonly LocalSample[], bare: readonly LocalSample[]):
   return [
     {
       name: 'idle_wakeups',
-      value: worst(appIdle.map((entry) => entry.wakeups.length), 0),
+      value: worst(
+        appIdle.map((entry) => entry.wakeups.length),
+        0,
+      ),
       budget: exactly(0),
       digits: 0,
       detail: `timer callbacks in ${idleWindowMs / 1000} s after load, worst of ${appIdle.length} (app: ${wakeupKinds(appIdle)}; bare: ${wakeupKinds(bareIdle)})`,
@@ -429,10 +446,17 @@ function stormFigures(app: readonly LocalSample[]): Figure[] {
   return [
     {
       name: 'storm_resizes',
-      value: worst(storms.map((storm) => storm.resizes), 1),
+      value: worst(
+        storms.map((storm) => storm.resizes),
+        1,
+      ),
       budget: exactly(1),
       digits: 0,
-      detail: `iframe resizes after ${stormChanges} viewport changes ${stormSpacingMs} ms apart, worst of ${storms.length} (window resize events: ${spread(storms.map((s) => s.windowResizes), 0, '')})`,
+      detail: `iframe resizes after ${stormChanges} viewport changes ${stormSpacingMs} ms apart, worst of ${storms.length} (window resize events: ${spread(
+        storms.map((s) => s.windowResizes),
+        0,
+        '',
+      )})`,
     },
     {
       name: 'storm_delay_ms',

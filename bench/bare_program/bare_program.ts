@@ -14,7 +14,8 @@ trace('program-start');
 const url = GLib.getenv('BARE_SITE_URL');
 if (url === null) throw new Error('BARE_SITE_URL must name the site to show, e.g. BARE_SITE_URL=https://localhost:8444/');
 const planText = GLib.getenv('BARE_SITE_PLAN');
-if (planText === null) throw new Error('BARE_SITE_PLAN must hold the site plan as JSON, e.g. {"javascript":true,"domStorage":true,"appSchemeUrls":true}');
+if (planText === null)
+  throw new Error('BARE_SITE_PLAN must hold the site plan as JSON, e.g. {"javascript":true,"domStorage":true,"appSchemeUrls":true}');
 const plan = JSON.parse(planText) as SitePlan;
 
 const application = new Gtk.Application({ application_id: 'bench.BareWebView', flags: Gio.ApplicationFlags.FLAGS_NONE });

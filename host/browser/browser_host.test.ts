@@ -16,11 +16,19 @@ describe('the browser host', () => {
   it('refuses to frame its own origin and says why on the console, once, while the page stays as it was', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const host = createBrowserHost(window);
-    await expect(host.send({ type: 'webview.open', url: 'https://app.example.com/', settings: webViewSettings, rect })).rejects.toThrow(/own origin/);
+    await expect(host.send({ type: 'webview.open', url: 'https://app.example.com/', settings: webViewSettings, rect })).rejects.toThrow(
+      /own origin/,
+    );
     // What follows from the refusal is answered, not logged again.
     await expect(host.send({ type: 'webview.resize', rect })).rejects.toThrow(/no web view is open/);
     await expect(host.send({ type: 'webview.close' })).resolves.toBeUndefined();
-    expect(errors.mock.calls).toEqual([[expect.stringMatching(/https:\/\/app.example.com is the app's own origin, where a site could lift its own sandbox; serve the app from another origin/)]]);
+    expect(errors.mock.calls).toEqual([
+      [
+        expect.stringMatching(
+          /https:\/\/app.example.com is the app's own origin, where a site could lift its own sandbox; serve the app from another origin/,
+        ),
+      ],
+    ]);
     expect(document.querySelectorAll('iframe')).toHaveLength(0);
   });
 
@@ -28,7 +36,8 @@ describe('the browser host', () => {
     const host = createBrowserHost(window);
     const heard: unknown[] = [];
     host.listen((event) => heard.push(event));
-    for (const message of [{ type: 'webview.back' }, { type: 'system.back' }, { type: 'app.leave' }, 'webview.back']) window.postMessage(message, '*');
+    for (const message of [{ type: 'webview.back' }, { type: 'system.back' }, { type: 'app.leave' }, 'webview.back'])
+      window.postMessage(message, '*');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(heard).toEqual([]);
   });

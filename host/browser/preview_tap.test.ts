@@ -5,7 +5,10 @@ import { previewAttribute, tapForPreview, type PreviewRecord } from './preview_t
 const appOrigin = 'https://app.example.com';
 
 /** A window just rich enough for the tap: its origin, its parent, and the parent's opt-in. */
-function fakeWindows(parent: 'none' | 'same-origin' | 'same-origin-opted-in' | 'cross-origin'): { win: Window; posted: [unknown, string][] } {
+function fakeWindows(parent: 'none' | 'same-origin' | 'same-origin-opted-in' | 'cross-origin'): {
+  win: Window;
+  posted: [unknown, string][];
+} {
   const posted: [unknown, string][] = [];
   const win = { location: { origin: appOrigin } } as unknown as Window & { parent: Window };
   if (parent === 'none') {
@@ -43,7 +46,13 @@ describe('the preview tap', () => {
     await tapped.send({ type: 'webview.resize', rect: { left: 0, top: 0, width: 360, height: 640 } });
     host.raise('system.back');
     await tapped.send({ type: 'app.leave' });
-    expect(posted.map(([record, origin]) => [(record as PreviewRecord).appPreview, ((record as PreviewRecord).message as { type: string }).type, origin])).toEqual([
+    expect(
+      posted.map(([record, origin]) => [
+        (record as PreviewRecord).appPreview,
+        ((record as PreviewRecord).message as { type: string }).type,
+        origin,
+      ]),
+    ).toEqual([
       ['request', 'webview.resize', appOrigin],
       ['event', 'system.back', appOrigin],
       ['request', 'app.leave', appOrigin],

@@ -18,7 +18,9 @@ keys.set(new URL('index.html', scope).href, scope.href);
 
 /** Install's static routes, where the browser has them; TypeScript's worker types do not yet. */
 interface RoutedInstall extends ExtendableEvent {
-  addRoutes?(rules: readonly { condition: { urlPattern: { pathname: string }; requestMethod: string }; source: { cacheName: string } }[]): Promise<void>;
+  addRoutes?(
+    rules: readonly { condition: { urlPattern: { pathname: string }; requestMethod: string }; source: { cacheName: string } }[],
+  ): Promise<void>;
 }
 
 /** A path as a URL pattern that matches only itself. */
@@ -46,7 +48,9 @@ worker.addEventListener('install', (event: RoutedInstall) => {
 // Older builds' caches go once this build is active; nothing else of the origin's is touched.
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches.keys().then((names) => Promise.all(names.filter((name) => name.startsWith(prefix) && name !== current).map((name) => caches.delete(name)))),
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith(prefix) && name !== current).map((name) => caches.delete(name)))),
   );
 });
 

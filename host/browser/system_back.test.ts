@@ -47,14 +47,22 @@ describe('the back guard', () => {
     ['an engine without a record of gestures', undefined, true],
   ])('pushes one guard at load, in %s, marked by whether it counts', (_, activeAtLoad, counts) => {
     const page = fakePage(activeAtLoad);
-    installBackGuard(page.win, () => true, () => undefined);
+    installBackGuard(
+      page.win,
+      () => true,
+      () => undefined,
+    );
     expect(page.entries).toEqual(['before the app', null, { appBackGuard: true, depth: 1, afterGesture: counts }]);
   });
 
   it("pushes a second guard after the user's first gesture, with no traversal and no event", async () => {
     const page = fakePage(false);
     const raised: BackKind[] = [];
-    installBackGuard(page.win, () => true, (kind) => raised.push(kind));
+    installBackGuard(
+      page.win,
+      () => true,
+      (kind) => raised.push(kind),
+    );
     await vi.advanceTimersByTimeAsync(500);
     expect(page.entries).toHaveLength(3); // nothing before the gesture
     page.activation!.hasBeenActive = true;
@@ -73,7 +81,11 @@ describe('the back guard', () => {
   ])('on a back press from the second guard onto the first while %s, raises %j', async (_, kinds, siteHasFocus, length, at) => {
     const page = fakePage(false);
     const raised: BackKind[] = [];
-    const guard = installBackGuard(page.win, () => siteHasFocus, (kind) => raised.push(kind));
+    const guard = installBackGuard(
+      page.win,
+      () => siteHasFocus,
+      (kind) => raised.push(kind),
+    );
     page.activation!.hasBeenActive = true;
     await vi.advanceTimersByTimeAsync(150);
     page.history.back();
@@ -89,7 +101,11 @@ describe('the back guard', () => {
 
   it('leaves the guard alone when the site has added entries before the gesture was seen', async () => {
     const page = fakePage(false);
-    installBackGuard(page.win, () => true, () => undefined);
+    installBackGuard(
+      page.win,
+      () => true,
+      () => undefined,
+    );
     page.history.pushState({ site: 'second page' }); // the frame's navigation, in the joint history
     page.activation!.hasBeenActive = true;
     await vi.advanceTimersByTimeAsync(500);
@@ -103,7 +119,11 @@ describe('the back guard', () => {
   ])('on a back press onto the app entry while %s, raises %j', async (_, kinds, siteHasFocus, length) => {
     const page = fakePage(true);
     const raised: BackKind[] = [];
-    installBackGuard(page.win, () => siteHasFocus, (kind) => raised.push(kind));
+    installBackGuard(
+      page.win,
+      () => siteHasFocus,
+      (kind) => raised.push(kind),
+    );
     page.history.back();
     await vi.advanceTimersByTimeAsync(0);
     expect(raised).toEqual(kinds);

@@ -44,7 +44,14 @@ export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise
   // Entries before the app's own; the app is the newest page when it loads.
   const entriesBefore = history.length - 1 - depth;
   const push = (to: 1 | 2): void => {
-    history.pushState({ appBackGuard: true, depth: to, afterGesture: to === 2 || activation === undefined || activation.hasBeenActive } satisfies GuardState, '');
+    history.pushState(
+      {
+        appBackGuard: true,
+        depth: to,
+        afterGesture: to === 2 || activation === undefined || activation.hasBeenActive,
+      } satisfies GuardState,
+      '',
+    );
     depth = to;
   };
   if (depth === 0) push(1);
@@ -56,7 +63,8 @@ export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise
     let lengthBefore = history.length;
     const timer = win.setInterval(() => {
       // Once the site has added entries on the gesture, a guard pushed now would sit above them and hide them from back.
-      if (countsAlready() || !isGuard(history.state) || (activation.hasBeenActive && history.length !== lengthBefore)) return win.clearInterval(timer);
+      if (countsAlready() || !isGuard(history.state) || (activation.hasBeenActive && history.length !== lengthBefore))
+        return win.clearInterval(timer);
       if (!activation.hasBeenActive) {
         lengthBefore = history.length;
         return;

@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 describe('frameAttributes', () => {
-  it('realises the home screen settings as a sandbox without popups or top navigation, no geolocation and no window of the site\'s own', () => {
+  it("realises the home screen settings as a sandbox without popups or top navigation, no geolocation and no window of the site's own", () => {
     expect(frameAttributes(webViewSettings)).toEqual({
       sandbox: 'allow-forms allow-modals allow-downloads allow-scripts allow-same-origin allow-top-navigation-to-custom-protocols',
       allow: "geolocation 'none'; picture-in-picture 'none'",
@@ -68,7 +68,7 @@ describe('the frame the build wrote into the page', () => {
     ['another permissions policy', { ...matching, allow: 'geolocation' }],
     ['an attribute more', { ...matching, name: 'site' }],
     ['an attribute fewer', { class: 'web-view', sandbox, src: site }],
-  ])('is removed when the first open asks for %s, and the app\'s own frame opens instead', (_, attributes) => {
+  ])("is removed when the first open asks for %s, and the app's own frame opens instead", (_, attributes) => {
     const { root, written } = writtenPage(attributes);
     createWebViewHost(document, root).open(site, webViewSettings, rect);
     const frames = [...document.querySelectorAll('iframe')];
@@ -89,7 +89,7 @@ describe('the frame the build wrote into the page', () => {
   it.each([
     { what: 'has loaded before the host was there', entries: [{ name: site, initiatorType: 'iframe' }], hidden: 'hidden' },
     { what: 'is still loading', entries: [{ name: `${site}photo.png`, initiatorType: 'img' }], hidden: '' },
-  ])('hides the app\'s drawing at once only when it $what', ({ entries, hidden }) => {
+  ])("hides the app's drawing at once only when it $what", ({ entries, hidden }) => {
     const { root } = writtenPage(matching);
     vi.spyOn(window.performance, 'getEntriesByType').mockReturnValue(entries as unknown as PerformanceEntryList);
     Object.assign(window, { innerWidth: 400, innerHeight: 800 });

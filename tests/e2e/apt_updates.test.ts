@@ -1,5 +1,16 @@
 import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,7 +24,17 @@ import { serveStatic, type RunningServer } from '../../tools/shared/static_serve
 import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
 import { fixtureDeb } from '../support/fixture_deb.ts';
 import { desktopSkipReason } from './desktop_harness.ts';
-import { apt, startSessionBus, userSession, aptEnv, aptLock, fixtureSite, installedVersion, listed, type FixtureSite } from './installed_package_harness.ts';
+import {
+  apt,
+  startSessionBus,
+  userSession,
+  aptEnv,
+  aptLock,
+  fixtureSite,
+  installedVersion,
+  listed,
+  type FixtureSite,
+} from './installed_package_harness.ts';
 
 const run = promisify(execFile);
 const maintainer = 'Fixture Maker <fixtures@example.com>';
@@ -22,7 +43,11 @@ function skipReason(): string | undefined {
   const missing = packageToolProblem() ?? gpgProblem();
   if (missing !== undefined) return missing;
   if (process.getuid?.() !== 0) return 'installing a package needs root (CI runs as root)';
-  for (const [tool, pkg] of [['apt-get', 'apt'], ['update-ca-certificates', 'ca-certificates'], ['dbus-daemon', 'dbus']] as const) {
+  for (const [tool, pkg] of [
+    ['apt-get', 'apt'],
+    ['update-ca-certificates', 'ca-certificates'],
+    ['dbus-daemon', 'dbus'],
+  ] as const) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is missing: apt-get install -y ${pkg}`;
   }
   return desktopSkipReason();
@@ -61,20 +86,28 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
   const sourceParts = join(work, 'sources.list.d');
   const scoped = [
     ...aptLock,
-    '-o', 'Dir::Etc::SourceList=/dev/null',
-    '-o', `Dir::Etc::SourceParts=${sourceParts}`,
-    '-o', `Dir::State::Lists=${join(work, 'lists')}`,
-    '-o', `Dir::Cache=${join(work, 'cache')}`,
+    '-o',
+    'Dir::Etc::SourceList=/dev/null',
+    '-o',
+    `Dir::Etc::SourceParts=${sourceParts}`,
+    '-o',
+    `Dir::State::Lists=${join(work, 'lists')}`,
+    '-o',
+    `Dir::Cache=${join(work, 'cache')}`,
   ];
   const userApt = async (...args: string[]): Promise<{ code: number; output: string }> => {
     const result = await run('apt-get', [...scoped, '-y', ...args], { env: aptEnv, maxBuffer: 16 * 1024 * 1024 }).then(
       ({ stdout, stderr }) => ({ code: 0, output: `${stdout}${stderr}` }),
-      (error: { code?: number; stdout?: string; stderr?: string }) => ({ code: error.code ?? 1, output: `${error.stdout ?? ''}${error.stderr ?? ''}` }),
+      (error: { code?: number; stdout?: string; stderr?: string }) => ({
+        code: error.code ?? 1,
+        output: `${error.stdout ?? ''}${error.stderr ?? ''}`,
+      }),
     );
     return result;
   };
 
-  const publish = (deb: string, into = repository) => publishPackage({ deb, repository: into, signingKey: secret, keyName: 'the fixture key' });
+  const publish = (deb: string, into = repository) =>
+    publishPackage({ deb, repository: into, signingKey: secret, keyName: 'the fixture key' });
   /** Puts a repository built in `build` where the source points, in place of the one there. */
   const serve = (build: (dir: string) => Promise<void>) => async (): Promise<void> => {
     const next = join(work, `next-${Math.random().toString(36).slice(2)}`);
@@ -120,16 +153,31 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
     updatesUrl = `${repoServer.url}apt/`;
     display = await startDisplay();
     ({ bus, address: busAddress } = await startSessionBus());
-    const options = { maintainer, outDir: join(work, 'packages'), startUrl: site.server.url, appName: 'Updated App', updates: { url: updatesUrl, keyring: key.keyring } };
-    [v1, v2, v3] = await Promise.all([buildPackage({ ...options, version: '1.0.0' }), buildPackage({ ...options, version: '2.0.0' }), buildPackage({ ...options, version: '3.0.0' })]);
+    const options = {
+      maintainer,
+      outDir: join(work, 'packages'),
+      startUrl: site.server.url,
+      appName: 'Updated App',
+      updates: { url: updatesUrl, keyring: key.keyring },
+    };
+    [v1, v2, v3] = await Promise.all([
+      buildPackage({ ...options, version: '1.0.0' }),
+      buildPackage({ ...options, version: '2.0.0' }),
+      buildPackage({ ...options, version: '3.0.0' }),
+    ]);
   });
 
   afterAll(async () => {
     await Promise.all(programs.map((running) => running.stop()));
-    const left = [v1?.packageName, ...installed].filter((name): name is string => name !== undefined && installedVersion(name) !== undefined);
-    if (left.length > 0) await apt('purge', ...new Set(left)).catch((error: unknown) => process.stderr.write(`could not purge: ${String(error)}\n`));
+    const left = [v1?.packageName, ...installed].filter(
+      (name): name is string => name !== undefined && installedVersion(name) !== undefined,
+    );
+    if (left.length > 0)
+      await apt('purge', ...new Set(left)).catch((error: unknown) => process.stderr.write(`could not purge: ${String(error)}\n`));
     rmSync(caFile, { force: true });
-    await run('update-ca-certificates', ['--fresh']).catch((error: unknown) => process.stderr.write(`update-ca-certificates: ${String(error)}\n`));
+    await run('update-ca-certificates', ['--fresh']).catch((error: unknown) =>
+      process.stderr.write(`update-ca-certificates: ${String(error)}\n`),
+    );
     bus?.kill('SIGTERM');
     await display?.stop();
     await Promise.all([site?.server.close(), repoServer?.close()]);
@@ -147,14 +195,20 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
     expect(existsSync(`/${pinPath(v1.packageName)}`)).toBe(true);
     // What dpkg keeps as the administrator's: changes survive upgrades, purge removes them.
     const { stdout } = await run('dpkg-query', ['-W', '-f', '${Conffiles}', v1.packageName]);
-    expect(stdout.trim().split('\n').map((line) => line.trim().split(' ')[0]).sort()).toEqual([`/${pinPath(v1.packageName)}`, `/${sourcesPath(v1.packageName)}`].sort());
+    expect(
+      stdout
+        .trim()
+        .split('\n')
+        .map((line) => line.trim().split(' ')[0])
+        .sort(),
+    ).toEqual([`/${pinPath(v1.packageName)}`, `/${sourcesPath(v1.packageName)}`].sort());
     symlinkSync(`/${sourcesPath(v1.packageName)}`, join(sourceParts, `${v1.packageName}.sources`));
     const seen = await storageSeen();
     expect(seen.localStorage).toBeNull();
     wrote = seen.wrote;
   });
 
-  it('brings 2.0.0 with apt-get update && apt-get upgrade once it is published, and keeps the site\'s data', async () => {
+  it("brings 2.0.0 with apt-get update && apt-get upgrade once it is published, and keeps the site's data", async () => {
     await publish(v1.file);
     await publish(v2.file);
     const update = await userApt('update');
@@ -199,7 +253,10 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
         installed.push(other);
         await apt('install', mine);
         // Signed with the right key, as a stolen key would sign it.
-        await publish(fixtureDeb(debs, { packageName: other, version: '9.0', files: [{ path: keyringPath(other), contents: key.keyring }] }), dir);
+        await publish(
+          fixtureDeb(debs, { packageName: other, version: '9.0', files: [{ path: keyringPath(other), contents: key.keyring }] }),
+          dir,
+        );
       },
       undefined,
     ],
@@ -214,7 +271,8 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
       expect(upgrade.output).toMatch(/\b0 upgraded, 0 newly installed, 0 to remove\b/);
       expect(upgrade.code).toBe(0);
       // Asked for by name, without a version, apt still keeps what the system has.
-      if (updateFault === undefined) expect((await userApt('install', other)).output).toMatch(new RegExp(`${other} is already the newest version \\(1\\.0\\)`));
+      if (updateFault === undefined)
+        expect((await userApt('install', other)).output).toMatch(new RegExp(`${other} is already the newest version \\(1\\.0\\)`));
       expect([installedVersion(v1.packageName), installedVersion(other)]).toEqual(['2.0.0', updateFault === undefined ? '1.0' : undefined]);
     } finally {
       restore();

@@ -39,16 +39,22 @@ interface Ran {
 function siteApp(args: readonly string[], env: Record<string, string>): Promise<Ran> {
   const temporary = mkdtempSync(join(scratch, 'tmp-'));
   const clean: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temporary };
-  for (const command of commands) for (const setting of Object.values(command.settings)) if (setting.env !== undefined && setting.env !== 'CI') delete clean[setting.env];
+  for (const command of commands)
+    for (const setting of Object.values(command.settings)) if (setting.env !== undefined && setting.env !== 'CI') delete clean[setting.env];
   // No window: a run that got past its checks would otherwise open one.
   delete clean['DISPLAY'];
   delete clean['WAYLAND_DISPLAY'];
   return new Promise((done) => {
-    execFile(process.execPath, [join(projectRoot, 'bin/site-app.js'), ...args], { cwd: scratch, env: { ...clean, ...env }, timeout: 60_000 }, (error, stdout, stderr) => {
-      // tsx keeps a compile cache of its own there; nothing else may stay.
-      const left = readdirSync(temporary).filter((entry) => !entry.startsWith('tsx-'));
-      done({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr, left });
-    });
+    execFile(
+      process.execPath,
+      [join(projectRoot, 'bin/site-app.js'), ...args],
+      { cwd: scratch, env: { ...clean, ...env }, timeout: 60_000 },
+      (error, stdout, stderr) => {
+        // tsx keeps a compile cache of its own there; nothing else may stay.
+        const left = readdirSync(temporary).filter((entry) => !entry.startsWith('tsx-'));
+        done({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr, left });
+      },
+    );
   });
 }
 
@@ -58,23 +64,77 @@ describe('bad input', () => {
   // Each row must end well inside its time-out: a check that waits for a build, or a loop that never
   // ends (as a recursive mkdir under /proc does), fails the row.
   it.each<[string, () => readonly string[], () => Record<string, string>, RegExp]>([
-    ['build --out at a file', () => ['build', ...site, '--out', aFile], () => ({}), /^error: --out ".*a-file" is a file, not a folder; give a folder you can write to, such as --out \.\/dist\.$/],
-    ['OUT_DIR under a file', () => ['build', ...site], () => ({ OUT_DIR: join(aFile, 'dist') }), /^error: OUT_DIR ".*a-file\/dist" cannot be made: .*a-file is a file, not a folder; give a folder you can write to, such as OUT_DIR=\.\/dist\.$/],
-    ['OUT_DIR under /proc', () => ['build', ...site], () => ({ OUT_DIR: '/proc/nope' }), /^error: OUT_DIR "\/proc\/nope" cannot be made in \/proc: nothing can be made there; give a folder you can write to, such as OUT_DIR=\.\/dist\.$/],
-    ['PACKAGE_DIR at a file', () => ['package', ...site], () => ({ PACKAGE_DIR: aFile }), /^error: PACKAGE_DIR ".*a-file" is a file, not a folder; give a folder you can write to, such as PACKAGE_DIR=\.\/packages\.$/],
-    ['package --out under /proc', () => ['package', ...site, '--out', '/proc/nope'], () => ({}), /^error: --out "\/proc\/nope" cannot be made in \/proc: nothing can be made there; give a folder you can write to, such as --out \.\/packages\.$/],
-    ['a busy APP_PORT', () => ['start'], () => ({ APP_PORT: String(busyPort) }), /^error: Port (\d+) \(APP_PORT\) is already in use on localhost: stop what holds it, or choose another, for example APP_PORT=\d+\.$/],
-    ['a busy --site-port', () => ['start', '--site-port', String(busyPort)], () => ({}), /^error: Port (\d+) \(--site-port\) is already in use on localhost: stop what holds it, or choose another, for example --site-port \d+\.$/],
-    ['CHROMIUM_PATH that is not there', () => ['start'], () => ({ CHROMIUM_PATH: join(scratch, 'no-chromium') }), /^error: CHROMIUM_PATH ".*no-chromium" is not an executable file; point it at a Chromium binary, for example CHROMIUM_PATH=\/usr\/bin\/chromium\.$/],
-    ['--chromium at a folder', () => ['start', '--chromium', scratch], () => ({}), /^error: --chromium ".*" is not an executable file; point it at a Chromium binary, for example --chromium \/usr\/bin\/chromium\.$/],
-    ['EXTRA_CA_FILE without a certificate', () => ['start'], () => ({ EXTRA_CA_FILE: emptyPem }), /^error: EXTRA_CA_FILE ".*empty\.pem" holds no PEM certificate/],
-  ])('%s stops at once, naming the setting, with nothing printed or left behind', async (_case, args, env, says) => {
-    const result = await siteApp(args(), env());
-    expect(result.code, result.stdout).toBe(1);
-    expect(result.stderr.trimEnd().split('\n'), result.stderr).toEqual([expect.stringMatching(says)]);
-    expect(result.stdout).toBe('');
-    expect(result.left).toEqual([]);
-  }, 20_000);
+    [
+      'build --out at a file',
+      () => ['build', ...site, '--out', aFile],
+      () => ({}),
+      /^error: --out ".*a-file" is a file, not a folder; give a folder you can write to, such as --out \.\/dist\.$/,
+    ],
+    [
+      'OUT_DIR under a file',
+      () => ['build', ...site],
+      () => ({ OUT_DIR: join(aFile, 'dist') }),
+      /^error: OUT_DIR ".*a-file\/dist" cannot be made: .*a-file is a file, not a folder; give a folder you can write to, such as OUT_DIR=\.\/dist\.$/,
+    ],
+    [
+      'OUT_DIR under /proc',
+      () => ['build', ...site],
+      () => ({ OUT_DIR: '/proc/nope' }),
+      /^error: OUT_DIR "\/proc\/nope" cannot be made in \/proc: nothing can be made there; give a folder you can write to, such as OUT_DIR=\.\/dist\.$/,
+    ],
+    [
+      'PACKAGE_DIR at a file',
+      () => ['package', ...site],
+      () => ({ PACKAGE_DIR: aFile }),
+      /^error: PACKAGE_DIR ".*a-file" is a file, not a folder; give a folder you can write to, such as PACKAGE_DIR=\.\/packages\.$/,
+    ],
+    [
+      'package --out under /proc',
+      () => ['package', ...site, '--out', '/proc/nope'],
+      () => ({}),
+      /^error: --out "\/proc\/nope" cannot be made in \/proc: nothing can be made there; give a folder you can write to, such as --out \.\/packages\.$/,
+    ],
+    [
+      'a busy APP_PORT',
+      () => ['start'],
+      () => ({ APP_PORT: String(busyPort) }),
+      /^error: Port (\d+) \(APP_PORT\) is already in use on localhost: stop what holds it, or choose another, for example APP_PORT=\d+\.$/,
+    ],
+    [
+      'a busy --site-port',
+      () => ['start', '--site-port', String(busyPort)],
+      () => ({}),
+      /^error: Port (\d+) \(--site-port\) is already in use on localhost: stop what holds it, or choose another, for example --site-port \d+\.$/,
+    ],
+    [
+      'CHROMIUM_PATH that is not there',
+      () => ['start'],
+      () => ({ CHROMIUM_PATH: join(scratch, 'no-chromium') }),
+      /^error: CHROMIUM_PATH ".*no-chromium" is not an executable file; point it at a Chromium binary, for example CHROMIUM_PATH=\/usr\/bin\/chromium\.$/,
+    ],
+    [
+      '--chromium at a folder',
+      () => ['start', '--chromium', scratch],
+      () => ({}),
+      /^error: --chromium ".*" is not an executable file; point it at a Chromium binary, for example --chromium \/usr\/bin\/chromium\.$/,
+    ],
+    [
+      'EXTRA_CA_FILE without a certificate',
+      () => ['start'],
+      () => ({ EXTRA_CA_FILE: emptyPem }),
+      /^error: EXTRA_CA_FILE ".*empty\.pem" holds no PEM certificate/,
+    ],
+  ])(
+    '%s stops at once, naming the setting, with nothing printed or left behind',
+    async (_case, args, env, says) => {
+      const result = await siteApp(args(), env());
+      expect(result.code, result.stdout).toBe(1);
+      expect(result.stderr.trimEnd().split('\n'), result.stderr).toEqual([expect.stringMatching(says)]);
+      expect(result.stdout).toBe('');
+      expect(result.left).toEqual([]);
+    },
+    20_000,
+  );
 
   it('names the port in use with the setting when it was left at its default', async () => {
     const holder = createServer();
@@ -87,7 +147,9 @@ describe('bad input', () => {
       const result = await siteApp(['start', '--app-port', String(appPort)], {});
       // Another run may hold the default port already; either way the port is taken.
       expect(result.code).toBe(1);
-      expect(result.stderr).toBe('error: Port 8444 (--site-port or SITE_PORT) is already in use on localhost: stop what holds it, or choose another, for example --site-port 8445.\n');
+      expect(result.stderr).toBe(
+        'error: Port 8444 (--site-port or SITE_PORT) is already in use on localhost: stop what holds it, or choose another, for example --site-port 8445.\n',
+      );
     } finally {
       await new Promise((done) => holder.close(done));
     }

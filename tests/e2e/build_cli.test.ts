@@ -25,7 +25,10 @@ function npmRunBuild(startUrl: string | undefined, outDir: string): Promise<{ co
 
 describe('npm run build with a bad START_URL', () => {
   it.concurrent.each([
-    [undefined, "--start-url or START_URL is not set: give your site's root over HTTPS, for example site-app build --start-url https://example.com/"],
+    [
+      undefined,
+      "--start-url or START_URL is not set: give your site's root over HTTPS, for example site-app build --start-url https://example.com/",
+    ],
     ['http://example.com/', 'START_URL "http://example.com/" must use https:, not http:.'],
     ['https://example.com/shop/', 'START_URL "https://example.com/shop/" must be the root of the site (path /), not /shop/.'],
     [' https://example.com/', 'START_URL " https://example.com/" contains white space.'],
@@ -37,7 +40,11 @@ describe('npm run build with a bad START_URL', () => {
     const [intoFresh, intoExisting] = await Promise.all([npmRunBuild(startUrl, fresh), npmRunBuild(startUrl, existing)]);
     for (const result of [intoFresh, intoExisting]) {
       expect(result.code).not.toBe(0);
-      expect(result.stderr).toContain(startUrl === undefined ? `error: ${problem}` : `error: ${problem} Set it to your site's root over HTTPS, for example: START_URL=https://example.com/`);
+      expect(result.stderr).toContain(
+        startUrl === undefined
+          ? `error: ${problem}`
+          : `error: ${problem} Set it to your site's root over HTTPS, for example: START_URL=https://example.com/`,
+      );
       expect(result.stderr.trim().split('\n')).toHaveLength(1);
     }
     expect(existsSync(fresh)).toBe(false);
@@ -50,8 +57,13 @@ describe('npm run build with a look-alike host name', () => {
     const outDir = join(scratch, 'look-alike');
     const result = await npmRunBuild('https://xn--80ak6aa92e.com/', outDir);
     expect(result.code).toBe(0);
-    expect(result.stderr).toContain('warning: The start address https://xn--80ak6aa92e.com/ has a host name whose letters mix scripts (Cyrillic and Latin)');
+    expect(result.stderr).toContain(
+      'warning: The start address https://xn--80ak6aa92e.com/ has a host name whose letters mix scripts (Cyrillic and Latin)',
+    );
     expect(result.stderr).not.toMatch(/\p{Script=Cyrillic}/u);
-    expect(JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'))).toMatchObject({ name: 'xn--80ak6aa92e.com', short_name: 'xn--80ak6aa92e' });
+    expect(JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'))).toMatchObject({
+      name: 'xn--80ak6aa92e.com',
+      short_name: 'xn--80ak6aa92e',
+    });
   });
 });

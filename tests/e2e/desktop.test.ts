@@ -4,7 +4,18 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
-import { commandOf, findWindow, launchProgram, monotonicMicros, pixelAt, processTree, rowsOfColour, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
+import {
+  commandOf,
+  findWindow,
+  launchProgram,
+  monotonicMicros,
+  pixelAt,
+  processTree,
+  rowsOfColour,
+  screenshot,
+  xdotool,
+  type Trace,
+} from '../support/desktop_session.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
 
 const skipReason = desktopSkipReason();
@@ -14,7 +25,10 @@ const shots = resolve(import.meta.dirname, '../../.cache/screenshots');
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 /** The requests the app sent over the bridge, as the host traced them, with their answers. */
-function requests(traces: readonly Trace[], type?: string): { type: string; request: Record<string, unknown>; answer: string; at: number }[] {
+function requests(
+  traces: readonly Trace[],
+  type?: string,
+): { type: string; request: Record<string, unknown>; answer: string; at: number }[] {
   return traces
     .filter((trace) => trace.trace === 'request')
     .map((trace) => {
@@ -88,7 +102,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     // Once the site has loaded over the whole window, the app page beneath is hidden.
     await running.waitFor((trace) => trace.trace === 'app-page-covered' && trace['covered'] === true, 'the app page covered');
     const display = under.display.display;
-    const sizeAt = (traces: readonly Trace[], size: string): number | undefined => traces.find((trace) => trace.trace === 'window-size' && trace['size'] === size)?.at;
+    const sizeAt = (traces: readonly Trace[], size: string): number | undefined =>
+      traces.find((trace) => trace.trace === 'window-size' && trace['size'] === size)?.at;
 
     // A machine too busy to give the window both sizes within 100 ms has not made the case this test
     // is about; the burst is tried again then, a bounded number of times, each from a settled window.
@@ -112,10 +127,15 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       const first = sizeAt(traces, `${width1}x${height1}`);
       const second = sizeAt(traces, `${width2}x${height2}`);
       if (first === undefined || second === undefined || second - first >= 100_000) {
-        tried.push(`the window took ${width1}x${height1} and ${width2}x${height2} ${first === undefined || second === undefined ? 'not both' : `${Math.round((second - first) / 1000)} ms apart`}`);
+        tried.push(
+          `the window took ${width1}x${height1} and ${width2}x${height2} ${first === undefined || second === undefined ? 'not both' : `${Math.round((second - first) / 1000)} ms apart`}`,
+        );
         // The next burst starts from a settled window: the site moved to the last size and covering it.
         const last = await running.waitFor(
-          (trace) => trace.trace === 'site-moved' && (trace['rect'] as { width: number; height: number }).width === Number(width2) && (trace['rect'] as { height: number }).height === Number(height2),
+          (trace) =>
+            trace.trace === 'site-moved' &&
+            (trace['rect'] as { width: number; height: number }).width === Number(width2) &&
+            (trace['rect'] as { height: number }).height === Number(height2),
           `the site moved to ${width2}x${height2}`,
           10_000,
           before,
@@ -125,17 +145,31 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       }
       const finalRect = { left: 0, top: 0, width: Number(width2), height: Number(height2) };
       const resizes = requests(traces, 'webview.resize');
-      const timeline = traces.map((trace) => `${trace.trace}${trace['size'] ? ` ${JSON.stringify(trace['size'])}` : ''} +${Math.round((trace.at - beforeSecond) / 1000)} ms`);
-      expect(resizes.map((entry) => [entry.request['rect'], entry.answer]), `timeline: ${timeline.join(', ')}`).toEqual([[finalRect, 'ok']]);
+      const timeline = traces.map(
+        (trace) =>
+          `${trace.trace}${trace['size'] ? ` ${JSON.stringify(trace['size'])}` : ''} +${Math.round((trace.at - beforeSecond) / 1000)} ms`,
+      );
+      expect(
+        resizes.map((entry) => [entry.request['rect'], entry.answer]),
+        `timeline: ${timeline.join(', ')}`,
+      ).toEqual([[finalRect, 'ok']]);
       expect((resizes[0]?.at ?? 0) - beforeSecond).toBeGreaterThanOrEqual(250_000);
       expect(moved['rect']).toEqual({ x: 0, y: 0, width: finalRect.width, height: finalRect.height });
       // The site reports its new size over the network, a moment after the move.
-      await under.waitForReport((report) => report.kind === 'resize' && report['width'] === finalRect.width && report['height'] === finalRect.height, 'the site at the final size', 10_000);
+      await under.waitForReport(
+        (report) => report.kind === 'resize' && report['width'] === finalRect.width && report['height'] === finalRect.height,
+        'the site at the final size',
+        10_000,
+      );
       const lastResize = under.reports.filter((report) => report.kind === 'resize').at(-1);
       expect(lastResize).toMatchObject({ width: finalRect.width, height: finalRect.height });
       // The larger window showed the app page beside the site until the site followed; then it was hidden again.
       const covering = traces.filter((trace) => trace.trace === 'app-page-covered' || trace.trace === 'site-moved');
-      expect(covering.map((trace) => (trace.trace === 'site-moved' ? 'site moved' : trace['covered']))).toEqual([false, 'site moved', true]);
+      expect(covering.map((trace) => (trace.trace === 'site-moved' ? 'site moved' : trace['covered']))).toEqual([
+        false,
+        'site moved',
+        true,
+      ]);
       return;
     }
     throw new Error(`The machine never gave the window two sizes within 100 ms: ${tried.join('; ')}.`);
@@ -158,9 +192,17 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
 
     // Real clicks: a target=_blank link, a file: link, a tel: link. The site stays on its page each time.
     const display = under.display.display;
-    for (const [id, y] of [['blank', 30], ['file', 90], ['tel', 150], ['script', 210]] as const) {
+    for (const [id, y] of [
+      ['blank', 30],
+      ['file', 90],
+      ['tel', 150],
+      ['script', 210],
+    ] as const) {
       await xdotool(display, 'mousemove', '--window', window, '100', String(y), 'click', '1');
-      await under.waitForReport((report) => report.kind === 'still-here' && report['after'] === id, `the site staying after the ${id} link`);
+      await under.waitForReport(
+        (report) => report.kind === 'still-here' && report['after'] === id,
+        `the site staying after the ${id} link`,
+      );
     }
     await expect.poll(() => home.handled(), { timeout: 10_000 }).toEqual(['tel:+15550100']);
     // Even with a user's click behind it, window.open gets null: the host makes no new web view.
@@ -180,7 +222,23 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
 
     // Headers are the engine's own: nothing added, languages from the system's.
     const root = under.requests.find((request) => request.path === '/');
-    const engineHeaders = ['host', 'accept', 'accept-encoding', 'accept-language', 'user-agent', 'connection', 'upgrade-insecure-requests', 'sec-fetch-dest', 'sec-fetch-mode', 'sec-fetch-site', 'sec-fetch-user', 'priority', 'cache-control', 'pragma', 'cookie'];
+    const engineHeaders = [
+      'host',
+      'accept',
+      'accept-encoding',
+      'accept-language',
+      'user-agent',
+      'connection',
+      'upgrade-insecure-requests',
+      'sec-fetch-dest',
+      'sec-fetch-mode',
+      'sec-fetch-site',
+      'sec-fetch-user',
+      'priority',
+      'cache-control',
+      'pragma',
+      'cookie',
+    ];
     expect(Object.keys(root?.headers ?? {}).filter((name) => !engineHeaders.includes(name))).toEqual([]);
     expect(String(root?.headers['accept-language'])).toMatch(/^fr-fr\b.*\bde\b/i);
     expect(root?.headers['user-agent']).toBe(enginesOwnUserAgent(display));
@@ -212,7 +270,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
   describe('back presses', () => {
     const shownPages = (): string[] => under.reports.filter((report) => report.kind === 'shown').map((report) => report.page);
 
-    it('walk back through the site\'s own pages first, then raise webview.back, which changes nothing', async () => {
+    it("walk back through the site's own pages first, then raise webview.back, which changes nothing", async () => {
       const { running, window } = await launch('hop.html');
       const display = under.display.display;
       await under.waitForReport((report) => report.kind === 'shown' && report.page === '/hop.html?3', 'three hops forward');
@@ -229,7 +287,10 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       for (const [index, [name, args]] of presses.entries()) {
         await xdotool(display, ...args);
         const page = expected[index] as string;
-        await under.waitForReport((report) => report.kind === 'shown' && report.page === page && shownPages().length === 5 + index, `${name} going back to ${page}`);
+        await under.waitForReport(
+          (report) => report.kind === 'shown' && report.page === page && shownPages().length === 5 + index,
+          `${name} going back to ${page}`,
+        );
       }
       expect(events(running.traces)).toEqual([]);
 
@@ -240,7 +301,11 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
         await xdotool(display, ...args);
         await running.waitFor(() => backPresses() > before, `${name} taken as a back press`, 10_000);
       }
-      await running.waitFor(() => events(running.traces).length === 3, `three webview.back events (presses: ${JSON.stringify(running.traces.filter((t) => t.trace === 'back-press'))})`, 10_000);
+      await running.waitFor(
+        () => events(running.traces).length === 3,
+        `three webview.back events (presses: ${JSON.stringify(running.traces.filter((t) => t.trace === 'back-press'))})`,
+        10_000,
+      );
       await sleep(500);
       expect(events(running.traces)).toEqual(['webview.back', 'webview.back', 'webview.back']);
       expect(shownPages().at(-1)).toBe('/');
@@ -249,7 +314,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     });
   });
 
-  it('shows the web view\'s own error page for an unreachable site and stays open', async () => {
+  it("shows the web view's own error page for an unreachable site and stays open", async () => {
     await open?.running.stop();
     open = undefined;
     const closed = await new Promise<number>((done) => {
@@ -258,7 +323,10 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
         probe.close(() => done(port));
       });
     });
-    const program = await buildDesktopProgram({ startUrl: `https://localhost:${closed}/`, outDir: join(under.program.dir, '..', 'unreachable') });
+    const program = await buildDesktopProgram({
+      startUrl: `https://localhost:${closed}/`,
+      outDir: join(under.program.dir, '..', 'unreachable'),
+    });
     const running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
     try {
       const window = await findWindow(under.display.display, program.appId, 20_000, running);
@@ -266,7 +334,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       expect(failed['uri']).toBe(`https://localhost:${closed}/`);
       expect(await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page')).toMatchObject({ cause: 'refused' });
       // Still open once the error page is painted: its button, the page's one blue.
-      await expect.poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
+      await expect
+        .poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 })
+        .toBeGreaterThan(10);
       expect(running.process.exitCode).toBeNull();
       expect(await xdotool(under.display.display, 'getwindowname', window)).toBe('');
       await screenshot(under.display.display, join(shots, 'desktop-unreachable.png'));
@@ -282,11 +352,15 @@ describe.skipIf(skipReason !== undefined)('npm run desktop with a bad START_URL'
     ['https://example.com/shop/', 'must be the root of the site'],
     ['example.com', 'is not an absolute address'],
   ])('%s stops with one clear line', (startUrl, problem) => {
-    const result = spawnSync(process.execPath, [resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, '../../tools/desktop/cli.ts')], {
-      encoding: 'utf8',
-      env: { ...process.env, START_URL: startUrl },
-      timeout: 60_000,
-    });
+    const result = spawnSync(
+      process.execPath,
+      [resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, '../../tools/desktop/cli.ts')],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, START_URL: startUrl },
+        timeout: 60_000,
+      },
+    );
     expect(result.status).toBe(1);
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining(`START_URL ${JSON.stringify(startUrl)} ${problem}`)]);
   });

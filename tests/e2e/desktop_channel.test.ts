@@ -27,7 +27,10 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
     });
     running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
     window = await findWindow(under.display.display, program.appId, 20_000, running);
-    results = await under.waitForReport((report) => report.kind === 'results' || report.kind === 'no-bridge' || report.kind === 'failed', 'contract results');
+    results = await under.waitForReport(
+      (report) => report.kind === 'results' || report.kind === 'no-bridge' || report.kind === 'failed',
+      'contract results',
+    );
   });
   afterAll(async () => {
     await running?.stop();
@@ -55,7 +58,12 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
     const display = under.display.display;
     // The plain page is light blue; the fixture app page beneath is white. The page reports itself
     // shown before its frame reaches the screen, so wait for the colours rather than read once.
-    const corners = [[5, 5], [239, 839], [240, 5], [470, 830]] as const;
+    const corners = [
+      [5, 5],
+      [239, 839],
+      [240, 5],
+      [470, 830],
+    ] as const;
     const expected = ['#e6f0ff', '#e6f0ff', '#ffffff', '#ffffff'];
     const seen = await waitForPixels(display, corners, expected);
     mkdirSync(shots, { recursive: true });
@@ -70,13 +78,24 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
     // Click where the press should land, then press Alt+Left there.
     await xdotool(under.display.display, 'mousemove', '--window', window, press === 'in the app' ? '360' : '120', '400', 'click', '1');
     await xdotool(under.display.display, 'key', 'alt+Left');
-    await under.waitForReport((report) => report.kind === 'event' && under.reports.filter((r) => r.kind === 'event').length > before, event);
+    await under.waitForReport(
+      (report) => report.kind === 'event' && under.reports.filter((r) => r.kind === 'event').length > before,
+      event,
+    );
     await new Promise((done) => setTimeout(done, 300));
-    expect(under.reports.filter((report) => report.kind === 'event').slice(before).map((report) => report['event'])).toEqual([event]);
+    expect(
+      under.reports
+        .filter((report) => report.kind === 'event')
+        .slice(before)
+        .map((report) => report['event']),
+    ).toEqual([event]);
   });
 
   it('closes the window on app.leave, which the page sent for system.back', async () => {
     expect(await running.exited).toBe(0);
-    expect(running.traces.filter((trace) => trace.trace === 'request').at(-1)).toMatchObject({ request: { type: 'app.leave' }, answer: 'ok' });
+    expect(running.traces.filter((trace) => trace.trace === 'request').at(-1)).toMatchObject({
+      request: { type: 'app.leave' },
+      answer: 'ok',
+    });
   });
 });

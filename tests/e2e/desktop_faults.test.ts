@@ -20,7 +20,13 @@ import {
   xdotool,
   type RunningProgram,
 } from '../support/desktop_session.ts';
-import { desktopSiteRoot, desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
+import {
+  desktopSiteRoot,
+  desktopSkipReason,
+  startDesktopUnderTest,
+  type DesktopUnderTest,
+  type LaunchedProgram,
+} from './desktop_harness.ts';
 import { freePort } from '../support/free_port.ts';
 
 const skipReason = desktopSkipReason();
@@ -68,10 +74,17 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
     ['SIGINT', async ({ running }) => void process.kill(running.gjsPid() as number, 'SIGINT')],
     ['SIGTERM', async ({ running }) => void process.kill(running.gjsPid() as number, 'SIGTERM')],
     ['SIGHUP', async ({ running }) => void process.kill(running.gjsPid() as number, 'SIGHUP')],
-    ...(hasPython ? [['window-closed', ({ window }: LaunchedProgram) => closeWindow(under.display.display, window)] as [string, (program: LaunchedProgram) => Promise<void>]] : []),
+    ...(hasPython
+      ? [
+          ['window-closed', ({ window }: LaunchedProgram) => closeWindow(under.display.display, window)] as [
+            string,
+            (program: LaunchedProgram) => Promise<void>,
+          ],
+        ]
+      : []),
   ];
 
-  it.each(stops)('%s ends the program cleanly and keeps the site\'s last localStorage write', async (reason, stop) => {
+  it.each(stops)("%s ends the program cleanly and keeps the site's last localStorage write", async (reason, stop) => {
     const home = under.newHome();
     const first = await launch('storage.html', home);
     const written = await under.waitForReport((report) => report.kind === 'storage', 'the first storage report');
@@ -99,14 +112,23 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
     await under.waitForReport(() => shownCount() > shown, 'the site shown again');
     expect(count(running.traces, 'site-recovering')).toBe(1);
 
-    const opens = running.traces.filter((trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'webview.open').length;
+    const opens = running.traces.filter(
+      (trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'webview.open',
+    ).length;
     const shownAgain = shownCount();
     process.kill(appProcess as number, 'SIGKILL');
-    const appEnded = await running.waitFor((trace) => trace.trace === 'web-process-terminated' && trace.at > (running.traces.find((t) => t.trace === 'web-process-terminated')?.at ?? 0), 'the app page process ended');
+    const appEnded = await running.waitFor(
+      (trace) =>
+        trace.trace === 'web-process-terminated' && trace.at > (running.traces.find((t) => t.trace === 'web-process-terminated')?.at ?? 0),
+      'the app page process ended',
+    );
     expect(appEnded).toMatchObject({ view: 'app', reason: 'crashed' });
     // Reloaded, the app closes the site and opens it again.
     await running.waitFor(
-      (trace) => trace.trace === 'request' && (trace['request'] as { type: string }).type === 'webview.open' && running.traces.filter((t) => t.trace === 'request' && (t['request'] as { type: string }).type === 'webview.open').length > opens,
+      (trace) =>
+        trace.trace === 'request' &&
+        (trace['request'] as { type: string }).type === 'webview.open' &&
+        running.traces.filter((t) => t.trace === 'request' && (t['request'] as { type: string }).type === 'webview.open').length > opens,
       'a new webview.open from the reloaded app',
     );
     await under.waitForReport(() => shownCount() > shownAgain, 'the site shown by the reloaded app');
@@ -139,7 +161,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
     }
   });
 
-  it('lets the app\'s spinner show through while the site\'s first answer is held back', async () => {
+  it("lets the app's spinner show through while the site's first answer is held back", async () => {
     await open?.running.stop();
     open = undefined;
     under.reports.length = 0;
@@ -165,7 +187,11 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
 
     beforeAll(async () => {
       port = await freePort();
-      program = await buildDesktopProgram({ startUrl: `https://localhost:${port}/`, outDir: join(under.program.dir, '..', 'late'), trustCertificate: under.certificateFile });
+      program = await buildDesktopProgram({
+        startUrl: `https://localhost:${port}/`,
+        outDir: join(under.program.dir, '..', 'late'),
+        trustCertificate: under.certificateFile,
+      });
     });
     afterAll(async () => {
       await late?.close();
@@ -206,7 +232,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
     });
 
     const route = `10.254.${Math.floor(Math.random() * 200) + 20}.0/28`;
-    const canChangeNetwork = spawnSync('ip', ['route', 'add', route, 'dev', 'lo']).status === 0 && spawnSync('ip', ['route', 'del', route, 'dev', 'lo']).status === 0;
+    const canChangeNetwork =
+      spawnSync('ip', ['route', 'add', route, 'dev', 'lo']).status === 0 &&
+      spawnSync('ip', ['route', 'del', route, 'dev', 'lo']).status === 0;
     it.skipIf(!canChangeNetwork)('tries a failed load again by itself when the network changes', async () => {
       const { running } = await launchLate();
       await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page');
@@ -237,12 +265,19 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
         const failed = await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page');
         expect(failed).toMatchObject({ cause: 'untrusted-certificate', uri: stranger.url });
         // The window shows the error page; the terminal gets one line that says why and what to do.
-        expect(running.output().split('\n').filter((line) => line.includes('certificate'))).toEqual([
+        expect(
+          running
+            .output()
+            .split('\n')
+            .filter((line) => line.includes('certificate')),
+        ).toEqual([
           "The certificate of localhost is refused: no authority this computer trusts signed it. To show the site, trust the authority that signed it in this computer's store " +
             '(Debian: sudo cp your-ca.crt /usr/local/share/ca-certificates/ && sudo update-ca-certificates), or for site-app desktop give its file with --extra-ca-file.',
         ]);
         // The page's button shows once it is painted.
-        await expect.poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
+        await expect
+          .poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 })
+          .toBeGreaterThan(10);
         await screenshot(under.display.display, join(shots, 'desktop-error-certificate.png'));
       } finally {
         await stranger.close();
@@ -258,9 +293,17 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
       const signer = signedByGiven ? given : await certificateAuthority('Example Internal CA');
       const caFile = join(under.program.dir, '..', 'extra-ca.pem');
       writeFileSync(caFile, given.cert);
-      const internal = await serveStatic({ root: desktopSiteRoot, certificate: await localhostCertificate(signer), routes: under.siteRoutes });
+      const internal = await serveStatic({
+        root: desktopSiteRoot,
+        certificate: await localhostCertificate(signer),
+        routes: under.siteRoutes,
+      });
       try {
-        const other = await buildDesktopProgram({ startUrl: internal.url, outDir: join(under.program.dir, '..', 'internal'), extraAuthorities: caFile });
+        const other = await buildDesktopProgram({
+          startUrl: internal.url,
+          outDir: join(under.program.dir, '..', 'internal'),
+          extraAuthorities: caFile,
+        });
         await open?.running.stop();
         under.reports.length = 0;
         const running = launchProgram({ entry: other.entry, display: under.display.display, env: under.newHome().env });
@@ -273,7 +316,12 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
         } else {
           const failed = await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page');
           expect(failed).toMatchObject({ cause: 'untrusted-certificate', uri: internal.url });
-          expect(running.output().split('\n').filter((line) => line.includes('certificate'))).toEqual([
+          expect(
+            running
+              .output()
+              .split('\n')
+              .filter((line) => line.includes('certificate')),
+          ).toEqual([
             "The certificate of localhost is refused: no authority this computer trusts signed it. To show the site, trust the authority that signed it in this computer's store " +
               '(Debian: sudo cp your-ca.crt /usr/local/share/ca-certificates/ && sudo update-ca-certificates).',
           ]);
@@ -321,52 +369,66 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
     return hex === '' ? undefined : Number(Buffer.from(hex, 'hex').toString('utf16le'));
   };
 
-  it.skipIf(!hasSqlite)('ends with status 0, no stack trace, nothing left in the temporary folder or the home folder, the last write kept', async () => {
-    const port = await freePort();
-    const display = await (await import('../support/desktop_session.ts')).startDisplay();
-    try {
-      const visits: (number | undefined)[] = [];
-      for (let run = 0; run < 2; run++) {
-        const temp = mkdtempSync(join(work, 'tmp-'));
-        const home = mkdtempSync(join(work, 'home-'));
-        const npm = spawn('npm', ['run', 'desktop'], {
-          cwd: projectRoot,
-          detached: true,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          env: { ...process.env, DISPLAY: display.display, GDK_BACKEND: 'x11', DBUS_SESSION_BUS_ADDRESS: busAddress, DESKTOP_HOST_TRACE: '1', SITE_PORT: String(port), TMPDIR: temp, HOME: home, START_URL: '' },
-        });
-        let stderr = '';
-        const loaded = new Promise<void>((done, fail) => {
-          const timer = setTimeout(() => fail(new Error(`npm run desktop showed no site within 90 s:\n${stderr}`)), 90_000);
-          npm.stderr?.on('data', (chunk: Buffer) => {
-            stderr += chunk.toString();
-            if (stderr.includes('"site-load-finished"')) {
-              clearTimeout(timer);
-              done();
-            }
+  it.skipIf(!hasSqlite)(
+    'ends with status 0, no stack trace, nothing left in the temporary folder or the home folder, the last write kept',
+    async () => {
+      const port = await freePort();
+      const display = await (await import('../support/desktop_session.ts')).startDisplay();
+      try {
+        const visits: (number | undefined)[] = [];
+        for (let run = 0; run < 2; run++) {
+          const temp = mkdtempSync(join(work, 'tmp-'));
+          const home = mkdtempSync(join(work, 'home-'));
+          const npm = spawn('npm', ['run', 'desktop'], {
+            cwd: projectRoot,
+            detached: true,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            env: {
+              ...process.env,
+              DISPLAY: display.display,
+              GDK_BACKEND: 'x11',
+              DBUS_SESSION_BUS_ADDRESS: busAddress,
+              DESKTOP_HOST_TRACE: '1',
+              SITE_PORT: String(port),
+              TMPDIR: temp,
+              HOME: home,
+              START_URL: '',
+            },
           });
-        });
-        npm.stdout?.resume();
-        const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
-        await loaded;
-        await sleep(300);
-        // A terminal's Ctrl+C: SIGINT to the whole foreground process group.
-        process.kill(-(npm.pid as number), 'SIGINT');
-        expect(await exited).toBe(130);
-        // GTK's word that the session has no accessibility bus (the test's bus is a bare one) is the
-        // machine's, not the program's.
-        const output = stderr.split('\n').filter((line) => !line.startsWith('{"trace"') && !line.includes("Can't connect to a11y bus"));
-        expect(output.filter((line) => /^\s+at |Error|ENOTEMPTY/.test(line))).toEqual([]);
-        expect(stderr).toContain('"stopping","at"');
-        // tsx keeps a compile cache of its own there; nothing else may stay.
-        expect(readdirSync(temp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
-        expect(readdirSync(home)).toEqual([]);
-        visits.push(storedVisits());
+          let stderr = '';
+          const loaded = new Promise<void>((done, fail) => {
+            const timer = setTimeout(() => fail(new Error(`npm run desktop showed no site within 90 s:\n${stderr}`)), 90_000);
+            npm.stderr?.on('data', (chunk: Buffer) => {
+              stderr += chunk.toString();
+              if (stderr.includes('"site-load-finished"')) {
+                clearTimeout(timer);
+                done();
+              }
+            });
+          });
+          npm.stdout?.resume();
+          const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
+          await loaded;
+          await sleep(300);
+          // A terminal's Ctrl+C: SIGINT to the whole foreground process group.
+          process.kill(-(npm.pid as number), 'SIGINT');
+          expect(await exited).toBe(130);
+          // GTK's word that the session has no accessibility bus (the test's bus is a bare one) is the
+          // machine's, not the program's.
+          const output = stderr.split('\n').filter((line) => !line.startsWith('{"trace"') && !line.includes("Can't connect to a11y bus"));
+          expect(output.filter((line) => /^\s+at |Error|ENOTEMPTY/.test(line))).toEqual([]);
+          expect(stderr).toContain('"stopping","at"');
+          // tsx keeps a compile cache of its own there; nothing else may stay.
+          expect(readdirSync(temp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+          expect(readdirSync(home)).toEqual([]);
+          visits.push(storedVisits());
+        }
+        expect(visits[0]).toBeGreaterThan(0);
+        expect(visits[1]).toBe((visits[0] as number) + 1);
+      } finally {
+        await display.stop();
       }
-      expect(visits[0]).toBeGreaterThan(0);
-      expect(visits[1]).toBe((visits[0] as number) + 1);
-    } finally {
-      await display.stop();
-    }
-  }, 240_000);
+    },
+    240_000,
+  );
 });

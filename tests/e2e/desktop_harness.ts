@@ -117,7 +117,11 @@ function readBody(request: IncomingMessage): Promise<string> {
  * Serves the fixture site over HTTPS on localhost, builds the real app and its desktop program
  * against it, and starts a virtual display.
  */
-export async function startDesktopUnderTest(options: { rootPage: string; appName?: string; routes?: readonly Route[] }): Promise<DesktopUnderTest> {
+export async function startDesktopUnderTest(options: {
+  rootPage: string;
+  appName?: string;
+  routes?: readonly Route[];
+}): Promise<DesktopUnderTest> {
   const work = mkdtempSync(join(tmpdir(), 'desktop-under-test-'));
   const certificate = await localhostCertificate();
   const certFile = join(work, 'certificate.pem');
@@ -147,7 +151,12 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
   const siteRoutes = [recordRoute, slowImageRoute, ...(options.routes ?? [])];
   const site = await serveStatic({ root: desktopSiteRoot, certificate, routes: siteRoutes });
   const display = await startDisplay();
-  const program = await buildDesktopProgram({ startUrl: site.url, outDir: join(work, 'program'), appName: options.appName, trustCertificate: certFile });
+  const program = await buildDesktopProgram({
+    startUrl: site.url,
+    outDir: join(work, 'program'),
+    appName: options.appName,
+    trustCertificate: certFile,
+  });
   const launched: RunningProgram[] = [];
 
   const newHome = (): DesktopHome => {
@@ -164,7 +173,10 @@ export async function startDesktopUnderTest(options: { rootPage: string; appName
       join(dir, 'data', 'applications', 'record-handler.desktop'),
       `[Desktop Entry]\nType=Application\nName=Recorded handler\nExec=${handler} %u\nMimeType=${types.join(';')};\nNoDisplay=true\n`,
     );
-    writeFileSync(join(dir, 'config', 'mimeapps.list'), `[Default Applications]\n${types.map((type) => `${type}=record-handler.desktop\n`).join('')}`);
+    writeFileSync(
+      join(dir, 'config', 'mimeapps.list'),
+      `[Default Applications]\n${types.map((type) => `${type}=record-handler.desktop\n`).join('')}`,
+    );
     // The XDG download folder, as xdg-user-dirs writes it; HOME too, so nothing reaches the real home.
     const downloads = join(dir, 'Downloads');
     mkdirSync(downloads);
@@ -279,10 +291,19 @@ export async function fixtureProgram(options: {
     logLevel: 'warning',
   });
   const styles = options.pages.map((_page, index) => `page${index}.css`).filter((file) => existsSync(join(appDir, file)));
-  const head = [...styles.map((file) => `<link rel="stylesheet" href="./${file}">`), ...options.pages.map((_page, index) => `<script type="module" src="./page${index}.js"></script>`)];
-  writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8">${head.join('')}</head><body><div id="app"></div></body></html>\n`);
+  const head = [
+    ...styles.map((file) => `<link rel="stylesheet" href="./${file}">`),
+    ...options.pages.map((_page, index) => `<script type="module" src="./page${index}.js"></script>`),
+  ];
+  writeFileSync(
+    join(appDir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8">${head.join('')}</head><body><div id="app"></div></body></html>\n`,
+  );
   const entry = join(options.dir, 'host.js');
   await bundleHost(resolve(import.meta.dirname, '../../host/desktop/program/program.ts'), entry);
-  writeFileSync(join(options.dir, 'desktop.json'), JSON.stringify({ appId: options.appId, name: options.appId, appDir: 'app', trustCertificate: options.trustCertificate }));
+  writeFileSync(
+    join(options.dir, 'desktop.json'),
+    JSON.stringify({ appId: options.appId, name: options.appId, appDir: 'app', trustCertificate: options.trustCertificate }),
+  );
   return { entry, appId: options.appId };
 }

@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
 import type { Route } from '../../tools/shared/static_server.ts';
 import { findWindow, launchProgram, rowsOfColour, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
-import { desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest, type LaunchedProgram } from './desktop_harness.ts';
+import {
+  desktopSkipReason,
+  startDesktopUnderTest,
+  type DesktopHome,
+  type DesktopUnderTest,
+  type LaunchedProgram,
+} from './desktop_harness.ts';
 import { freePort } from '../support/free_port.ts';
 
 const skipReason = desktopSkipReason();
@@ -29,7 +35,7 @@ const traced = (traces: readonly Trace[], name: string): Trace[] => traces.filte
 
 /** Waits until `done()` or `ms` have passed, whichever comes first: what follows checks the outcome either way. */
 async function settle(done: () => boolean, ms: number): Promise<void> {
-  for (const until = Date.now() + ms; !done() && Date.now() < until; ) await sleep(100);
+  for (const until = Date.now() + ms; !done() && Date.now() < until;) await sleep(100);
 }
 
 /** A plain-HTTP server that records every request it gets: the site must never reach it. */
@@ -83,7 +89,11 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     await new Promise((done) => cleartext?.server.close(done));
   });
 
-  const launch = async (rootPage: string, home?: DesktopHome, env: Readonly<Record<string, string>> = {}): Promise<LaunchedProgram & { home: DesktopHome }> => {
+  const launch = async (
+    rootPage: string,
+    home?: DesktopHome,
+    env: Readonly<Record<string, string>> = {},
+  ): Promise<LaunchedProgram & { home: DesktopHome }> => {
     await open?.running.stop();
     under.rootPage = rootPage;
     under.reports.length = 0;
@@ -100,19 +110,22 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
       const home = under.newHome();
       const { downloads } = home;
       const report = join(downloads, 'important-report.txt');
-      writeFileSync(report, 'the user\'s own report\n');
+      writeFileSync(report, "the user's own report\n");
       chmodSync(report, 0o755);
       const outside = join(home.dir, 'outside.txt');
       writeFileSync(outside, 'outside the folder\n');
       symlinkSync(outside, join(downloads, 'linked.txt'));
       mkdirSync(join(downloads, 'folder.txt'));
-      writeFileSync(join(home.dir, '.bashrc'), 'the user\'s shell\n');
+      writeFileSync(join(home.dir, '.bashrc'), "the user's shell\n");
       const before = statSync(report);
 
       const { running, window } = await launch('hostile_downloads.html', home);
       const finished = async (count: number): Promise<void> => {
         await under.waitForReport((report) => report.kind === 'download-asked' && report['index'] === count, `download ${count} asked for`);
-        await settle(() => traced(running.traces, 'download-finished').length + traced(running.traces, 'download-failed').length >= count, 5000);
+        await settle(
+          () => traced(running.traces, 'download-finished').length + traced(running.traces, 'download-failed').length >= count,
+          5000,
+        );
       };
       await under.waitForReport((report) => report.kind === 'downloads-ready', 'the page ready');
       // Each real click is one user action, and lets one download through.
@@ -124,17 +137,29 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
 
       expect(traced(running.traces, 'download-failed')).toEqual([]);
       const after = statSync(report);
-      expect(readFileSync(report, 'utf8')).toBe('the user\'s own report\n');
+      expect(readFileSync(report, 'utf8')).toBe("the user's own report\n");
       expect([after.mode & 0o777, after.ino, after.mtimeMs]).toEqual([0o755, before.ino, before.mtimeMs]);
       expect(lstatSync(join(downloads, 'linked.txt')).isSymbolicLink()).toBe(true);
       expect(readFileSync(outside, 'utf8')).toBe('outside the folder\n');
       expect(readdirSync(join(downloads, 'folder.txt'))).toEqual([]);
-      expect(readFileSync(join(home.dir, '.bashrc'), 'utf8')).toBe('the user\'s shell\n');
+      expect(readFileSync(join(home.dir, '.bashrc'), 'utf8')).toBe("the user's shell\n");
 
       const landed = readdirSync(downloads).sort();
-      expect(landed).toEqual(['bashrc', 'folder (1).txt', 'folder.txt', 'important-report (1).txt', 'important-report (2).txt', 'important-report.txt', 'linked (1).txt', 'linked.txt']);
+      expect(landed).toEqual([
+        'bashrc',
+        'folder (1).txt',
+        'folder.txt',
+        'important-report (1).txt',
+        'important-report (2).txt',
+        'important-report.txt',
+        'linked (1).txt',
+        'linked.txt',
+      ]);
       const contents = Object.fromEntries(
-        ['important-report (1).txt', 'important-report (2).txt', 'linked (1).txt', 'folder (1).txt', 'bashrc'].map((name) => [name, readFileSync(join(downloads, name), 'utf8')]),
+        ['important-report (1).txt', 'important-report (2).txt', 'linked (1).txt', 'folder (1).txt', 'bashrc'].map((name) => [
+          name,
+          readFileSync(join(downloads, name), 'utf8'),
+        ]),
       );
       expect(contents).toEqual({
         'important-report (1).txt': 'blob important-report.txt',
@@ -165,7 +190,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
       await under.waitForReport((report) => report.kind === 'burst-done', 'the burst');
       await settle(() => traced(running.traces, 'download-refused').length >= 36, 5000);
       expect(readdirSync(home.dir).filter((name) => name.startsWith('burst'))).toEqual([]);
-      expect(traced(running.traces, 'download-refused').every((trace) => trace['why'] === 'no download folder' || trace['why'] === 'no gesture')).toBe(true);
+      expect(
+        traced(running.traces, 'download-refused').every((trace) => trace['why'] === 'no download folder' || trace['why'] === 'no gesture'),
+      ).toBe(true);
       expect(traced(running.traces, 'download-refused').map((trace) => trace['why'])).toContain('no download folder');
       expect(traced(running.traces, 'download-finished')).toEqual([]);
     });
@@ -177,7 +204,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     await sleep(1000);
     expect(home.handled()).toEqual([]);
     const refused = traced(running.traces, 'navigation-refused').map((trace) => String(trace['uri']));
-    for (const uri of ['x-probe://no-gesture/location', 'vscode://file/etc/passwd', 'vscode://file/etc/shadow']) expect(refused).toContain(uri);
+    for (const uri of ['x-probe://no-gesture/location', 'vscode://file/etc/passwd', 'vscode://file/etc/shadow'])
+      expect(refused).toContain(uri);
     expect(traced(running.traces, 'app-scheme-refused').map((trace) => trace['uri'])).toContain('tel:+15550199');
 
     await click(window, 240, 100);
@@ -195,7 +223,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     await running.waitFor((trace) => trace.trace === 'window-size' && trace['size'] === '500x800', 'the new window size', 5000, before);
   });
 
-  it('serves no inspector, whatever the environment asks, and keeps GTK\'s inspector keys shut', async () => {
+  it("serves no inspector, whatever the environment asks, and keeps GTK's inspector keys shut", async () => {
     const [http, remote] = [await freePort(), await freePort()];
     const { running, window } = await launch('plain.html', undefined, {
       WEBKIT_INSPECTOR_HTTP_SERVER: `127.0.0.1:${http}`,
@@ -212,7 +240,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect(windows.split('\n').filter(Boolean)).toEqual([window]);
   });
 
-  it('loads no cleartext: not by frame, redirect, image, fetch or link, and shows the engine\'s error page for a page', async () => {
+  it("loads no cleartext: not by frame, redirect, image, fetch or link, and shows the engine's error page for a page", async () => {
     cleartext.seen.length = 0;
     const { running, window } = await launch('hostile_cleartext.html');
     const tried = await under.waitForReport((report) => report.kind === 'cleartext-tried', 'the cleartext tries');
@@ -221,7 +249,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     const failed = await running.waitFor((trace) => trace.trace === 'site-load-failed', 'the cleartext page failing');
     expect(failed['uri']).toBe(`${cleartext.origin}/by-link`);
     // The error page in its place: its button, the page's one blue, once painted.
-    await expect.poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
+    await expect
+      .poll(async () => (await rowsOfColour(under.display.display, 240, '#1a73e8')).length, { timeout: 10_000 })
+      .toBeGreaterThan(10);
     await screenshot(under.display.display, join(shots, 'desktop-cleartext-refused.png'));
     expect(cleartext.seen).toEqual([]);
   });
@@ -245,7 +275,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     await running.waitFor((trace) => trace.trace === 'print-dialog', 'the print dialog');
     const display = under.display.display;
     const dialogsShown = async (): Promise<string[]> =>
-      (await xdotool(display, 'search', '--onlyvisible', '--pid', String(running.gjsPid())).catch(() => '')).split('\n').filter((id) => id !== '' && id !== window);
+      (await xdotool(display, 'search', '--onlyvisible', '--pid', String(running.gjsPid())).catch(() => ''))
+        .split('\n')
+        .filter((id) => id !== '' && id !== window);
     // The dialog's window maps a moment after the host traces it.
     await expect.poll(dialogsShown, { timeout: 10_000 }).toHaveLength(1);
     const dialogs = await dialogsShown();
@@ -254,7 +286,10 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect(traced(running.traces, 'print-dialog')).toHaveLength(1);
 
     // A right click on a link to a file, then on a text field.
-    for (const [x, y] of [[240, 375], [240, 525]] as const) {
+    for (const [x, y] of [
+      [240, 375],
+      [240, 525],
+    ] as const) {
       const before = running.traces.length;
       await click(window, x, y, '3');
       await running.waitFor((trace) => trace.trace === 'context-menu', 'a context menu', 10_000, before);
@@ -268,7 +303,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect(existsSync(join(under.program.dir, 'passwd'))).toBe(false);
   });
 
-  it('keeps the site\'s folders 0700 and their files 0600', async () => {
+  it("keeps the site's folders 0700 and their files 0600", async () => {
     const home = under.newHome();
     const first = await launch('storage.html', home);
     await under.waitForReport((report) => report.kind === 'storage', 'the first storage report');
@@ -298,16 +333,21 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect([...modes(data), ...modes(cache)]).toEqual([]);
   });
 
-  it('ends the site\'s web process at its memory limit', async () => {
+  it("ends the site's web process at its memory limit", async () => {
     await open?.running.stop();
     open = undefined;
     under.rootPage = 'hostile_memory.html';
-    const program = await buildDesktopProgram({ startUrl: under.site.url, outDir: join(under.program.dir, '..', 'memory'), trustCertificate: under.certificateFile, memoryLimitMiB: 256 });
+    const program = await buildDesktopProgram({
+      startUrl: under.site.url,
+      outDir: join(under.program.dir, '..', 'memory'),
+      trustCertificate: under.certificateFile,
+      memoryLimitMiB: 256,
+    });
     const running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
     try {
       await under.waitForReport((report) => report.kind === 'growing', 'the page growing');
       // The kernel ends it at once where the host could make a memory group; the engine checks every 10 s.
-      await running.waitFor((trace) => trace.trace === 'site-ended-for-memory', 'the site\'s web process ended for memory', 60_000);
+      await running.waitFor((trace) => trace.trace === 'site-ended-for-memory', "the site's web process ended for memory", 60_000);
       expect(running.traces.find((trace) => trace.trace === 'memory-bound')?.['limitMiB']).toBe(256);
     } finally {
       await running.stop();
@@ -315,11 +355,15 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
   }, 120_000);
 
   describe('the test certificate', () => {
-    it('is read from the program\'s own desktop.json, never from the environment', async () => {
+    it("is read from the program's own desktop.json, never from the environment", async () => {
       await open?.running.stop();
       open = undefined;
       const program = await buildDesktopProgram({ startUrl: under.site.url, outDir: join(under.program.dir, '..', 'untrusting') });
-      const running = launchProgram({ entry: program.entry, display: under.display.display, env: { ...under.newHome().env, DESKTOP_TRUST_CERTIFICATE: under.certificateFile } });
+      const running = launchProgram({
+        entry: program.entry,
+        display: under.display.display,
+        env: { ...under.newHome().env, DESKTOP_TRUST_CERTIFICATE: under.certificateFile },
+      });
       try {
         await findWindow(under.display.display, program.appId, 20_000, running);
         const failed = await running.waitFor((trace) => trace.trace === 'site-load-failed', 'the untrusted site failing');
@@ -331,12 +375,22 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
 
     it('stops the program with one line when its file is missing', async () => {
       const missing = join(under.program.dir, '..', 'no-such-certificate.pem');
-      const program = await buildDesktopProgram({ startUrl: under.site.url, outDir: join(under.program.dir, '..', 'missing-certificate'), trustCertificate: missing });
+      const program = await buildDesktopProgram({
+        startUrl: under.site.url,
+        outDir: join(under.program.dir, '..', 'missing-certificate'),
+        trustCertificate: missing,
+      });
       const running = launchProgram({ entry: program.entry, display: under.display.display, env: under.newHome().env });
       const code = await running.exited;
       expect(code).toBe(1);
-      const lines = running.output().trim().split('\n').filter((line) => !line.startsWith('dbus-daemon'));
-      expect(lines).toEqual([expect.stringMatching(/^error: .*desktop\.json: the test certificate .*no-such-certificate\.pem cannot be read/)]);
+      const lines = running
+        .output()
+        .trim()
+        .split('\n')
+        .filter((line) => !line.startsWith('dbus-daemon'));
+      expect(lines).toEqual([
+        expect.stringMatching(/^error: .*desktop\.json: the test certificate .*no-such-certificate\.pem cannot be read/),
+      ]);
     });
   });
 });

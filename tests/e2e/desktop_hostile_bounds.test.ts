@@ -8,7 +8,19 @@ import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/pr
 import type { Route } from '../../tools/shared/static_server.ts';
 import { chromium, type Browser } from 'playwright-core';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
-import { commandOf, findWindow, launchProgram, processTree, rowsOfColour, screenshot, startDisplay, xdotool, type RunningProgram, type Trace, type VirtualDisplay } from '../support/desktop_session.ts';
+import {
+  commandOf,
+  findWindow,
+  launchProgram,
+  processTree,
+  rowsOfColour,
+  screenshot,
+  startDisplay,
+  xdotool,
+  type RunningProgram,
+  type Trace,
+  type VirtualDisplay,
+} from '../support/desktop_session.ts';
 import { desktopSiteRoot, desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest } from './desktop_harness.ts';
 import { siteHeaders, startAppUnderTest, type AppUnderTest } from './harness.ts';
 
@@ -22,7 +34,7 @@ const shots = resolve(import.meta.dirname, '../../.cache/screenshots');
 
 /** Waits until `done()` or `ms` have passed, whichever comes first: what follows checks the outcome either way. */
 async function settle(done: () => boolean, ms: number): Promise<void> {
-  for (const until = Date.now() + ms; !done() && Date.now() < until; ) await sleep(50);
+  for (const until = Date.now() + ms; !done() && Date.now() < until;) await sleep(50);
 }
 
 /** What the fixture pages are told to do, from the test's `/plan` route. */
@@ -39,10 +51,14 @@ const routes: Route[] = [
       return true;
     }
     if (path === '/endless') {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="cache.bin"', 'cache-control': 'no-store' });
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="cache.bin"',
+        'cache-control': 'no-store',
+      });
       const chunk = Buffer.alloc(mib, 7);
       const more = (): void => {
-        for (let room = true; room && !response.destroyed; ) {
+        for (let room = true; room && !response.destroyed;) {
           streamed += chunk.length;
           room = response.write(chunk);
         }
@@ -110,7 +126,12 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     under = await startDesktopUnderTest({ rootPage: 'plain.html', routes });
-    bounded = await buildDesktopProgram({ startUrl: under.site.url, outDir: join(under.program.dir, '..', 'bounded'), trustCertificate: under.certificateFile, memoryLimitMiB: limitMiB });
+    bounded = await buildDesktopProgram({
+      startUrl: under.site.url,
+      outDir: join(under.program.dir, '..', 'bounded'),
+      trustCertificate: under.certificateFile,
+      memoryLimitMiB: limitMiB,
+    });
   });
   afterAll(async () => {
     await running?.stop();
@@ -118,7 +139,12 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
   });
 
   /** Starts the program on the page with the plan, in a fresh home; the window's id with it. */
-  const launch = async (rootPage: string, pagePlan: typeof plan, home: DesktopHome = under.newHome(), program?: DesktopProgram): Promise<{ running: RunningProgram; window: string; home: DesktopHome }> => {
+  const launch = async (
+    rootPage: string,
+    pagePlan: typeof plan,
+    home: DesktopHome = under.newHome(),
+    program?: DesktopProgram,
+  ): Promise<{ running: RunningProgram; window: string; home: DesktopHome }> => {
     await running?.stop();
     under.rootPage = rootPage;
     under.reports.length = 0;
@@ -133,7 +159,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     return { running, window: await findWindow(under.display.display, program.appId, 20_000, running), home };
   };
   const display = (): string => under.display.display;
-  const click = (window: string, x: number, y: number): Promise<string> => xdotool(display(), 'mousemove', '--window', window, String(x), String(y), 'click', '1');
+  const click = (window: string, x: number, y: number): Promise<string> =>
+    xdotool(display(), 'mousemove', '--window', window, String(x), String(y), 'click', '1');
   const reports = (kind: string): number => under.reports.filter((report) => report.kind === kind).length;
 
   /**
@@ -153,7 +180,12 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
       expect(traced(running.traces, 'site-ended-for-memory').map((trace) => trace['reloaded'])).toEqual([true, false]);
       expect(reports('growing')).toBe(2);
       // "Try again", below the middle of the error page.
-      await running.waitFor((trace) => trace.trace === 'site-load-finished', 'the error page shown', 10_000, running.traces.indexOf(await errorPage));
+      await running.waitFor(
+        (trace) => trace.trace === 'site-load-finished',
+        'the error page shown',
+        10_000,
+        running.traces.indexOf(await errorPage),
+      );
       // Its button, the page's one blue, once it is painted.
       await expect.poll(async () => (await rowsOfColour(display(), 240, '#1a73e8')).length, { timeout: 10_000 }).toBeGreaterThan(10);
       await screenshot(display(), join(shots, `desktop-memory-error-page-${workers}.png`));
@@ -184,7 +216,11 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
       const gestures = input === 'the typed word "hello"' ? 5 : 1;
       if (gestures === 1) await holdKey(window, 'a', 3000);
       else await typeWord(window, 'hello');
-      const counted = () => ({ launches: home.handled().length, downloads: readdirSync(home.downloads).length, printDialogs: traced(running.traces, 'print-dialog').length });
+      const counted = () => ({
+        launches: home.handled().length,
+        downloads: readdirSync(home.downloads).length,
+        printDialogs: traced(running.traces, 'print-dialog').length,
+      });
       const totalOf = (actions: ReturnType<typeof counted>): number => actions.launches + actions.downloads + actions.printDialogs;
       const keysExpected = gestures === 1 && !asks.includes('print') ? 10 : gestures === 1 ? 1 : 5;
       // The page reports each key over the network, and an action lands a moment after its key: wait
@@ -224,7 +260,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     {
       name: 'downloads: an endless stream after a click, on a 1100 MiB disk, stops within 1 MiB of leaving 1 GiB free and leaves no file',
       async run() {
-        if (!canMount) return void process.stdout.write('The disk-reserve row needs root to mount a small file system; it checked nothing here.\n');
+        if (!canMount)
+          return void process.stdout.write('The disk-reserve row needs root to mount a small file system; it checked nothing here.\n');
         const home = under.newHome();
         const small = join(home.dir, 'Downloads');
         expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1100m', 'tmpfs', small]).status).toBe(0);
@@ -267,9 +304,18 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
         for (let name = 0; name < 6; name++) {
           const before = traced(running.traces, 'download-finished').length + traced(running.traces, 'download-refused').length;
           await click(window, 100, 30 + 60 * (3 + name));
-          await settle(() => traced(running.traces, 'download-finished').length + traced(running.traces, 'download-refused').length > before, 5000);
+          await settle(
+            () => traced(running.traces, 'download-finished').length + traced(running.traces, 'download-refused').length > before,
+            5000,
+          );
         }
-        expect(readdirSync(home.downloads).sort()).toEqual(['_bashrc', '_bashrc (1)', 'autostart_evil.desktop', 'report.pdf .desktop', 'report.pdf.desktop']);
+        expect(readdirSync(home.downloads).sort()).toEqual([
+          '_bashrc',
+          '_bashrc (1)',
+          'autostart_evil.desktop',
+          'report.pdf .desktop',
+          'report.pdf.desktop',
+        ]);
         expect(traced(running.traces, 'download-refused').map((trace) => trace['why'])).toEqual(['nothing of the name shows']);
       },
     },
@@ -296,7 +342,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
 });
 
 /** The browser host's frame, in a Chromium with a window on the display, against a site that wants windows of its own. */
-describe.skipIf(skipReason !== undefined)('the browser host\'s frame refuses a hostile site windows of its own', () => {
+describe.skipIf(skipReason !== undefined)("the browser host's frame refuses a hostile site windows of its own", () => {
   let under: AppUnderTest;
   let screen: VirtualDisplay;
   let browser: Browser;
@@ -316,7 +362,12 @@ describe.skipIf(skipReason !== undefined)('the browser host\'s frame refuses a h
     browser = await chromium.launch({
       executablePath: requireChromium(),
       headless: false,
-      args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${under.certificate.spkiHash}`, '--window-position=0,0', '--window-size=480,900'],
+      args: [
+        ...quietChromiumFlags,
+        `--ignore-certificate-errors-spki-list=${under.certificate.spkiHash}`,
+        '--window-position=0,0',
+        '--window-size=480,900',
+      ],
       env: { ...process.env, DISPLAY: screen.display },
     });
   });
@@ -326,24 +377,32 @@ describe.skipIf(skipReason !== undefined)('the browser host\'s frame refuses a h
     await screen?.stop();
   });
 
-  const windows = async (): Promise<string[]> => (await xdotool(screen.display, 'search', '--onlyvisible', '--name', '').catch(() => '')).split('\n').filter(Boolean);
+  const windows = async (): Promise<string[]> =>
+    (await xdotool(screen.display, 'search', '--onlyvisible', '--name', '').catch(() => '')).split('\n').filter(Boolean);
 
-  it.each([
-    { name: 'picture-in-picture: a click on the video opens no window of its own (0 new windows, SecurityError)' },
-  ])('$name', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 700 }, ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    await page.goto(under.app.url);
-    const frame = await (await page.waitForSelector('iframe.web-view')).contentFrame();
-    await frame?.waitForFunction(() => (window as unknown as { pip?: string }).pip === 'not asked');
-    const before = await windows();
-    // Where the page's content starts on the screen, from the window's own geometry.
-    const origin = await page.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2, y: window.screenY + window.outerHeight - window.innerHeight }));
-    await xdotool(screen.display, 'mousemove', String(Math.round(origin.x + 200)), String(Math.round(origin.y + 350)), 'click', '1');
-    await frame?.waitForFunction(() => (window as unknown as { pip?: string }).pip !== 'not asked', undefined, { timeout: 10_000 });
-    await sleep(1000);
-    const after = await windows();
-    expect({ pip: await frame?.evaluate(() => (window as unknown as { pip?: string }).pip), newWindows: after.length - before.length }).toEqual({ pip: 'SecurityError', newWindows: 0 });
-    await context.close();
-  });
+  it.each([{ name: 'picture-in-picture: a click on the video opens no window of its own (0 new windows, SecurityError)' }])(
+    '$name',
+    async () => {
+      const context = await browser.newContext({ viewport: { width: 400, height: 700 }, ignoreHTTPSErrors: true });
+      const page = await context.newPage();
+      await page.goto(under.app.url);
+      const frame = await (await page.waitForSelector('iframe.web-view')).contentFrame();
+      await frame?.waitForFunction(() => (window as unknown as { pip?: string }).pip === 'not asked');
+      const before = await windows();
+      // Where the page's content starts on the screen, from the window's own geometry.
+      const origin = await page.evaluate(() => ({
+        x: window.screenX + (window.outerWidth - window.innerWidth) / 2,
+        y: window.screenY + window.outerHeight - window.innerHeight,
+      }));
+      await xdotool(screen.display, 'mousemove', String(Math.round(origin.x + 200)), String(Math.round(origin.y + 350)), 'click', '1');
+      await frame?.waitForFunction(() => (window as unknown as { pip?: string }).pip !== 'not asked', undefined, { timeout: 10_000 });
+      await sleep(1000);
+      const after = await windows();
+      expect({
+        pip: await frame?.evaluate(() => (window as unknown as { pip?: string }).pip),
+        newWindows: after.length - before.length,
+      }).toEqual({ pip: 'SecurityError', newWindows: 0 });
+      await context.close();
+    },
+  );
 });

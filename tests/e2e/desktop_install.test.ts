@@ -30,7 +30,10 @@ describe.skipIf(skipReason !== undefined)('desktop:install for the longest host 
   let running: RunningProgram | undefined;
 
   const command = (word: string): Promise<{ stdout: string; stderr: string }> =>
-    run(process.execPath, ['bin/site-app.js', word], { cwd: projectRoot, env: { ...process.env, ...env, START_URL: startUrl, APP_NAME: 'Longest' } });
+    run(process.execPath, ['bin/site-app.js', word], {
+      cwd: projectRoot,
+      env: { ...process.env, ...env, START_URL: startUrl, APP_NAME: 'Longest' },
+    });
 
   beforeAll(async () => {
     display = await startDisplay();
@@ -41,7 +44,7 @@ describe.skipIf(skipReason !== undefined)('desktop:install for the longest host 
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('installs into the user\'s data folder, starts and shows its window, and uninstalls to the site data alone', async () => {
+  it("installs into the user's data folder, starts and shows its window, and uninstalls to the site data alone", async () => {
     expect(longestHost).toHaveLength(253);
     expect(appId.length).toBeLessThanOrEqual(maxAppIdLength);
 

@@ -9,7 +9,20 @@ import { appIdFor, packageNameFor } from '../../tools/shared/app_id.ts';
 import { buildPackage, packageDepends, packageToolProblem, type BuiltPackage } from '../../tools/desktop_package/package.ts';
 import { makeSigningKey, readKey } from '../../tools/shared/openpgp.ts';
 import { keyringPath, pinPath, sourcesPath } from '../../tools/desktop_package/updates_source.ts';
-import { commandOf, findWindow, launchProgram, pixelAt, pixelsOfColour, processTree, screenshot, startDisplay, startWeston, xdotool, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
+import {
+  commandOf,
+  findWindow,
+  launchProgram,
+  pixelAt,
+  pixelsOfColour,
+  processTree,
+  screenshot,
+  startDisplay,
+  startWeston,
+  xdotool,
+  type RunningProgram,
+  type VirtualDisplay,
+} from '../support/desktop_session.ts';
 import { desktopSkipReason } from './desktop_harness.ts';
 import { apt, startSessionBus, userSession, fixtureSite, installedVersion, listed, type FixtureSite } from './installed_package_harness.ts';
 
@@ -48,9 +61,22 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
   beforeAll(async () => {
     const icon = join(work, 'icon.svg');
     writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="5" fill="#1a73e8"/></svg>');
-    built = await buildPackage({ startUrl, appName: 'Harbour Bakery', appIcon: icon, version: '1.2.0', maintainer, outDir: join(work, 'out') });
+    built = await buildPackage({
+      startUrl,
+      appName: 'Harbour Bakery',
+      appIcon: icon,
+      version: '1.2.0',
+      maintainer,
+      outDir: join(work, 'out'),
+    });
     const key = await readKey(await makeSigningKey('Harbour Bakery <apt@shop.example.com>'), 'the fixture key');
-    withUpdates = await buildPackage({ startUrl, version: '1.2.0', maintainer, outDir: join(work, 'with-updates'), updates: { url: 'https://apt.example.com/', keyring: key.keyring } });
+    withUpdates = await buildPackage({
+      startUrl,
+      version: '1.2.0',
+      maintainer,
+      outDir: join(work, 'with-updates'),
+      updates: { url: 'https://apt.example.com/', keyring: key.keyring },
+    });
     unpacked = join(work, 'unpacked');
     await run('dpkg-deb', ['-x', built.file, unpacked]);
   });
@@ -70,20 +96,32 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
       [`/usr/share/doc/${name}/copyright`, '-rw-r--r-- root/root'],
       [`/usr/share/doc/${name}/changelog.gz`, '-rw-r--r-- root/root'],
       [`/usr/share/man/man1/${name}.1.gz`, '-rw-r--r-- root/root'],
-      ...[48, 64, 72, 96, 128, 192, 256, 512].map((size): [string, string] => [`/usr/share/icons/hicolor/${size}x${size}/apps/${appId}.png`, '-rw-r--r-- root/root']),
+      ...[48, 64, 72, 96, 128, 192, 256, 512].map((size): [string, string] => [
+        `/usr/share/icons/hicolor/${size}x${size}/apps/${appId}.png`,
+        '-rw-r--r-- root/root',
+      ]),
       [`/usr/share/icons/hicolor/scalable/apps/${appId}.svg`, '-rw-r--r-- root/root'],
     ];
     expect(must.filter(([path, mode]) => files.get(path) !== mode)).toEqual([]);
     // Nothing outside the app's own names, and no icon folder the theme does not list.
     const own = [...files.keys()].filter((path) => !files.get(path)?.startsWith('d'));
     expect(own.filter((path) => !path.includes(name) && !path.includes(appId))).toEqual([]);
-    expect([...files.keys()].filter((path) => /hicolor\/(?!(48|64|72|96|128|192|256|512)x\1\b|scalable)/.test(path) && path !== '/usr/share/icons/hicolor')).toEqual([]);
+    expect(
+      [...files.keys()].filter(
+        (path) => /hicolor\/(?!(48|64|72|96|128|192|256|512)x\1\b|scalable)/.test(path) && path !== '/usr/share/icons/hicolor',
+      ),
+    ).toEqual([]);
     // Each PNG is drawn at its folder's size.
     for (const size of [48, 256, 512]) {
       expect(readFileSync(join(unpacked, `usr/share/icons/hicolor/${size}x${size}/apps/${appId}.png`)).readUInt32BE(16)).toBe(size);
     }
-    expect(readFileSync(join(unpacked, `usr/bin/${name}`), 'utf8')).toBe(`#!/bin/sh\n# What the engine writes for the site (data, cache, cookies, downloads) stays the user's alone.\numask 077\nexec gjs -m /usr/lib/${name}/host.js "$@"\n`);
-    expect(JSON.parse(readFileSync(join(unpacked, `usr/lib/${name}/desktop.json`), 'utf8'))).toMatchObject({ appId, name: 'Harbour Bakery' });
+    expect(readFileSync(join(unpacked, `usr/bin/${name}`), 'utf8')).toBe(
+      `#!/bin/sh\n# What the engine writes for the site (data, cache, cookies, downloads) stays the user's alone.\numask 077\nexec gjs -m /usr/lib/${name}/host.js "$@"\n`,
+    );
+    expect(JSON.parse(readFileSync(join(unpacked, `usr/lib/${name}/desktop.json`), 'utf8'))).toMatchObject({
+      appId,
+      name: 'Harbour Bakery',
+    });
   });
 
   it('says what it is and what it needs in its control file', async () => {
@@ -113,15 +151,28 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
 
   it('writes nothing once told to stop, as on Ctrl+C', async () => {
     const outDir = join(work, 'stopped');
-    await expect(buildPackage({ startUrl, version: '1.2.0', maintainer, outDir }, new Date(), AbortSignal.abort())).rejects.toThrow(/abort/i);
+    await expect(buildPackage({ startUrl, version: '1.2.0', maintainer, outDir }, new Date(), AbortSignal.abort())).rejects.toThrow(
+      /abort/i,
+    );
     expect(existsSync(outDir)).toBe(false);
   });
 
   it('takes APP_ID for every name, and with a PNG icon ships PNGs only', async () => {
     const png = join(work, 'icon.png');
     writeFileSync(png, readFileSync(join(unpacked, `usr/share/icons/hicolor/512x512/apps/${appId}.png`)));
-    const other = await buildPackage({ startUrl, appIcon: png, appId: 'com.example.Shop_Front', version: '2:1.0-3', maintainer, outDir: join(work, 'out') });
-    expect(other).toMatchObject({ packageName: 'com.example.shop-front', appId: 'com.example.Shop_Front', file: join(work, 'out', 'com.example.shop-front_1.0-3_all.deb') });
+    const other = await buildPackage({
+      startUrl,
+      appIcon: png,
+      appId: 'com.example.Shop_Front',
+      version: '2:1.0-3',
+      maintainer,
+      outDir: join(work, 'out'),
+    });
+    expect(other).toMatchObject({
+      packageName: 'com.example.shop-front',
+      appId: 'com.example.Shop_Front',
+      file: join(work, 'out', 'com.example.shop-front_1.0-3_all.deb'),
+    });
     const files = [...(await contents(other.file)).keys()];
     expect(files).toEqual(
       expect.arrayContaining([
@@ -138,8 +189,16 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
   });
 
   const validators: [string, string | undefined, () => string[]][] = [
-    ['desktop-file-validate', checker('desktop-file-validate', 'desktop-file-utils'), () => ['desktop-file-validate', join(unpacked, `usr/share/applications/${appId}.desktop`)]],
-    ['appstreamcli', checker('appstreamcli', 'appstream'), () => ['appstreamcli', 'validate', '--no-net', join(unpacked, `usr/share/metainfo/${appId}.metainfo.xml`)]],
+    [
+      'desktop-file-validate',
+      checker('desktop-file-validate', 'desktop-file-utils'),
+      () => ['desktop-file-validate', join(unpacked, `usr/share/applications/${appId}.desktop`)],
+    ],
+    [
+      'appstreamcli',
+      checker('appstreamcli', 'appstream'),
+      () => ['appstreamcli', 'validate', '--no-net', join(unpacked, `usr/share/metainfo/${appId}.metainfo.xml`)],
+    ],
   ];
   it.each(validators)('passes %s', async (tool, missing, command) => {
     if (missing !== undefined) {
@@ -173,7 +232,12 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
 function installSkipReason(): string | undefined {
   if (toolMissing !== undefined) return toolMissing;
   if (process.getuid?.() !== 0) return 'installing a package needs root (CI runs as root)';
-  const apt = checker('apt-get', 'apt') ?? checker('update-ca-certificates', 'ca-certificates') ?? checker('dbus-daemon', 'dbus') ?? checker('gtk4-launch', 'libgtk-4-bin') ?? checker('weston', 'weston');
+  const apt =
+    checker('apt-get', 'apt') ??
+    checker('update-ca-certificates', 'ca-certificates') ??
+    checker('dbus-daemon', 'dbus') ??
+    checker('gtk4-launch', 'libgtk-4-bin') ??
+    checker('weston', 'weston');
   return apt ?? desktopSkipReason();
 }
 const installSkip = installSkipReason();
@@ -181,7 +245,14 @@ if (installSkip !== undefined) process.stdout.write(`Skipping the installed pack
 
 /** True when the bus has an owner for `name`. */
 async function busHasOwner(address: string, name: string): Promise<boolean> {
-  const { stdout } = await run('dbus-send', [`--bus=${address}`, '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`]);
+  const { stdout } = await run('dbus-send', [
+    `--bus=${address}`,
+    '--print-reply',
+    '--dest=org.freedesktop.DBus',
+    '/org/freedesktop/DBus',
+    'org.freedesktop.DBus.NameHasOwner',
+    `string:${name}`,
+  ]);
   return /boolean true/.test(stdout);
 }
 
@@ -232,16 +303,21 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     await Promise.all(programs.map((running) => running.stop()));
     // Whatever happened above, the system is left as it was.
     const left = [a1, b1].filter((built) => built !== undefined && installedVersion(built.packageName) !== undefined);
-    if (left.length > 0) await apt('purge', ...left.map((built) => built.packageName)).catch((error: unknown) => process.stderr.write(`could not purge: ${String(error)}\n`));
+    if (left.length > 0)
+      await apt('purge', ...left.map((built) => built.packageName)).catch((error: unknown) =>
+        process.stderr.write(`could not purge: ${String(error)}\n`),
+      );
     rmSync(caFile, { force: true });
-    await run('update-ca-certificates', ['--fresh']).catch((error: unknown) => process.stderr.write(`update-ca-certificates: ${String(error)}\n`));
+    await run('update-ca-certificates', ['--fresh']).catch((error: unknown) =>
+      process.stderr.write(`update-ca-certificates: ${String(error)}\n`),
+    );
     bus?.kill('SIGTERM');
     await display?.stop();
     await Promise.all([siteA?.server.close(), siteB?.server.close()]);
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('is trusted by the system\'s TLS (GnuTLS through glib-networking, as WebKit uses it) once its certificate is', async () => {
+  it("is trusted by the system's TLS (GnuTLS through glib-networking, as WebKit uses it) once its certificate is", async () => {
     // Asynchronous: the fixture server answers from this process.
     const script = `const Gio = imports.gi.Gio; const c = new Gio.SocketClient({ tls: true }); c.connect_to_host('localhost:${siteA.server.port}', 443, null).close(null); print('trusted');`;
     const { stdout, stderr } = await run('gjs', ['-c', script], { timeout: 20_000 });
@@ -265,7 +341,7 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
   let aWindow: string;
   let aWrote: string;
 
-  it('starts from /usr/bin, shows the site, and keeps its data under the user\'s folders by app id', async () => {
+  it("starts from /usr/bin, shows the site, and keeps its data under the user's folders by app id", async () => {
     const running = start([`/usr/bin/${a1.packageName}`]);
     aWindow = await findWindow(display.display, a1.appId, 30_000, running);
     const report = await siteA.waitFor((r) => r.kind === 'storage', 'storage report');
@@ -275,7 +351,8 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     await xdotool(display.display, 'windowsize', aWindow, '480', '640');
     await xdotool(display.display, 'windowmove', aWindow, '0', '0');
     // The site paints its own colour over the whole window.
-    for (let tries = 0; (await pixelAt(display.display, 240, 400)) !== '#e6f0ff' && tries < 100; tries++) await new Promise((done) => setTimeout(done, 100));
+    for (let tries = 0; (await pixelAt(display.display, 240, 400)) !== '#e6f0ff' && tries < 100; tries++)
+      await new Promise((done) => setTimeout(done, 100));
     expect(await pixelAt(display.display, 240, 400)).toBe('#e6f0ff');
     await screenshot(display.display, join(shots, 'installed-package.png'));
     expect(existsSync(join(home, '.local/share', a1.appId, 'site'))).toBe(true);
@@ -297,7 +374,8 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     const before = siteA.reports.length;
     const again = start(['gtk4-launch', a1.appId]);
     expect(await again.exited).toBe(0);
-    for (let tries = 0; (await xdotool(display.display, 'getwindowfocus')) !== aWindow && tries < 100; tries++) await new Promise((done) => setTimeout(done, 100));
+    for (let tries = 0; (await xdotool(display.display, 'getwindowfocus')) !== aWindow && tries < 100; tries++)
+      await new Promise((done) => setTimeout(done, 100));
     expect(await xdotool(display.display, 'getwindowfocus')).toBe(aWindow);
     expect((await xdotool(display.display, 'search', '--onlyvisible', '--classname', a1.appId)).split('\n')).toEqual([aWindow]);
     // The running app kept its page: no second load of the site.
@@ -312,7 +390,7 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     expect(shared).toEqual([]);
   });
 
-  it('upgrades to version 2 and keeps the site\'s data', async () => {
+  it("upgrades to version 2 and keeps the site's data", async () => {
     await apt('install', a2.file);
     expect(installedVersion(a1.packageName)).toBe('2.0.0');
     for (const path of await listed(a2.packageName)) listedFiles.set(path, lstatSync(path).isDirectory() ? 'dir' : 'file');
@@ -349,11 +427,20 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
         new Set(
           processTree(program.gjsPid() ?? 0)
             .filter((pid) => commandOf(pid) === 'WebKitWebProces')
-            .map((pid) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((entry) => entry.startsWith('WEBKIT_DISABLE_DMABUF_RENDERER='))),
+            .map((pid) =>
+              readFileSync(`/proc/${pid}/environ`, 'utf8')
+                .split('\0')
+                .find((entry) => entry.startsWith('WEBKIT_DISABLE_DMABUF_RENDERER=')),
+            ),
         );
       expect(renderer(running)).toEqual(new Set(['WEBKIT_DISABLE_DMABUF_RENDERER=1']));
       await quit(running);
-      const chosen = launchProgram({ entry: '', display: '', env: { ...env(), ...weston.env, WEBKIT_DISABLE_DMABUF_RENDERER: '0' }, command: [`/usr/bin/${a2.packageName}`] });
+      const chosen = launchProgram({
+        entry: '',
+        display: '',
+        env: { ...env(), ...weston.env, WEBKIT_DISABLE_DMABUF_RENDERER: '0' },
+        command: [`/usr/bin/${a2.packageName}`],
+      });
       programs.push(chosen);
       await siteA.waitFor((r) => r.kind === 'storage', 'storage report with the renderer chosen', siteA.reports.length);
       expect(renderer(chosen)).toEqual(new Set(['WEBKIT_DISABLE_DMABUF_RENDERER=0']));
@@ -363,7 +450,7 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
     }
   });
 
-  it('purges both and leaves no file of theirs, and the user\'s data untouched', async () => {
+  it("purges both and leaves no file of theirs, and the user's data untouched", async () => {
     // SQLite's -wal and -shm files come and go as the engine's last process closes its databases.
     const userFiles = (): string[] =>
       readdirSync(join(home, '.local/share'), { recursive: true })

@@ -34,13 +34,33 @@ async function groupGone(pid: number | undefined): Promise<void> {
   }
 }
 
-function desktopPackage(settings: Record<string, string>, options: { args?: string[]; tmp: string; interruptAfterMs?: number }): Promise<Run> {
+function desktopPackage(
+  settings: Record<string, string>,
+  options: { args?: string[]; tmp: string; interruptAfterMs?: number },
+): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: options.tmp };
-  for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'PACKAGE_DIR', 'SOURCE_DATE_EPOCH', 'APP_UPDATES_URL', 'APP_SIGNING_KEY']) delete env[name];
+  for (const name of [
+    'START_URL',
+    'APP_NAME',
+    'APP_ICON',
+    'APP_VERSION',
+    'APP_ID',
+    'APP_MAINTAINER',
+    'PACKAGE_DIR',
+    'SOURCE_DATE_EPOCH',
+    'APP_UPDATES_URL',
+    'APP_SIGNING_KEY',
+  ])
+    delete env[name];
   Object.assign(env, settings);
   return new Promise((resolveRun, reject) => {
     // A process group of its own, as a terminal's foreground job is, so Ctrl+C reaches all of it.
-    const child = spawn('npm', ['run', '--silent', 'desktop:package', '--', ...(options.args ?? [])], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn('npm', ['run', '--silent', 'desktop:package', '--', ...(options.args ?? [])], {
+      cwd: projectRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -57,7 +77,12 @@ function desktopPackage(settings: Record<string, string>, options: { args?: stri
 }
 
 describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
-  const good = { START_URL: 'https://example.com/', APP_NAME: 'Example', APP_VERSION: '1.2.0', APP_MAINTAINER: 'Example Ltd <apps@example.com>' };
+  const good = {
+    START_URL: 'https://example.com/',
+    APP_NAME: 'Example',
+    APP_VERSION: '1.2.0',
+    APP_MAINTAINER: 'Example Ltd <apps@example.com>',
+  };
 
   it('writes one .deb into its folder and says where, how big, and how users install it', async () => {
     const tmp = mkdtempSync(join(scratch, 'tmp-'));
@@ -96,10 +121,16 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     [{ APP_MAINTAINER: 'me' }, 'APP_MAINTAINER "me" is not "Name <address>"'],
     [{ APP_ICON: '/nonexistent/icon.svg' }, 'APP_ICON "/nonexistent/icon.svg" does not exist'],
     [{ APP_ICON: 'wide.svg' }, /APP_ICON "[^"]+wide.svg" is not square/],
-    [{ APP_UPDATES_URL: 'http://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') }, 'APP_UPDATES_URL "http://example.com/apt/" uses http: where updates need https:'],
+    [
+      { APP_UPDATES_URL: 'http://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') },
+      'APP_UPDATES_URL "http://example.com/apt/" uses http: where updates need https:',
+    ],
     [{ APP_UPDATES_URL: 'https://example.com/apt/' }, '--updates-url or APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY'],
     [{ APP_SIGNING_KEY: join(projectRoot, 'package.json') }, 'APP_SIGNING_KEY is given without --updates-url or APP_UPDATES_URL'],
-    [{ APP_UPDATES_URL: 'https://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') }, /APP_SIGNING_KEY "[^"]+package\.json" is not an ASCII-armoured OpenPGP key/],
+    [
+      { APP_UPDATES_URL: 'https://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') },
+      /APP_SIGNING_KEY "[^"]+package\.json" is not an ASCII-armoured OpenPGP key/,
+    ],
   ])('%j stops it with one line naming the setting, and writes nothing', async (bad, problem) => {
     const tmp = mkdtempSync(join(scratch, 'tmp-'));
     const out = join(tmp, 'packages');

@@ -41,7 +41,9 @@ const keyboardStartPage: Route = (request, response) => {
       response.writeHead(500, headers).end('<!doctype html><title>Oops</title><h1 id="oops">The site broke</h1>');
       return true;
     case 'slow answer':
-      void answerNow.promise.then(() => response.writeHead(200, headers).end('<!doctype html><title>Late</title><h1 id="late">At last</h1>'));
+      void answerNow.promise.then(() =>
+        response.writeHead(200, headers).end('<!doctype html><title>Late</title><h1 id="late">At last</h1>'),
+      );
       held.add(response);
       return true;
     case 'never finishes':
@@ -96,7 +98,10 @@ async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what
 }
 
 /** Every surface a case of the table sets. */
-const surfacesOf = (row: HomeScreenCase): Surface[] => [startSurface, ...row.steps.flatMap((step) => (step.do === 'resize' ? [step.to] : []))];
+const surfacesOf = (row: HomeScreenCase): Surface[] => [
+  startSurface,
+  ...row.steps.flatMap((step) => (step.do === 'resize' ? [step.to] : [])),
+];
 
 /**
  * What a user sees of the browser host, in one engine: the same checks in each, so that what an
@@ -139,12 +144,19 @@ export function describeInEngine(name: EngineName): void {
   });
 
   /** Opens the app in a new tab of a phone's size and waits until its site has loaded in the frame. */
-  async function openApp(shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null, at = app.url): Promise<EngineTab> {
+  async function openApp(
+    shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null,
+    at = app.url,
+  ): Promise<EngineTab> {
     const tab = await engine.open(surface(startSurface));
     tabs.push(tab);
     await tab.goto('about:blank');
     await tab.goto(at);
-    await poll(() => tab.inSite(shown), (done) => done, 'the site did not show in the frame');
+    await poll(
+      () => tab.inSite(shown),
+      (done) => done,
+      'the site did not show in the frame',
+    );
     return tab;
   }
 
@@ -167,14 +179,22 @@ export function describeInEngine(name: EngineName): void {
       const tab = await openApp();
       expect(await tab.inApp(() => document.activeElement?.tagName)).toBe('IFRAME');
       await tab.type('ab');
-      const keys = await poll(() => tab.inSite(() => (window as Observed).keys ?? []), (heard) => heard.length >= 2, 'the site heard no keys');
+      const keys = await poll(
+        () => tab.inSite(() => (window as Observed).keys ?? []),
+        (heard) => heard.length >= 2,
+        'the site heard no keys',
+      );
       expect(keys).toEqual(['a', 'b']);
       // No engine applies `autofocus` in a frame of another origin than the page's; a field the site focuses from its
       // own script takes the keys, since its frame has the focus.
       expect(await tab.inSite(() => document.activeElement?.tagName)).toBe('BODY');
       await tab.inSite(() => document.getElementById('field')?.focus());
       await tab.type('cd');
-      await poll(() => tab.inSite(() => (document.getElementById('field') as HTMLInputElement).value), (value) => value === 'cd', 'the focused field got no keys');
+      await poll(
+        () => tab.inSite(() => (document.getElementById('field') as HTMLInputElement).value),
+        (value) => value === 'cd',
+        'the focused field got no keys',
+      );
     });
 
     it('follows a burst of window changes with one resize, 250 ms after the last, and leaves the focus where it was', async () => {
@@ -193,7 +213,11 @@ export function describeInEngine(name: EngineName): void {
       const beforeLastChange = await now();
       await tab.resize(480, 640);
       const bothMade = await now();
-      await poll(() => tab.inApp(layout), ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window), 'the frame did not follow the window');
+      await poll(
+        () => tab.inApp(layout),
+        ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window),
+        'the frame did not follow the window',
+      );
       await new Promise((resolve) => setTimeout(resolve, 400));
       const { changes } = await tab.inApp(() => {
         const { changes } = window as unknown as { changes: number[] };
@@ -215,18 +239,30 @@ export function describeInEngine(name: EngineName): void {
       });
       await tab.reload();
       const kept = await poll(
-        () => tab.inSite(() => ({ loaded: (window as Observed).observed?.loadedAt != null, storage: localStorage.getItem('kept'), cookie: document.cookie })),
+        () =>
+          tab.inSite(() => ({
+            loaded: (window as Observed).observed?.loadedAt != null,
+            storage: localStorage.getItem('kept'),
+            cookie: document.cookie,
+          })),
         (seen) => seen.loaded,
         'the site did not load again',
       );
-      expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({ storage: 'across reloads', cookie: expect.stringContaining('kept=yes') as unknown });
+      expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({
+        storage: 'across reloads',
+        cookie: expect.stringContaining('kept=yes') as unknown,
+      });
     });
 
     it('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
       const tab = await openApp();
       // What a user does first: something in the site. Before any gesture an engine may pass over the app's guard.
       await tab.type('a');
-      await poll(() => tab.inApp(() => (history.state as { afterGesture?: boolean } | null)?.afterGesture), (counts) => counts === true, 'the guard was not pushed again after the gesture');
+      await poll(
+        () => tab.inApp(() => (history.state as { afterGesture?: boolean } | null)?.afterGesture),
+        (counts) => counts === true,
+        'the guard was not pushed again after the gesture',
+      );
       await tab.inApp(() => {
         const record = window as unknown as { pops: number };
         record.pops = 0;
@@ -234,12 +270,18 @@ export function describeInEngine(name: EngineName): void {
       });
       await tab.back();
       await poll(
-        () => tab.inApp(() => ({ pops: (window as unknown as { pops: number }).pops, guard: (history.state as { appBackGuard?: boolean } | null)?.appBackGuard })),
+        () =>
+          tab.inApp(() => ({
+            pops: (window as unknown as { pops: number }).pops,
+            guard: (history.state as { appBackGuard?: boolean } | null)?.appBackGuard,
+          })),
         (seen) => seen.pops >= 1 && seen.guard === true,
         'the back press did not land on the app page',
       );
       expect(await tab.url()).toBe(app.url);
-      expect(await tab.inApp(() => performance.getEntriesByType('navigation').map((entry) => (entry as PerformanceNavigationTiming).type))).toEqual(['navigate']);
+      expect(
+        await tab.inApp(() => performance.getEntriesByType('navigation').map((entry) => (entry as PerformanceNavigationTiming).type)),
+      ).toEqual(['navigate']);
       // The user leaves the site for a control of the app page's own. WebKit keeps the focus in a frame that is only blurred.
       expect(
         await tab.inApp(() => {
@@ -249,7 +291,11 @@ export function describeInEngine(name: EngineName): void {
         }),
       ).toBe(true);
       await tab.back();
-      await poll(() => tab.url(), (url) => url === 'about:blank', 'the app did not leave');
+      await poll(
+        () => tab.url(),
+        (url) => url === 'about:blank',
+        'the app did not leave',
+      );
     });
 
     it("runs no script in the app page that the build did not write, by the page's policy", async () => {
@@ -309,7 +355,10 @@ export function describeInEngine(name: EngineName): void {
           }),
         };
       });
-      expect({ readParent: attempts.readParent, openWindow: attempts.openWindow }).toEqual({ readParent: 'refused', openWindow: 'refused' });
+      expect({ readParent: attempts.readParent, openWindow: attempts.openWindow }).toEqual({
+        readParent: 'refused',
+        openWindow: 'refused',
+      });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await tab.url()).toBe(app.url);
       // A form aimed at the top page is refused as a link would be.
@@ -328,13 +377,21 @@ export function describeInEngine(name: EngineName): void {
     it('gives the site the file the user picks, read by the site, and the app stays', async () => {
       const tab = await openApp();
       await tab.inSite(() => void (location.href = '/needs.html'));
-      await poll(() => tab.inSite(() => document.getElementById('file') !== null), (there) => there, 'the page with a file input did not show');
+      await poll(
+        () => tab.inSite(() => document.getElementById('file') !== null),
+        (there) => there,
+        'the page with a file input did not show',
+      );
       const folder = mkdtempSync(join(tmpdir(), 'picked-'));
       const picked = join(folder, 'photo.txt');
       writeFileSync(picked, 'a picture');
       try {
         await tab.chooseFile('#file', picked);
-        await poll(() => tab.inSite(() => document.getElementById('chosen')?.textContent), (text) => text === 'photo.txt: a picture', 'the site did not read the file');
+        await poll(
+          () => tab.inSite(() => document.getElementById('chosen')?.textContent),
+          (text) => text === 'photo.txt: a picture',
+          'the site did not read the file',
+        );
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
@@ -343,23 +400,27 @@ export function describeInEngine(name: EngineName): void {
       expect(frame).toEqual(window);
     });
 
-    it.each([
-      ['mailto:help@example.com?subject=Hello'],
-      ['tel:+15550100'],
-    ])('hands a %s link in the site to the system, and the site and the app stay', async (address) => {
-      const tab = await openApp();
-      await tab.inSite(() => ((window as unknown as { marker: string }).marker = 'still here'));
-      await tab.inSite(followLink, address);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(await tab.url()).toBe(app.url);
-      expect(await tab.inSite(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
-      const { frame, window } = await tab.inApp(layout);
-      expect(frame).toEqual(window);
-    });
+    it.each([['mailto:help@example.com?subject=Hello'], ['tel:+15550100']])(
+      'hands a %s link in the site to the system, and the site and the app stay',
+      async (address) => {
+        const tab = await openApp();
+        await tab.inSite(() => ((window as unknown as { marker: string }).marker = 'still here'));
+        await tab.inSite(followLink, address);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(await tab.url()).toBe(app.url);
+        expect(await tab.inSite(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
+        const { frame, window } = await tab.inApp(layout);
+        expect(frame).toEqual(window);
+      },
+    );
 
     /** The app as the user sees it whatever the site does: one frame over the whole surface, and not a word of its own. */
     const appStaysUp = async (tab: EngineTab): Promise<void> => {
-      const seen = await tab.inApp(() => ({ frames: document.querySelectorAll('iframe').length, title: document.title, text: document.body.innerText.trim() }));
+      const seen = await tab.inApp(() => ({
+        frames: document.querySelectorAll('iframe').length,
+        title: document.title,
+        text: document.body.innerText.trim(),
+      }));
       expect(seen).toEqual({ frames: 1, title: '', text: '' });
       const { frame, window } = await tab.inApp(layout);
       expect(frame).toEqual(window);
@@ -371,19 +432,36 @@ export function describeInEngine(name: EngineName): void {
       [
         'answers 500, shows its own error page',
         'error 500',
-        async (tab) => void (await poll(() => tab.inSite(() => document.getElementById('oops') !== null), (shown) => shown, 'the error page did not show')),
+        async (tab) =>
+          void (await poll(
+            () => tab.inSite(() => document.getElementById('oops') !== null),
+            (shown) => shown,
+            'the error page did not show',
+          )),
       ],
       [
         'is slow to answer, shows the spinner until it does, then the site',
         'slow answer',
         async (tab) => {
           if (readsWhileLoading) {
-            await poll(() => tab.inApp(() => document.querySelector('iframe.web-view') !== null), (there) => there, 'no frame');
+            await poll(
+              () => tab.inApp(() => document.querySelector('iframe.web-view') !== null),
+              (there) => there,
+              'no frame',
+            );
             expect(await drawing(tab)).toBe('visible');
           }
           answerNow.resolve();
-          await poll(() => tab.inSite(() => document.getElementById('late') !== null), (shown) => shown, 'the late answer did not show');
-          await poll(() => drawing(tab), (shown) => shown === 'hidden', 'the drawing stayed over the site');
+          await poll(
+            () => tab.inSite(() => document.getElementById('late') !== null),
+            (shown) => shown,
+            'the late answer did not show',
+          );
+          await poll(
+            () => drawing(tab),
+            (shown) => shown === 'hidden',
+            'the drawing stayed over the site',
+          );
         },
       ],
       [
@@ -391,13 +469,18 @@ export function describeInEngine(name: EngineName): void {
         'never finishes',
         async (tab) => {
           await faultDone.promise;
-          if (readsWhileLoading) await poll(() => tab.inSite(() => document.getElementById('half') !== null), (shown) => shown, 'half the page did not show');
+          if (readsWhileLoading)
+            await poll(
+              () => tab.inSite(() => document.getElementById('half') !== null),
+              (shown) => shown,
+              'half the page did not show',
+            );
           // WebKit's driver runs no script in a page still loading: the page can be read only once the answer has ended.
           else for (const response of held) response.end();
         },
       ],
       ["drops the connection, shows the engine's own error page", 'drops the connection', async () => void (await faultDone.promise)],
-    ])('when the site %s, over the whole surface, and nothing of the app\'s', async (_what, fault, shown) => {
+    ])("when the site %s, over the whole surface, and nothing of the app's", async (_what, fault, shown) => {
       siteFault = fault;
       faultDone = signal();
       answerNow = signal();
@@ -455,7 +538,8 @@ export function describeInEngine(name: EngineName): void {
           stepStarted = Date.now();
           if (step.do === 'resize') await tab.resize(surface(step.to).width, step.to.height);
           else if (step.do === 'rebuild') await tab.inApp(() => void window.dispatchEvent(new Event('languagechange')));
-          else await tab.inApp(() => (window as unknown as { appTestHooks: { running: { unmount(): void } } }).appTestHooks.running.unmount());
+          else
+            await tab.inApp(() => (window as unknown as { appTestHooks: { running: { unmount(): void } } }).appTestHooks.running.unmount());
         }
         const seen = await tab.inApp(() => (window as unknown as { frameCalls: unknown }).frameCalls);
         await tab.close();

@@ -130,7 +130,8 @@ export async function openApp(under: AppUnderTest, context: BrowserContextOption
   const fromApp = (url: string | undefined): boolean => url !== undefined && url.startsWith(under.app.url);
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-    if ((message.type() === 'error' || message.type() === 'warning') && fromApp(message.location().url)) ours.push(`console: ${message.text()}`);
+    if ((message.type() === 'error' || message.type() === 'warning') && fromApp(message.location().url))
+      ours.push(`console: ${message.text()}`);
   });
   page.on('pageerror', (error) => {
     errors.push(`uncaught: ${error.message}`);

@@ -33,11 +33,19 @@ const appState = (app: OpenedApp) =>
       guard: (history.state as { appBackGuard?: boolean } | null)?.appBackGuard === true,
       frames: document.querySelectorAll('iframe').length,
       src: frame?.src,
-      rect: frame === null ? undefined : { left: frame.offsetLeft, top: frame.offsetTop, width: frame.offsetWidth, height: frame.offsetHeight },
+      rect:
+        frame === null ? undefined : { left: frame.offsetLeft, top: frame.offsetTop, width: frame.offsetWidth, height: frame.offsetHeight },
     };
   });
 
-const untouched = () => ({ url: under.app.url, title: '', guard: true, frames: 1, src: under.startUrl, rect: { left: 0, top: 0, ...phone } });
+const untouched = () => ({
+  url: under.app.url,
+  title: '',
+  guard: true,
+  frames: 1,
+  src: under.startUrl,
+  rect: { left: 0, top: 0, ...phone },
+});
 
 describe('a hostile site in the frame', () => {
   it('can neither read the app page nor navigate it, not even to javascript: or file:', async () => {
@@ -88,7 +96,9 @@ describe('a hostile site in the frame', () => {
     });
     await site.click('#blank');
     await site.click('#send');
-    const results = await site.evaluate(() => [window.open('/second.html'), window.open('javascript:1', '_blank', 'noopener'), window.open('/', '_top')].map((w) => w === null));
+    const results = await site.evaluate(() =>
+      [window.open('/second.html'), window.open('javascript:1', '_blank', 'noopener'), window.open('/', '_top')].map((w) => w === null),
+    );
     await app.page.waitForTimeout(300);
     expect(results).toEqual([true, true, true]);
     expect(popups).toEqual([]);
@@ -105,7 +115,10 @@ describe('a hostile site in the frame', () => {
       nested.id = 'nested';
       nested.src = 'file:///etc/hosts';
       document.body.append(nested);
-      document.body.insertAdjacentHTML('afterbegin', '<a id="file" href="file:///etc/hosts" style="display:block;font-size:40px">hosts</a>');
+      document.body.insertAdjacentHTML(
+        'afterbegin',
+        '<a id="file" href="file:///etc/hosts" style="display:block;font-size:40px">hosts</a>',
+      );
     });
     await site.click('#file');
     await site.evaluate(() => {
@@ -136,20 +149,26 @@ describe('a hostile site in the frame', () => {
     });
     await app.page.waitForTimeout(500); // longer than a resize would take to settle
     const seen = await readInstruments(app.page);
-    expect({ opens: seen.opens.length, closes: seen.closes.length, resizes: seen.resizes.length }).toEqual({ opens: 1, closes: 0, resizes: 0 });
+    expect({ opens: seen.opens.length, closes: seen.closes.length, resizes: seen.resizes.length }).toEqual({
+      opens: 1,
+      closes: 0,
+      resizes: 0,
+    });
     expect(await appState(app)).toEqual(untouched());
     expect(await app.page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content)).toBe('#ffffff');
   });
 });
 
-describe('a start address on the app\'s own origin', () => {
+describe("a start address on the app's own origin", () => {
   it('is refused by the host with one console error that says why, and the app shows only its spinner', async () => {
     const app = await openApp(ownOrigin, {}, { waitForFrame: false });
     await app.page.getByRole('progressbar').waitFor();
     await app.page.waitForTimeout(500);
     expect(await app.page.locator('iframe').count()).toBe(0);
     expect(app.errors).toEqual([
-      expect.stringMatching(/^console: webview\.open: https:\/\/localhost:\d+ is the app's own origin, where a site could lift its own sandbox; serve the app from another origin of the same site\./),
+      expect.stringMatching(
+        /^console: webview\.open: https:\/\/localhost:\d+ is the app's own origin, where a site could lift its own sandbox; serve the app from another origin of the same site\./,
+      ),
     ]);
     expect(app.ours).toEqual(app.errors); // the host's, from the app's own script; nothing else
     expect(await app.page.evaluate(() => document.body.innerText.trim())).toBe('');

@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 describe('the installable app', () => {
-  it('passes Chromium\'s installability check with the manifest it asks for', async () => {
+  it("passes Chromium's installability check with the manifest it asks for", async () => {
     const page = await context.newPage();
     await page.goto(under.app.url, { waitUntil: 'load' });
     const cdp = await context.newCDPSession(page);

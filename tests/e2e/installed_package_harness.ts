@@ -92,7 +92,6 @@ export async function listed(pkg: string): Promise<string[]> {
   return (await run('dpkg', ['-L', pkg])).stdout.split('\n').filter((path) => path.startsWith('/') && path !== '/.');
 }
 
-
 /** A D-Bus session bus of the test's own, as a desktop session has, with its address. */
 export async function startSessionBus(): Promise<{ bus: ChildProcess; address: string }> {
   // Its log of the services it starts for the app (portal, accessibility) is noise here.

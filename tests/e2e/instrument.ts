@@ -38,14 +38,18 @@ function installInstruments(): void {
   if (window !== window.top) return;
   type Entry = { readonly target: EventTarget; readonly type: string; readonly listener: unknown; readonly capture: boolean };
   const listeners: Entry[] = [];
-  const capture = (options: unknown): boolean => (typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture));
+  const capture = (options: unknown): boolean =>
+    typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
   const find = (target: EventTarget, type: string, listener: unknown, useCapture: boolean): number =>
-    listeners.findIndex((entry) => entry.target === target && entry.type === type && entry.listener === listener && entry.capture === useCapture);
+    listeners.findIndex(
+      (entry) => entry.target === target && entry.type === type && entry.listener === listener && entry.capture === useCapture,
+    );
   // The page's own methods, kept to be called with .call on each target they are lifted from.
   // eslint-disable-next-line @typescript-eslint/unbound-method
   const { addEventListener, removeEventListener } = EventTarget.prototype;
   EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, listener: unknown, options?: unknown) {
-    if (listener != null && find(this, type, listener, capture(options)) < 0) listeners.push({ target: this, type, listener, capture: capture(options) });
+    if (listener != null && find(this, type, listener, capture(options)) < 0)
+      listeners.push({ target: this, type, listener, capture: capture(options) });
     return addEventListener.call(this, type, listener as EventListener, options as AddEventListenerOptions);
   };
   EventTarget.prototype.removeEventListener = function (this: EventTarget, type: string, listener: unknown, options?: unknown) {
@@ -162,7 +166,10 @@ function installInstruments(): void {
     value: () => ({
       // The instruments' own listeners were added around the wrappers, so every listener here is the page's.
       listeners: listeners.length,
-      listenersByType: listeners.reduce<Record<string, number>>((counts, entry) => ({ ...counts, [entry.type]: (counts[entry.type] ?? 0) + 1 }), {}),
+      listenersByType: listeners.reduce<Record<string, number>>(
+        (counts, entry) => ({ ...counts, [entry.type]: (counts[entry.type] ?? 0) + 1 }),
+        {},
+      ),
       timers: timers.size + frames.size,
       observed,
       opens,

@@ -30,7 +30,8 @@ afterAll(async () => {
   await under?.close();
 });
 
-const workerReady = (page: Page): Promise<unknown> => page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.active?.scriptURL));
+const workerReady = (page: Page): Promise<unknown> =>
+  page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.active?.scriptURL));
 const shellCaches = (page: Page): Promise<string[]> => page.evaluate(() => caches.keys());
 
 /** Opens the app in a new page of the context, as a launch from the home screen does. */
@@ -42,7 +43,7 @@ async function launch(context: BrowserContext): Promise<{ page: Page; fromCache:
 }
 
 describe('an installed app', () => {
-  it('starts from the shell\'s cache, which holds the shell\'s own files and nothing of the site\'s', async () => {
+  it("starts from the shell's cache, which holds the shell's own files and nothing of the site's", async () => {
     const context = await browser.newContext({ viewport: phone });
     try {
       const first = await launch(context);
@@ -50,9 +51,18 @@ describe('an installed app', () => {
       expect(await workerReady(first.page)).toBe(`${under.app.url}sw.js`);
       const [name, ...others] = await shellCaches(first.page);
       expect(others).toEqual([]);
-      const kept = await first.page.evaluate((cache) => caches.open(cache).then((c) => c.keys()).then((keys) => keys.map((key) => key.url).sort()), name as string);
+      const kept = await first.page.evaluate(
+        (cache) =>
+          caches
+            .open(cache)
+            .then((c) => c.keys())
+            .then((keys) => keys.map((key) => key.url).sort()),
+        name as string,
+      );
       expect(kept).toEqual(
-        ['', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'icon.svg', 'manifest.webmanifest'].map((file) => `${under.app.url}${file}`),
+        ['', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'icon.svg', 'manifest.webmanifest'].map(
+          (file) => `${under.app.url}${file}`,
+        ),
       );
 
       siteStarts.length = 0;
@@ -76,7 +86,9 @@ describe('an installed app', () => {
       const cdp = await context.newCDPSession(first.page);
       await cdp.send('ServiceWorker.enable');
       const statuses: string[] = [];
-      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }: { versions: { runningStatus: string }[] }) => statuses.push(...versions.map((version) => version.runningStatus)));
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }: { versions: { runningStatus: string }[] }) =>
+        statuses.push(...versions.map((version) => version.runningStatus)),
+      );
       await cdp.send('ServiceWorker.stopAllWorkers');
       await expect.poll(() => statuses.at(-1)).toBe('stopped');
       const again = await launch(context);
@@ -113,11 +125,11 @@ describe('an installed app', () => {
   });
 });
 
-describe('the frame in the page\'s first bytes', () => {
+describe("the frame in the page's first bytes", () => {
   let held: RunningServer | undefined;
   afterAll(async () => held?.close());
 
-  it('is the site\'s one navigation, and the spinner gives way to a site that loaded before the script ran', async () => {
+  it("is the site's one navigation, and the spinner gives way to a site that loaded before the script ran", async () => {
     // The app's page up to its frame, then the rest only once the site has loaded in that frame.
     const page = readFileSync(join(under.outDir, 'index.html'), 'utf8');
     expect(page).toContain('</iframe>');

@@ -78,19 +78,23 @@ describe('the back-forward cache', () => {
     const app = await open();
     const site = await siteLoaded(app);
     await site.evaluate(() => ((window as unknown as { marker: string }).marker = 'before leaving'));
-    await app.page.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe.web-view')?.setAttribute('data-mark', 'the same frame'));
+    await app.page.evaluate(() =>
+      document.querySelector<HTMLIFrameElement>('iframe.web-view')?.setAttribute('data-mark', 'the same frame'),
+    );
 
     await app.page.goto(`${under.site.url}second.html`, { waitUntil: 'load' });
     await app.page.goBack({ waitUntil: 'commit' });
-    await app.page.waitForFunction(() => (window as unknown as { __instruments?: () => { pageshows: boolean[] } }).__instruments?.().pageshows.includes(true));
+    await app.page.waitForFunction(() =>
+      (window as unknown as { __instruments?: () => { pageshows: boolean[] } }).__instruments?.().pageshows.includes(true),
+    );
 
     const seen = await readInstruments(app.page);
     expect(seen.pageshows).toEqual([false, true]); // restored, not loaded again
     expect(seen.opens).toHaveLength(1);
     expect(seen.closes).toEqual([]);
-    expect(await app.page.evaluate(() => [...document.querySelectorAll('iframe.web-view')].map((frame) => frame.getAttribute('data-mark')))).toEqual([
-      'the same frame',
-    ]);
+    expect(
+      await app.page.evaluate(() => [...document.querySelectorAll('iframe.web-view')].map((frame) => frame.getAttribute('data-mark'))),
+    ).toEqual(['the same frame']);
     // The site's page inside came back from the cache too.
     const marker = await app.page.evaluate(() => {
       const frame = document.querySelector<HTMLIFrameElement>('iframe.web-view');

@@ -17,7 +17,24 @@ const signingMissing = packageMissing ?? (spawnSync('gpg', ['--version']).status
 /** The operator's environment: none of this machine's app settings, and npm's output kept plain. */
 function operatorEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1' };
-  for (const name of ['START_URL', 'APP_NAME', 'APP_ICON', 'OUT_DIR', 'PACKAGE_DIR', 'APP_VERSION', 'APP_ID', 'APP_MAINTAINER', 'APP_UPDATES_URL', 'APP_SIGNING_KEY', 'APP_NEW_SIGNING_KEY', 'PACKAGE_FILE', 'REPOSITORY_DIR', 'NODE_ENV', 'CI']) delete env[name];
+  for (const name of [
+    'START_URL',
+    'APP_NAME',
+    'APP_ICON',
+    'OUT_DIR',
+    'PACKAGE_DIR',
+    'APP_VERSION',
+    'APP_ID',
+    'APP_MAINTAINER',
+    'APP_UPDATES_URL',
+    'APP_SIGNING_KEY',
+    'APP_NEW_SIGNING_KEY',
+    'PACKAGE_FILE',
+    'REPOSITORY_DIR',
+    'NODE_ENV',
+    'CI',
+  ])
+    delete env[name];
   return env;
 }
 
@@ -31,7 +48,11 @@ beforeAll(async () => {
   mkdirSync(folder);
   writeFileSync(join(folder, 'package.json'), '{ "private": true }\n');
   // The cache `npm ci` filled serves every dependency.
-  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', tarball], { cwd: folder, env: operatorEnv(), timeout: 240_000 });
+  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', tarball], {
+    cwd: folder,
+    env: operatorEnv(),
+    timeout: 240_000,
+  });
 }, 300_000);
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -44,7 +65,7 @@ describe('the packed site-app, installed into a folder of its own', () => {
     expect(files).toContain('bin/site-app.js');
   });
 
-  it('builds into that folder\'s dist/, in its own words, with nothing of Vite shown', async () => {
+  it("builds into that folder's dist/, in its own words, with nothing of Vite shown", async () => {
     const built = await siteApp('build', '--start-url', 'https://example.com/', '--name', 'Example');
     expect(built.stdout).toContain(`Built the app for https://example.com/ into ${join(folder, 'dist')}:`);
     expect(`${built.stdout}${built.stderr}`).not.toMatch(/vite|rolldown|deprecated/i);
@@ -57,28 +78,61 @@ describe('the packed site-app, installed into a folder of its own', () => {
       () => ({ code: 0, stderr: '' }),
       (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
     );
-    expect(refused).toEqual({ code: 2, stderr: 'error: unknown option "--bogus": site-app build does not take it. See site-app build --help.\n' });
+    expect(refused).toEqual({
+      code: 2,
+      stderr: 'error: unknown option "--bogus": site-app build does not take it. See site-app build --help.\n',
+    });
   });
 
-  it.skipIf(packageMissing !== undefined)('writes the package into that folder\'s packages/', async () => {
-    const packaged = await siteApp('package', '--start-url', 'https://example.com/', '--app-version', '1.2.0');
-    expect(packaged.stdout).toContain('sudo apt install ./packages/com.example.app_1.2.0_all.deb');
-    expect(readdirSync(join(folder, 'packages'))).toEqual(['com.example.app_1.2.0_all.deb']);
-    expect(existsSync(join(projectRoot, 'packages/com.example.app_1.2.0_all.deb'))).toBe(false);
-  }, 240_000);
+  it.skipIf(packageMissing !== undefined)(
+    "writes the package into that folder's packages/",
+    async () => {
+      const packaged = await siteApp('package', '--start-url', 'https://example.com/', '--app-version', '1.2.0');
+      expect(packaged.stdout).toContain('sudo apt install ./packages/com.example.app_1.2.0_all.deb');
+      expect(readdirSync(join(folder, 'packages'))).toEqual(['com.example.app_1.2.0_all.deb']);
+      expect(existsSync(join(projectRoot, 'packages/com.example.app_1.2.0_all.deb'))).toBe(false);
+    },
+    240_000,
+  );
 
-  it.skipIf(signingMissing !== undefined)('makes a key, packages to update from its repository, and publishes there, signed so that the package trusts it', async () => {
-    const key = join(work, 'keys', 'example-apt.asc');
-    mkdirSync(join(work, 'keys'), { mode: 0o700 });
-    await siteApp('publish', '--new-signing-key', key, '--maintainer', 'Example Ltd <apps@example.com>');
-    await siteApp('package', '--start-url', 'https://example.com/', '--app-version', '1.3.0', '--out', 'updating', '--updates-url', 'https://apt.example.com/', '--signing-key', key);
-    const published = await siteApp('publish', '--deb', 'updating/com.example.app_1.3.0_all.deb', '--repository', 'apt', '--signing-key', key);
-    expect(published.stdout).toContain('  apt/pool/main/c/com.example.app/com.example.app_1.3.0_all.deb\n');
-    // The keyring the package installs accepts the repository's signature.
-    const unpacked = join(work, 'unpacked');
-    await run('dpkg-deb', ['-x', join(folder, 'updating/com.example.app_1.3.0_all.deb'), unpacked]);
-    const keyring = join(unpacked, 'usr/share/keyrings/com.example.app-archive-keyring.gpg');
-    await run('gpgv', ['--homedir', unpacked, '--keyring', keyring, join(folder, 'apt/dists/stable/InRelease')]);
-    expect(readFileSync(join(unpacked, 'etc/apt/sources.list.d/com.example.app.sources'), 'utf8')).toContain('URIs: https://apt.example.com/\n');
-  }, 240_000);
+  it.skipIf(signingMissing !== undefined)(
+    'makes a key, packages to update from its repository, and publishes there, signed so that the package trusts it',
+    async () => {
+      const key = join(work, 'keys', 'example-apt.asc');
+      mkdirSync(join(work, 'keys'), { mode: 0o700 });
+      await siteApp('publish', '--new-signing-key', key, '--maintainer', 'Example Ltd <apps@example.com>');
+      await siteApp(
+        'package',
+        '--start-url',
+        'https://example.com/',
+        '--app-version',
+        '1.3.0',
+        '--out',
+        'updating',
+        '--updates-url',
+        'https://apt.example.com/',
+        '--signing-key',
+        key,
+      );
+      const published = await siteApp(
+        'publish',
+        '--deb',
+        'updating/com.example.app_1.3.0_all.deb',
+        '--repository',
+        'apt',
+        '--signing-key',
+        key,
+      );
+      expect(published.stdout).toContain('  apt/pool/main/c/com.example.app/com.example.app_1.3.0_all.deb\n');
+      // The keyring the package installs accepts the repository's signature.
+      const unpacked = join(work, 'unpacked');
+      await run('dpkg-deb', ['-x', join(folder, 'updating/com.example.app_1.3.0_all.deb'), unpacked]);
+      const keyring = join(unpacked, 'usr/share/keyrings/com.example.app-archive-keyring.gpg');
+      await run('gpgv', ['--homedir', unpacked, '--keyring', keyring, join(folder, 'apt/dists/stable/InRelease')]);
+      expect(readFileSync(join(unpacked, 'etc/apt/sources.list.d/com.example.app.sources'), 'utf8')).toContain(
+        'URIs: https://apt.example.com/\n',
+      );
+    },
+    240_000,
+  );
 });

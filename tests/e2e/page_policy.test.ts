@@ -96,7 +96,15 @@ describe('the policy in Chromium', () => {
         }),
       };
       return new Promise((resolve) =>
-        setTimeout(() => resolve({ ...results, injected: (window as unknown as { injected?: boolean }).injected === true, background: getComputedStyle(document.body).backgroundColor }), 300),
+        setTimeout(
+          () =>
+            resolve({
+              ...results,
+              injected: (window as unknown as { injected?: boolean }).injected === true,
+              background: getComputedStyle(document.body).backgroundColor,
+            }),
+          300,
+        ),
       );
     }, foreignImage);
     // Script and markup from strings are refused outright; the rest is refused as it loads.
@@ -115,16 +123,18 @@ describe('the policy in Chromium', () => {
     await site.evaluate((address) => {
       location.href = address;
     }, elsewhere);
-    await expect.poll(async () => [...(await readInstruments(app.page)).violations].sort()).toEqual(
-      [
-        'require-trusted-types-for trusted-types-sink',
-        'require-trusted-types-for trusted-types-sink',
-        'require-trusted-types-for trusted-types-sink',
-        'style-src-elem inline',
-        `img-src ${foreignImage}`,
-        `frame-src ${new URL(elsewhere).origin}`, // the browser names only the origin it refused
-      ].sort(),
-    );
+    await expect
+      .poll(async () => [...(await readInstruments(app.page)).violations].sort())
+      .toEqual(
+        [
+          'require-trusted-types-for trusted-types-sink',
+          'require-trusted-types-for trusted-types-sink',
+          'require-trusted-types-for trusted-types-sink',
+          'style-src-elem inline',
+          `img-src ${foreignImage}`,
+          `frame-src ${new URL(elsewhere).origin}`, // the browser names only the origin it refused
+        ].sort(),
+      );
     expect(app.page.frames().some((frame) => frame.url() === elsewhere)).toBe(false);
     // The browser's word on each refusal, which it writes in the page's name.
     app.errors.splice(0);

@@ -39,12 +39,16 @@ const lines = (page: Page): Promise<Line[]> =>
   );
 
 /** The channel's traffic in the log from line `from` on, without the preview's own notes. */
-const traffic = async (page: Page, from: number): Promise<Line[]> => (await lines(page)).slice(from).filter((line) => line.kind !== 'preview');
+const traffic = async (page: Page, from: number): Promise<Line[]> =>
+  (await lines(page)).slice(from).filter((line) => line.kind !== 'preview');
 
 /** Where the layout test leaves its screenshots, to be looked at. */
 const screenshots = resolve(import.meta.dirname, '../../.cache/preview-screenshots');
 
-async function openPreview(viewport = { width: 1280, height: 960 }, system: 'before' | 'after' = 'before'): Promise<{ page: Page; app: Frame }> {
+async function openPreview(
+  viewport = { width: 1280, height: 960 },
+  system: 'before' | 'after' = 'before',
+): Promise<{ page: Page; app: Frame }> {
   const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true });
   if (system === 'before') await attachPreviewSystem(context);
   const page = await context.newPage();
@@ -142,7 +146,7 @@ describe('the preview', () => {
     expect(await page.isVisible('#left')).toBe(false);
   });
 
-  it('walks back through the site\'s own pages first', async () => {
+  it("walks back through the site's own pages first", async () => {
     const { page, app } = await openPreview();
     const site = app.childFrames()[0];
     if (site === undefined) throw new Error('The app has not framed its site.');
@@ -175,7 +179,10 @@ describe('the preview', () => {
       { kind: 'request', name: 'taskSwitcher.describe', details: 'label "", colour #ffffffff' },
     ]);
     expect(
-      await app.evaluate(() => ({ lang: document.documentElement.lang, themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content })),
+      await app.evaluate(() => ({
+        lang: document.documentElement.lang,
+        themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+      })),
     ).toEqual({ lang: 'en-US', themeColor: '#ffffff' });
   });
 

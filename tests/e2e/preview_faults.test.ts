@@ -19,7 +19,10 @@ const servers: RunningServer[] = [];
 beforeAll(async () => {
   appCertificate = await localhostCertificate();
   writeFileSync(join(scratch, 'index.html'), '<!doctype html><title>site</title><p>The site</p>');
-  browser = await chromium.launch({ executablePath: requireChromium(), args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${appCertificate.spkiHash}`] });
+  browser = await chromium.launch({
+    executablePath: requireChromium(),
+    args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${appCertificate.spkiHash}`],
+  });
 });
 
 afterAll(async () => {
@@ -50,13 +53,15 @@ describe('the preview of a site that does not load', () => {
       startUrl: () => site({ 'x-frame-options': 'DENY' }),
       kind: 'framing refused',
       reason: (url: string) => `${url} refuses to be framed by the app: X-Frame-Options DENY forbids every frame`,
-      fix: (url: string, app: string) => `Stop sending X-Frame-Options from ${url}, or send Content-Security-Policy: frame-ancestors ${app}, which browsers obey instead of it.`,
+      fix: (url: string, app: string) =>
+        `Stop sending X-Frame-Options from ${url}, or send Content-Security-Policy: frame-ancestors ${app}, which browsers obey instead of it.`,
     },
     {
       fault: 'frame-ancestors without the app',
       startUrl: () => site({ 'content-security-policy': 'frame-ancestors https://example.com' }),
       kind: 'framing refused',
-      reason: (url: string, app: string) => `${url} refuses to be framed by the app: Content-Security-Policy frame-ancestors https://example.com does not include ${app}`,
+      reason: (url: string, app: string) =>
+        `${url} refuses to be framed by the app: Content-Security-Policy frame-ancestors https://example.com does not include ${app}`,
       fix: (url: string, app: string) =>
         `Add ${app} to frame-ancestors in the Content-Security-Policy of ${url}, keeping what it allows today: Content-Security-Policy: frame-ancestors https://example.com ${app}`,
     },
@@ -108,7 +113,10 @@ describe('the preview of a site that does not load', () => {
       const page = await context.newPage();
       await page.goto(preview.previewUrl);
       await expect.poll(() => page.frames().some((frame) => frame.url() === url)).toBe(true);
-      await page.frames().find((frame) => frame.url() === url)?.waitForLoadState('load');
+      await page
+        .frames()
+        .find((frame) => frame.url() === url)
+        ?.waitForLoadState('load');
       await page.waitForTimeout(300);
       expect(terminal).toEqual([]);
       expect(await page.locator('#log li.problem').count()).toBe(0);
@@ -136,7 +144,10 @@ describe('the preview of a site that does not load', () => {
     const preview = await startPreview({ startUrl: url, outDir, appPort: 0, sitePort: 0, certificate: appCertificate });
     const own = await chromium.launch({
       executablePath: requireChromium(),
-      args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${[appCertificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])].join(',')}`],
+      args: [
+        ...quietChromiumFlags,
+        `--ignore-certificate-errors-spki-list=${[appCertificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])].join(',')}`,
+      ],
     });
     try {
       const context = await own.newContext({ viewport: { width: 1280, height: 960 } });
@@ -146,15 +157,25 @@ describe('the preview of a site that does not load', () => {
       await page.goto(preview.previewUrl);
       if (trusted) {
         await expect.poll(() => page.frames().some((frame) => frame.url() === url)).toBe(true);
-        await page.frames().find((frame) => frame.url() === url)?.waitForSelector('text=The site');
+        await page
+          .frames()
+          .find((frame) => frame.url() === url)
+          ?.waitForSelector('text=The site');
         expect(terminal).toEqual([]);
       } else {
         await page.locator('#log li.problem').waitFor();
-        expect(terminal).toEqual([expect.stringContaining('✗ The site is not shown (certificate refused): the certificate of localhost is refused')]);
+        expect(terminal).toEqual([
+          expect.stringContaining('✗ The site is not shown (certificate refused): the certificate of localhost is refused'),
+        ]);
       }
       // The trust is the site's key, not its authority's: another site it signed stays refused.
       const elsewhere = await context.newPage();
-      expect(await elsewhere.goto(other).then(() => 'loaded', (error: Error) => error.message)).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
+      expect(
+        await elsewhere.goto(other).then(
+          () => 'loaded',
+          (error: Error) => error.message,
+        ),
+      ).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
     } finally {
       await own.close();
       await preview.close();

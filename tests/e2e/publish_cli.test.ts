@@ -19,7 +19,11 @@ if (missing !== undefined) process.stdout.write(`Skipping site-app publish's tes
 const settingNames = Object.values(publishCommand.settings).flatMap((setting) => (setting.env === undefined ? [] : [setting.env]));
 
 /** Runs `site-app publish args` in `cwd`, with `settings` as its only settings in the environment. */
-function publish(args: string[], settings: Record<string, string> = {}, cwd = projectRoot): Promise<{ code: number; stdout: string; stderr: string }> {
+function publish(
+  args: string[],
+  settings: Record<string, string> = {},
+  cwd = projectRoot,
+): Promise<{ code: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of settingNames) delete env[name];
   Object.assign(env, settings);
@@ -47,17 +51,30 @@ describe.skipIf(missing !== undefined)('site-app publish', () => {
 
     // Given again, as the variable this time: the error names the variable, and the key is kept.
     const again = await publish([], { APP_NEW_SIGNING_KEY: keyFile });
-    expect(again).toMatchObject({ code: 1, stderr: expect.stringMatching(/^error: APP_NEW_SIGNING_KEY ".*shop\.asc" already exists, and a key file is never written over/) });
+    expect(again).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/^error: APP_NEW_SIGNING_KEY ".*shop\.asc" already exists, and a key file is never written over/),
+    });
     expect(readFileSync(keyFile, 'utf8')).toContain('PRIVATE KEY');
 
-    const deb = fixtureDeb(work, { packageName: 'com.example.shop', version: '1.0.0', files: [{ path: keyringPath('com.example.shop'), contents: key.keyring }] });
+    const deb = fixtureDeb(work, {
+      packageName: 'com.example.shop',
+      version: '1.0.0',
+      files: [{ path: keyringPath('com.example.shop'), contents: key.keyring }],
+    });
     mkdirSync(join(work, 'site'));
     // From the operator's own folder, with relative paths, as the docs show it.
     const published = await publish(['--deb', deb, '--repository', 'apt', '--signing-key', '../keys/shop.asc'], {}, join(work, 'site'));
     expect(published.stderr).toBe('');
-    expect(published.stdout).toContain(`Published com.example.shop 1.0.0, signed by ${key.fingerprint}:\n  apt/pool/main/c/com.example.shop/com.example.shop_1.0.0_all.deb\n`);
+    expect(published.stdout).toContain(
+      `Published com.example.shop 1.0.0, signed by ${key.fingerprint}:\n  apt/pool/main/c/com.example.shop/com.example.shop_1.0.0_all.deb\n`,
+    );
     const repository = join(work, 'site', 'apt');
-    expect(['dists/stable/InRelease', 'dists/stable/Release.gpg', 'dists/stable/main/binary-all/Packages.gz'].filter((path) => !existsSync(join(repository, path)))).toEqual([]);
+    expect(
+      ['dists/stable/InRelease', 'dists/stable/Release.gpg', 'dists/stable/main/binary-all/Packages.gz'].filter(
+        (path) => !existsSync(join(repository, path)),
+      ),
+    ).toEqual([]);
 
     // The same version again, now given by variables: refused by name, the repository as it was.
     const index = readFileSync(join(repository, 'dists/stable/InRelease'), 'utf8');
@@ -71,21 +88,60 @@ describe.skipIf(missing !== undefined)('site-app publish', () => {
   writeFileSync(keyFile, 'not a key');
   const someDeb = fixtureDeb(work, { packageName: 'com.example.shop', version: '3.0.0' });
   it.each<[string, string[], Record<string, string>, RegExp]>([
-    ['no key at all', ['--deb', keyFile, '--repository', join(work, 'r')], {}, /^error: --signing-key or APP_SIGNING_KEY is not set: .* or make one with --new-signing-key /],
-    ['both a key and a new key', ['--new-signing-key', join(work, 'new.asc')], { APP_SIGNING_KEY: keyFile }, /^error: --new-signing-key and APP_SIGNING_KEY are both given/],
+    [
+      'no key at all',
+      ['--deb', keyFile, '--repository', join(work, 'r')],
+      {},
+      /^error: --signing-key or APP_SIGNING_KEY is not set: .* or make one with --new-signing-key /,
+    ],
+    [
+      'both a key and a new key',
+      ['--new-signing-key', join(work, 'new.asc')],
+      { APP_SIGNING_KEY: keyFile },
+      /^error: --new-signing-key and APP_SIGNING_KEY are both given/,
+    ],
     ['no package', ['--signing-key', keyFile, '--repository', join(work, 'r')], {}, /^error: --deb or PACKAGE_FILE is not set: /],
-    ['a package that is not there, as a flag', ['--deb', join(work, 'gone.deb')], { APP_SIGNING_KEY: keyFile, REPOSITORY_DIR: join(work, 'r') }, /^error: --deb ".*gone\.deb" is not a readable file/],
-    ['a package that is not there, as a variable', [], { APP_SIGNING_KEY: keyFile, PACKAGE_FILE: join(work, 'gone.deb'), REPOSITORY_DIR: join(work, 'r') }, /^error: PACKAGE_FILE ".*gone\.deb" is not a readable file/],
+    [
+      'a package that is not there, as a flag',
+      ['--deb', join(work, 'gone.deb')],
+      { APP_SIGNING_KEY: keyFile, REPOSITORY_DIR: join(work, 'r') },
+      /^error: --deb ".*gone\.deb" is not a readable file/,
+    ],
+    [
+      'a package that is not there, as a variable',
+      [],
+      { APP_SIGNING_KEY: keyFile, PACKAGE_FILE: join(work, 'gone.deb'), REPOSITORY_DIR: join(work, 'r') },
+      /^error: PACKAGE_FILE ".*gone\.deb" is not a readable file/,
+    ],
     ['no repository', [], { APP_SIGNING_KEY: keyFile, PACKAGE_FILE: keyFile }, /^error: --repository or REPOSITORY_DIR is not set: /],
-    ['a key file that holds no key', ['--signing-key', keyFile, '--deb', someDeb, '--repository', join(work, 'r')], {}, /^error: --signing-key ".*some\.asc" is not an ASCII-armoured OpenPGP key/],
-    ['a new key inside the repository', ['--new-signing-key', join(work, 'r', 'key.asc'), '--repository', join(work, 'r')], {}, /^error: --new-signing-key ".*key\.asc" is inside .*, the repository/],
-    ['a new key inside dist/', [], { APP_NEW_SIGNING_KEY: join(work, 'dist', 'key.asc') }, /^error: APP_NEW_SIGNING_KEY ".*key\.asc" is inside .*dist, which is served/],
+    [
+      'a key file that holds no key',
+      ['--signing-key', keyFile, '--deb', someDeb, '--repository', join(work, 'r')],
+      {},
+      /^error: --signing-key ".*some\.asc" is not an ASCII-armoured OpenPGP key/,
+    ],
+    [
+      'a new key inside the repository',
+      ['--new-signing-key', join(work, 'r', 'key.asc'), '--repository', join(work, 'r')],
+      {},
+      /^error: --new-signing-key ".*key\.asc" is inside .*, the repository/,
+    ],
+    [
+      'a new key inside dist/',
+      [],
+      { APP_NEW_SIGNING_KEY: join(work, 'dist', 'key.asc') },
+      /^error: APP_NEW_SIGNING_KEY ".*key\.asc" is inside .*dist, which is served/,
+    ],
   ])('refuses %s with one line that names the setting, and writes nothing', async (_, args, settings, message) => {
     mkdirSync(join(work, 'dist'), { recursive: true });
     const result = await publish(args, settings, work);
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
-    expect([existsSync(join(work, 'r')), existsSync(join(work, 'new.asc')), existsSync(join(work, 'dist', 'key.asc'))]).toEqual([false, false, false]);
+    expect([existsSync(join(work, 'r')), existsSync(join(work, 'new.asc')), existsSync(join(work, 'dist', 'key.asc'))]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 });

@@ -77,10 +77,13 @@ describe('following the body', () => {
       const record = window as unknown as Record;
       record.styleChanges = [];
       const frame = document.querySelector('iframe.web-view');
-      new MutationObserver(() => record.styleChanges.push({ at: performance.now(), style: frame?.getAttribute('style') ?? '' })).observe(frame!, {
-        attributes: true,
-        attributeFilter: ['style'],
-      });
+      new MutationObserver(() => record.styleChanges.push({ at: performance.now(), style: frame?.getAttribute('style') ?? '' })).observe(
+        frame!,
+        {
+          attributes: true,
+          attributeFilter: ['style'],
+        },
+      );
     });
     const now = () => app.page.evaluate(() => performance.now());
     // A busy machine may take longer than the settle time to make the two changes; such a try
@@ -99,7 +102,9 @@ describe('following the body', () => {
       const beforeLastChange = await now();
       await app.page.setViewportSize(final);
       const bothMade = await now();
-      await expect.poll(() => app.page.evaluate(() => (window as unknown as Record).styleChanges.length), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => app.page.evaluate(() => (window as unknown as Record).styleChanges.length), { timeout: 10_000 })
+        .toBeGreaterThan(0);
       await app.page.waitForTimeout(400);
       const styleChanges = await app.page.evaluate(() => (window as unknown as Record).styleChanges);
       if (bothMade - start >= 250 && styleChanges.length !== 1) continue;
@@ -178,7 +183,7 @@ describe('back presses', () => {
     await app.page.waitForURL('about:blank');
   });
 
-  it('goes back through the site\'s own pages first', async () => {
+  it("goes back through the site's own pages first", async () => {
     const app = await open();
     const site = await siteLoaded(app);
     await site.click('#next');
@@ -196,7 +201,14 @@ describe("the app's drawing beneath the site", () => {
   const drawingVisibility = (app: OpenedApp) => app.page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility);
   /** How the spinner's animations play: `running` while it turns, `paused` while the site covers it. */
   const spinnerPlays = (app: OpenedApp) =>
-    app.page.evaluate(() => [...new Set(document.getElementById('app')!.getAnimations({ subtree: true }).map((animation) => animation.playState))]);
+    app.page.evaluate(() => [
+      ...new Set(
+        document
+          .getElementById('app')!
+          .getAnimations({ subtree: true })
+          .map((animation) => animation.playState),
+      ),
+    ]);
 
   it('shows, spinner turning, while the site loads; hides and stills it once the site has loaded over the whole window', async () => {
     const app = await open();

@@ -43,7 +43,13 @@ function commandPid(group: number, words = 'bin/site-app.js', parent?: number): 
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && Number(entry) !== group && (parent === undefined || Number(ppid) === parent) && readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ').includes(words)) return Number(entry);
+      if (
+        Number(pgrp) === group &&
+        Number(entry) !== group &&
+        (parent === undefined || Number(ppid) === parent) &&
+        readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ').includes(words)
+      )
+        return Number(entry);
     } catch {
       // gone meanwhile
     }
@@ -63,9 +69,19 @@ interface Case {
 
 const cases: Record<string, Case> = {
   start: { script: 'start', args: [], ready: (output) => output.includes('Press Ctrl+C to stop.'), skip: undefined },
-  desktop: { script: 'desktop', args: [], ready: (output) => output.includes('Close the window or press Ctrl+C to stop.'), skip: desktopMissing },
+  desktop: {
+    script: 'desktop',
+    args: [],
+    ready: (output) => output.includes('Close the window or press Ctrl+C to stop.'),
+    skip: desktopMissing,
+  },
   // Stopped while the app's build, a process of its own, runs.
-  package: { script: 'desktop:package', args: ['--start-url', 'https://example.com/'], ready: (_output, group) => commandPid(group, 'bin/site-app.js build') !== undefined, skip: desktopMissing ?? packageMissing },
+  package: {
+    script: 'desktop:package',
+    args: ['--start-url', 'https://example.com/'],
+    ready: (_output, group) => commandPid(group, 'bin/site-app.js build') !== undefined,
+    skip: desktopMissing ?? packageMissing,
+  },
 };
 
 describe.each([
@@ -82,14 +98,27 @@ describe.each([
     const temporary = mkdtempSync(join(tmpdir(), `signal-${name}-`));
     const out = join(temporary, 'packages');
     try {
-      const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temporary, APP_PORT: String(await freePort()), SITE_PORT: String(await freePort()), PACKAGE_DIR: out };
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        TMPDIR: temporary,
+        APP_PORT: String(await freePort()),
+        SITE_PORT: String(await freePort()),
+        PACKAGE_DIR: out,
+      };
       for (const setting of ['START_URL', 'APP_NAME', 'APP_ICON', 'DISPLAY']) delete env[setting];
       if (display !== undefined && name === 'desktop') env['DISPLAY'] = display.display;
       // A process group of its own, so that what is left of it can be found, and nothing else gets the signal.
-      const npm = spawn('npm', ['run', script, '--', ...args], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      const npm = spawn('npm', ['run', script, '--', ...args], {
+        cwd: projectRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
       const group = npm.pid as number;
       let output = '';
-      const exited = new Promise<number | null>((done) => npm.once('exit', (code, killed) => done(code ?? (killed === null ? null : 128 + constants.signals[killed]))));
+      const exited = new Promise<number | null>((done) =>
+        npm.once('exit', (code, killed) => done(code ?? (killed === null ? null : 128 + constants.signals[killed]))),
+      );
       await new Promise<void>((done, fail) => {
         const timer = setTimeout(() => fail(new Error(`npm run ${script} was not under way within 90 s:\n${output}`)), 90_000);
         const poll = setInterval(() => {

@@ -16,9 +16,15 @@ interface Ran {
 }
 
 /** Runs `site-app args` with only `env` of the app's settings in its environment. */
-function siteApp(args: readonly string[], env: Record<string, string> = {}, file = process.execPath, first: readonly string[] = [program]): Promise<Ran> {
+function siteApp(
+  args: readonly string[],
+  env: Record<string, string> = {},
+  file = process.execPath,
+  first: readonly string[] = [program],
+): Promise<Ran> {
   const clean: NodeJS.ProcessEnv = { ...process.env };
-  for (const command of commands) for (const setting of Object.values(command.settings)) if (setting.env !== undefined && setting.env !== 'CI') delete clean[setting.env];
+  for (const command of commands)
+    for (const setting of Object.values(command.settings)) if (setting.env !== undefined && setting.env !== 'CI') delete clean[setting.env];
   return new Promise((done) => {
     execFile(file, [...first, ...args], { cwd: projectRoot, env: { ...clean, ...env }, timeout: 60_000 }, (error, stdout, stderr) => {
       done({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr });
@@ -64,7 +70,8 @@ describe.each(commands.map((command) => [command.name, command] as const))('site
 
   // A flag the command takes, given well, so that only the stray argument after it is wrong.
   const takesStartUrl = Object.values(command.settings).some((setting) => setting.flag === 'start-url');
-  const firstValueFlag = Object.values(command.settings).find((setting) => setting.flag !== undefined && setting.kind === 'value')?.flag ?? 'help';
+  const firstValueFlag =
+    Object.values(command.settings).find((setting) => setting.flag !== undefined && setting.kind === 'value')?.flag ?? 'help';
   const goodFlag = takesStartUrl ? '--start-url=https://example.com/' : `--${firstValueFlag}=${projectRoot}`;
   it.concurrent.each([['--bogus'], [goodFlag, 'stray'], ['-x']])('refuses %s with one line naming it and status 2', async (...args) => {
     const result = await siteApp([name, ...args]);
@@ -77,17 +84,41 @@ describe.each(commands.map((command) => [command.name, command] as const))('site
 /** For each command, a setting it takes with a bad value, and the words of its error after the name. */
 const bad: Record<string, { flag: string; env: string; value: string; good: string; problem: string }> = {
   start: { flag: '--app-port', env: 'APP_PORT', value: '0', good: '9443', problem: 'is not a port number' },
-  build: { flag: '--start-url', env: 'START_URL', value: 'http://example.com/', good: 'https://example.com/', problem: 'must use https:, not http:' },
+  build: {
+    flag: '--start-url',
+    env: 'START_URL',
+    value: 'http://example.com/',
+    good: 'https://example.com/',
+    problem: 'must use https:, not http:',
+  },
   doctor: { flag: '--timeout', env: 'DOCTOR_TIMEOUT_SECONDS', value: 'soon', good: '5', problem: 'is not a positive number of seconds' },
   desktop: { flag: '--site-port', env: 'SITE_PORT', value: '70000', good: '9445', problem: 'is not a port number' },
-  install: { flag: '--app-id', env: 'APP_ID', value: 'com.example.3d', good: 'com.example.Shop', problem: 'has a part, "3d", that starts with a digit' },
-  uninstall: { flag: '--start-url', env: 'START_URL', value: 'https://example.com/shop/', good: 'https://example.com/', problem: 'must be the root of the site' },
+  install: {
+    flag: '--app-id',
+    env: 'APP_ID',
+    value: 'com.example.3d',
+    good: 'com.example.Shop',
+    problem: 'has a part, "3d", that starts with a digit',
+  },
+  uninstall: {
+    flag: '--start-url',
+    env: 'START_URL',
+    value: 'https://example.com/shop/',
+    good: 'https://example.com/',
+    problem: 'must be the root of the site',
+  },
   package: { flag: '--app-version', env: 'APP_VERSION', value: 'v2', good: '1.2.0', problem: 'must start with a digit' },
   publish: { flag: '--signing-key', env: 'APP_SIGNING_KEY', value: 'missing.asc', good: 'package.json', problem: 'is not a readable file' },
 };
 
 describe.each(commands.map((command) => [command.name, command] as const))('site-app %s with a bad setting', (name, command) => {
-  const { flag, env, value, good, problem } = bad[name] ?? { flag: '', env: '', value: '', good: '', problem: 'no bad setting in the table' };
+  const { flag, env, value, good, problem } = bad[name] ?? {
+    flag: '',
+    env: '',
+    value: '',
+    good: '',
+    problem: 'no bad setting in the table',
+  };
   it.concurrent.each([
     ['as a flag', [flag, value], {}, flag],
     ['as a variable', [], { [env]: value }, env],

@@ -2,7 +2,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureSiteRoot, openedApps, phone, siteHeaders, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
+import {
+  fixtureSiteRoot,
+  openedApps,
+  phone,
+  siteHeaders,
+  siteLoaded,
+  startAppUnderTest,
+  type AppUnderTest,
+  type OpenedApp,
+} from './harness.ts';
 
 type Fault = 'none' | 'error 500' | 'slow answer' | 'never finishes';
 let fault: Fault = 'none';
@@ -61,22 +70,38 @@ async function appStaysUp(app: OpenedApp): Promise<void> {
     return {
       frames: document.querySelectorAll('iframe').length,
       src: frame?.src,
-      rect: frame === null ? undefined : { left: frame.offsetLeft, top: frame.offsetTop, width: frame.offsetWidth, height: frame.offsetHeight },
+      rect:
+        frame === null ? undefined : { left: frame.offsetLeft, top: frame.offsetTop, width: frame.offsetWidth, height: frame.offsetHeight },
       spinnerCentre: spinner === undefined ? undefined : [spinner.left + spinner.width / 2, spinner.top + spinner.height / 2],
       onTop: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.tagName,
       words: document.body.innerText.trim(),
     };
   });
-  expect(state).toEqual({ frames: 1, src: under.startUrl, rect: { left: 0, top: 0, ...phone }, spinnerCentre: [200, 400], onTop: 'IFRAME', words: '' });
+  expect(state).toEqual({
+    frames: 1,
+    src: under.startUrl,
+    rect: { left: 0, top: 0, ...phone },
+    spinnerCentre: [200, 400],
+    onTop: 'IFRAME',
+    words: '',
+  });
   expect(app.errors.filter((error) => error.startsWith('uncaught') || error.startsWith('dialog'))).toEqual([]);
 }
 
 describe('when the site fails', () => {
-  it('answers 500: the frame shows the site\'s own error page, the app stays as it is', async () => {
+  it("answers 500: the frame shows the site's own error page, the app stays as it is", async () => {
     fault = 'error 500';
     const app = await open();
     await app.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
-    await expect.poll(() => app.site().locator('#oops').textContent().catch(() => null)).toBe('The site broke');
+    await expect
+      .poll(() =>
+        app
+          .site()
+          .locator('#oops')
+          .textContent()
+          .catch(() => null),
+      )
+      .toBe('The site broke');
     await appStaysUp(app);
   });
 
@@ -92,13 +117,21 @@ describe('when the site fails', () => {
   it('sends a page that never finishes loading: the app stays up around it', async () => {
     fault = 'never finishes';
     const app = await open();
-    await expect.poll(() => app.site().locator('#half').textContent().catch(() => null)).toBe('Half a page');
+    await expect
+      .poll(() =>
+        app
+          .site()
+          .locator('#half')
+          .textContent()
+          .catch(() => null),
+      )
+      .toBe('Half a page');
     await app.page.waitForTimeout(500);
     await appStaysUp(app);
   });
 
   // Last: it takes the site down for good.
-  it('refuses connections: the frame shows the browser\'s own error page, the app stays as it is', async () => {
+  it("refuses connections: the frame shows the browser's own error page, the app stays as it is", async () => {
     fault = 'none';
     await under.site.close();
     const app = await open();

@@ -68,13 +68,15 @@ describe('links and redirects of the site', () => {
       location.href = address === 'blob' ? URL.createObjectURL(new Blob(['<title>blob page</title>'], { type: 'text/html' })) : address;
     }, href());
     // The browser names the refused origin of an http: address, and nothing for data: and blob:.
-    await expect.poll(async () => (await readInstruments(app.page)).violations).toEqual([scheme === 'http:' ? `frame-src http://127.0.0.1:${under.site.port}` : 'frame-src ']);
+    await expect
+      .poll(async () => (await readInstruments(app.page)).violations)
+      .toEqual([scheme === 'http:' ? `frame-src http://127.0.0.1:${under.site.port}` : 'frame-src ']);
     expect(webView(app)?.url()).not.toMatch(new RegExp(`^${scheme}`));
     // The browser's word on the refusal.
     app.errors.splice(0);
   });
 
-  it('a frame sent to the app\'s own origin is sent back to the start address', async () => {
+  it("a frame sent to the app's own origin is sent back to the start address", async () => {
     const app = await apps.open(under, {}, { instrument: true });
     const site = await siteLoaded(app);
     await site.evaluate((address) => {
@@ -86,7 +88,11 @@ describe('links and redirects of the site', () => {
     expect((await readInstruments(app.page)).violations).toEqual([]);
     // Chromium's own warning, for the moment the frame was on the app's origin: exactly what the host undoes.
     // It may come a little after the frame is back.
-    await expect.poll(() => app.ours).toEqual(['console: An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.']);
+    await expect
+      .poll(() => app.ours)
+      .toEqual([
+        'console: An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.',
+      ]);
     app.ours.splice(0);
   });
 });

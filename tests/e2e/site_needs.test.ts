@@ -18,13 +18,17 @@ async function siteServer(request: IncomingMessage, response: ServerResponse): P
   const path = new URL(request.url ?? '/', 'https://localhost').pathname;
   if (request.method === 'POST' && path === '/form-echo') {
     const form = await body(request);
-    response.writeHead(200, html).end(`<!doctype html><title>Ordered</title><p id="echo">${form.get('item') === 'tea' ? 'tea' : 'something else'}</p>`);
+    response
+      .writeHead(200, html)
+      .end(`<!doctype html><title>Ordered</title><p id="echo">${form.get('item') === 'tea' ? 'tea' : 'something else'}</p>`);
     return true;
   }
   if (request.method === 'POST' && path === '/sign-in') {
     const form = await body(request);
     const user = /^[a-z]+$/.test(form.get('user') ?? '') ? form.get('user') : 'nobody';
-    response.writeHead(303, { location: '/needs.html', 'set-cookie': `session=${user}; Path=/; Secure; HttpOnly; SameSite=Lax`, ...siteHeaders }).end();
+    response
+      .writeHead(303, { location: '/needs.html', 'set-cookie': `session=${user}; Path=/; Secure; HttpOnly; SameSite=Lax`, ...siteHeaders })
+      .end();
     return true;
   }
   if (path === '/whoami') {
@@ -102,7 +106,14 @@ describe('what sites need, in the frame', () => {
   it('a form submission posts to the site and shows its answer', async () => {
     const { app, needs } = await openNeeds();
     await needs.click('#send');
-    await expect.poll(() => app.page.frames().find((frame) => frame.url().endsWith('/form-echo'))?.textContent('#echo')).toBe('tea');
+    await expect
+      .poll(() =>
+        app.page
+          .frames()
+          .find((frame) => frame.url().endsWith('/form-echo'))
+          ?.textContent('#echo'),
+      )
+      .toBe('tea');
     await appStillThere(app);
   });
 
@@ -126,7 +137,15 @@ describe('what sites need, in the frame', () => {
     await needs.click('#sign-in-button');
     // Back on the page, loaded anew: the mark of the page before is gone.
     await expect
-      .poll(() => app.site().evaluate(() => (window as unknown as { marker?: string }).marker === undefined && document.readyState === 'complete' && location.pathname).catch(() => false))
+      .poll(() =>
+        app
+          .site()
+          .evaluate(
+            () =>
+              (window as unknown as { marker?: string }).marker === undefined && document.readyState === 'complete' && location.pathname,
+          )
+          .catch(() => false),
+      )
       .toBe('/needs.html');
     const back = app.site();
     expect(await back.evaluate(() => fetch('/whoami').then((response) => response.json()))).toEqual({ session: 'ada' });

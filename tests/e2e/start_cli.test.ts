@@ -40,14 +40,22 @@ function snapshot(folder: string): Record<string, string> | undefined {
 async function startAndInterrupt(temporary: string): Promise<{ code: number | null; output: string }> {
   const child = spawn('npm', ['start'], {
     cwd: projectRoot,
-    env: { ...process.env, DISPLAY: display.display, TMPDIR: temporary, APP_PORT: String(await freePort()), SITE_PORT: String(await freePort()) },
+    env: {
+      ...process.env,
+      DISPLAY: display.display,
+      TMPDIR: temporary,
+      APP_PORT: String(await freePort()),
+      SITE_PORT: String(await freePort()),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     // A process group of its own, as a terminal gives a command.
     detached: true,
   });
   let output = '';
   // As a shell reports it: npm ends itself with the signal its script ended on.
-  const exited = new Promise<number | null>((done) => child.once('exit', (code, signal) => done(code ?? (signal === null ? null : 128 + constants.signals[signal]))));
+  const exited = new Promise<number | null>((done) =>
+    child.once('exit', (code, signal) => done(code ?? (signal === null ? null : 128 + constants.signals[signal]))),
+  );
   await new Promise<void>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`npm start did not open its window within 60 s:\n${output}`)), 60_000);
     const read = (chunk: Buffer): void => {
@@ -85,7 +93,7 @@ const browsersIn = (folder: string): string[] =>
     .filter((line) => line.includes(`--user-data-dir=${folder}`));
 
 describe('npm start', () => {
-  it('builds into a folder of its own: an operator\'s dist/ is byte for byte as it was', async () => {
+  it("builds into a folder of its own: an operator's dist/ is byte for byte as it was", async () => {
     const built = !existsSync(dist);
     if (built) {
       // The operator's own build, as the README shows it.

@@ -20,7 +20,8 @@ afterAll(async () => {
   await under?.close();
 });
 
-const stillLoading = (app: OpenedApp) => app.site().evaluate(() => (window as unknown as { observed: { loadedAt: number | null } }).observed.loadedAt === null);
+const stillLoading = (app: OpenedApp) =>
+  app.site().evaluate(() => (window as unknown as { observed: { loadedAt: number | null } }).observed.loadedAt === null);
 
 /** Waits until `resizes` resizes have come and neither a change nor a resize has for a while. */
 async function settled(page: Page, resizes: number): Promise<Instruments> {
@@ -82,12 +83,19 @@ describe('storms of viewport changes', () => {
     expect(await app.site().textContent('#loads')).toBe('Loads in this session: 1');
   });
 
-  it('bursts while the site loads give one resize each, each to its burst\'s last rectangle', async () => {
+  it("bursts while the site loads give one resize each, each to its burst's last rectangle", async () => {
     const app = await open();
     const before = await readInstruments(app.page);
     const bursts = [
-      [{ width: 390, height: 780 }, { width: 380, height: 760 }, { width: 360, height: 740 }],
-      [{ width: 640, height: 360 }, { width: 700, height: 380 }],
+      [
+        { width: 390, height: 780 },
+        { width: 380, height: 760 },
+        { width: 360, height: 740 },
+      ],
+      [
+        { width: 640, height: 360 },
+        { width: 700, height: 380 },
+      ],
     ];
     let previous = before;
     for (const burst of bursts) {

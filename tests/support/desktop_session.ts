@@ -125,7 +125,8 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
   let gjs: number | undefined;
   const gjsPid = (): number | undefined => {
     // A launcher script execs gjs itself; dbus-run-session starts it as a child.
-    if (gjs === undefined && child.pid !== undefined) gjs = commandOf(child.pid) === 'gjs' ? child.pid : childrenOf(child.pid).find((pid) => commandOf(pid) === 'gjs');
+    if (gjs === undefined && child.pid !== undefined)
+      gjs = commandOf(child.pid) === 'gjs' ? child.pid : childrenOf(child.pid).find((pid) => commandOf(pid) === 'gjs');
     return gjs;
   };
 
@@ -220,7 +221,10 @@ export async function findWindow(display: string, className: string, timeoutMs =
   for (;;) {
     const pid = program?.gjsPid();
     const byPid = pid === undefined ? [] : ['--pid', String(pid)];
-    const found = program !== undefined && pid === undefined ? '' : await xdotool(display, 'search', '--onlyvisible', ...byPid, '--classname', className).catch(() => '');
+    const found =
+      program !== undefined && pid === undefined
+        ? ''
+        : await xdotool(display, 'search', '--onlyvisible', ...byPid, '--classname', className).catch(() => '');
     const id = found.split('\n').find(Boolean);
     if (id !== undefined) return id;
     if (Date.now() > deadline) throw new Error(`no visible window of class ${className} within ${timeoutMs} ms`);
@@ -249,7 +253,12 @@ export async function pixelAt(display: string, x: number, y: number): Promise<st
  * Reads the given pixels until they show the expected colours or the time is up, and returns what
  * they showed last: a frame is painted some time after the page says it is shown.
  */
-export async function waitForPixels(display: string, points: readonly (readonly [number, number])[], expected: readonly string[], timeoutMs = 10_000): Promise<string[]> {
+export async function waitForPixels(
+  display: string,
+  points: readonly (readonly [number, number])[],
+  expected: readonly string[],
+  timeoutMs = 10_000,
+): Promise<string[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const seen = await Promise.all(points.map(([x, y]) => pixelAt(display, x, y)));
@@ -333,10 +342,24 @@ export interface WaylandCompositor {
 export async function startWeston(runtimeDir: string, width = 1280, height = 1024): Promise<WaylandCompositor> {
   mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
   const socket = 'wayland-test';
-  const server = spawn('weston', ['--backend=headless-backend.so', '--use-pixman', '--shell=desktop-shell.so', `--socket=${socket}`, '--debug', '--no-config', '--idle-time=0', `--width=${width}`, `--height=${height}`], {
-    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const server = spawn(
+    'weston',
+    [
+      '--backend=headless-backend.so',
+      '--use-pixman',
+      '--shell=desktop-shell.so',
+      `--socket=${socket}`,
+      '--debug',
+      '--no-config',
+      '--idle-time=0',
+      `--width=${width}`,
+      `--height=${height}`,
+    ],
+    {
+      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let errors = '';
   server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   for (let tries = 0; !readdirSync(runtimeDir).includes(`${socket}.lock`) || !readdirSync(runtimeDir).includes(socket); tries++) {
@@ -364,6 +387,27 @@ export async function startWeston(runtimeDir: string, width = 1280, height = 102
 
 /** How many pixels of a PNG are exactly `colour` (#rrggbb). */
 export async function pixelsOfColour(file: string, colour: string): Promise<number> {
-  const { stdout } = await run('convert', [file, '-alpha', 'off', '-fill', 'black', '+opaque', colour, '-fill', 'white', '-opaque', colour, '-colorspace', 'gray', '-format', '%[fx:round(mean*w*h)]', 'info:'], { timeout: 20_000 });
+  const { stdout } = await run(
+    'convert',
+    [
+      file,
+      '-alpha',
+      'off',
+      '-fill',
+      'black',
+      '+opaque',
+      colour,
+      '-fill',
+      'white',
+      '-opaque',
+      colour,
+      '-colorspace',
+      'gray',
+      '-format',
+      '%[fx:round(mean*w*h)]',
+      'info:',
+    ],
+    { timeout: 20_000 },
+  );
   return Number(stdout.trim());
 }

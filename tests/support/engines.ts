@@ -100,7 +100,10 @@ function scriptedTab(
 
 /** Chromium, by playwright-core; the test certificate is trusted as a real one, as it must be for a service worker. */
 async function startChromium(spkiHash: string): Promise<Engine> {
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`] });
+  const browser = await chromium.launch({
+    executablePath: requireChromium(),
+    args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`],
+  });
   return {
     name: 'chromium',
     async open(viewport) {
@@ -172,10 +175,16 @@ async function startWebKit(): Promise<Engine> {
   requireExecutable(miniBrowserPath, 'webkit2gtk-driver');
   const display: VirtualDisplay = await startDisplay();
   const port = await freePort();
-  const driverProcess: ChildProcess = spawn('WebKitWebDriver', [`--port=${port}`], { env: { ...process.env, DISPLAY: display.display }, stdio: 'ignore' });
+  const driverProcess: ChildProcess = spawn('WebKitWebDriver', [`--port=${port}`], {
+    env: { ...process.env, DISPLAY: display.display },
+    stdio: 'ignore',
+  });
   const server = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {
-    const up = await fetch(`${server}/status`).then((response) => response.ok, () => false);
+    const up = await fetch(`${server}/status`).then(
+      (response) => response.ok,
+      () => false,
+    );
     if (up) break;
     if (tries >= 100) throw new Error('WebKitWebDriver did not answer within 10 s.');
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -197,7 +206,8 @@ async function startWebKit(): Promise<Engine> {
       const run = <Result>(script: PageFunction<never[], unknown>, args: readonly unknown[]): Promise<Result> =>
         driver.executeScript(`return ${callText(script, args)}`);
       const resize = async (width: number, height: number): Promise<void> => {
-        if (width < narrowestViewport.webkit) throw new Error(`WebKit's window is at least ${narrowestViewport.webkit} px wide, not ${width}: ask for a wider one.`);
+        if (width < narrowestViewport.webkit)
+          throw new Error(`WebKit's window is at least ${narrowestViewport.webkit} px wide, not ${width}: ask for a wider one.`);
         // WebDriver sizes the window; the viewport is that less the window's own edges, which the
         // page may report a moment late: size again by what is still missing until it fits.
         await driver.manage().window().setRect({ width, height });
@@ -212,16 +222,20 @@ async function startWebKit(): Promise<Engine> {
           const outer = await driver.manage().window().getRect();
           const next = { width: outer.width + width - innerWidth, height: outer.height + height - innerHeight };
           // A reading taken while the window was still changing can ask for a size no window has: ask for the viewport's.
-          await driver.manage().window().setRect(next.width >= width && next.height >= height ? next : { width, height });
+          await driver
+            .manage()
+            .window()
+            .setRect(next.width >= width && next.height >= height ? next : { width, height });
         }
       };
       const tab: EngineTab = {
         engine: 'webkit',
         // WebDriver waits for the page's load, which waits for its frame's, which a site that never finishes never
         // gives: past a while the page is taken as it is, and the rows wait on what they check.
-        goto: (url) => driver.get(url).catch((error: unknown) => {
-          if (!(error instanceof seleniumError.TimeoutError)) throw error;
-        }),
+        goto: (url) =>
+          driver.get(url).catch((error: unknown) => {
+            if (!(error instanceof seleniumError.TimeoutError)) throw error;
+          }),
         reload: () => driver.navigate().refresh(),
         url: () => driver.getCurrentUrl(),
         inApp: (script, ...args) => run(script as PageFunction<never[], unknown>, args),

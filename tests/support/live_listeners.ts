@@ -14,19 +14,31 @@ type Entry = { readonly target: EventTarget; readonly type: string; readonly lis
 export function trackListeners(win: Window = window): LiveListeners {
   const live: Entry[] = [];
   const undo: (() => void)[] = [];
-  const capture = (options: unknown): boolean => (typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture));
+  const capture = (options: unknown): boolean =>
+    typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
   const find = (target: EventTarget, type: string, listener: unknown, useCapture: boolean): number =>
-    live.findIndex((entry) => entry.target === target && entry.type === type && entry.listener === listener && entry.capture === useCapture);
+    live.findIndex(
+      (entry) => entry.target === target && entry.type === type && entry.listener === listener && entry.capture === useCapture,
+    );
 
   const instrument = (target: EventTarget): void => {
     const add = target.addEventListener.bind(target);
     const remove = target.removeEventListener.bind(target);
     const own = Object.getOwnPropertyDescriptors(target);
-    target.addEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
-      if (listener !== null && find(target, type, listener, capture(options)) < 0) live.push({ target, type, listener, capture: capture(options) });
+    target.addEventListener = (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ) => {
+      if (listener !== null && find(target, type, listener, capture(options)) < 0)
+        live.push({ target, type, listener, capture: capture(options) });
       add(type, listener, options);
     };
-    target.removeEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) => {
+    target.removeEventListener = (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | EventListenerOptions,
+    ) => {
       const at = find(target, type, listener, capture(options));
       if (at >= 0) live.splice(at, 1);
       remove(type, listener, options);
