@@ -4,7 +4,7 @@
 // line that names the flag or variable the operator used.
 import { readSettings, settingLines, UsageError, type Env, type GivenAs, type SettingRecord, type Values } from './setting.ts';
 
-export interface CommandSpec<R extends SettingRecord> {
+export interface CommandDeclaration<R extends SettingRecord> {
   /** The word after the program's name: `build`. */
   readonly name: string;
   /** One line on what the command does, for the program's list. */
@@ -32,29 +32,29 @@ export interface Command {
   invoke(args: readonly string[], env: Env): Promise<'help' | 'ran'>;
 }
 
-export function defineCommand<R extends SettingRecord>(spec: CommandSpec<R>): Command {
+export function defineCommand<R extends SettingRecord>(declared: CommandDeclaration<R>): Command {
   return {
-    name: spec.name,
-    summary: spec.summary,
-    settings: spec.settings,
-    errorStatus: spec.errorStatus ?? 1,
+    name: declared.name,
+    summary: declared.summary,
+    settings: declared.settings,
+    errorStatus: declared.errorStatus ?? 1,
     help: (program) => {
-      const lines = settingLines(spec.settings);
+      const lines = settingLines(declared.settings);
       return [
-        `usage: ${program} ${spec.name}${lines.length > 0 ? ' [options]' : ''}`,
+        `usage: ${program} ${declared.name}${lines.length > 0 ? ' [options]' : ''}`,
         '',
-        spec.details ?? spec.summary,
+        declared.details ?? declared.summary,
         ...(lines.length > 0 ? ['', 'options (each flag, or the environment variable beside it; the flag wins):', ...lines] : []),
         '',
         'example:',
-        `  ${spec.example}`,
+        `  ${declared.example}`,
         '',
       ].join('\n');
     },
     invoke: async (args, env) => {
-      const read = readSettings(spec.settings, args, env);
+      const read = readSettings(declared.settings, args, env);
       if (read.help) return 'help';
-      await spec.run(read.values, read.givenAs);
+      await declared.run(read.values, read.givenAs);
       return 'ran';
     },
   };
