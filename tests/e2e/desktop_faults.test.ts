@@ -27,6 +27,7 @@ import {
   type DesktopUnderTest,
   type LaunchedProgram,
 } from './desktop_harness.ts';
+import { withDesktopRunLock } from '../support/desktop_run_lock.ts';
 import { freePort } from '../support/free_port.ts';
 
 const skipReason = desktopSkipReason();
@@ -375,60 +376,63 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
       const port = await freePort();
       const display = await (await import('../support/desktop_session.ts')).startDisplay();
       try {
-        const visits: (number | undefined)[] = [];
-        for (let run = 0; run < 2; run++) {
-          const temp = mkdtempSync(join(work, 'tmp-'));
-          const home = mkdtempSync(join(work, 'home-'));
-          const npm = spawn('npm', ['run', 'desktop'], {
-            cwd: projectRoot,
-            detached: true,
-            stdio: ['ignore', 'pipe', 'pipe'],
-            env: {
-              ...process.env,
-              DISPLAY: display.display,
-              GDK_BACKEND: 'x11',
-              DBUS_SESSION_BUS_ADDRESS: busAddress,
-              DESKTOP_HOST_TRACE: '1',
-              SITE_PORT: String(port),
-              TMPDIR: temp,
-              HOME: home,
-              START_URL: '',
-            },
-          });
-          let stderr = '';
-          const loaded = new Promise<void>((done, fail) => {
-            const timer = setTimeout(() => fail(new Error(`npm run desktop showed no site within 90 s:\n${stderr}`)), 90_000);
-            npm.stderr?.on('data', (chunk: Buffer) => {
-              stderr += chunk.toString();
-              if (stderr.includes('"site-load-finished"')) {
-                clearTimeout(timer);
-                done();
-              }
+        // Runs of npm run desktop share this checkout's program and data folders: one at a time.
+        await withDesktopRunLock(async () => {
+          const visits: (number | undefined)[] = [];
+          for (let run = 0; run < 2; run++) {
+            const temp = mkdtempSync(join(work, 'tmp-'));
+            const home = mkdtempSync(join(work, 'home-'));
+            const npm = spawn('npm', ['run', 'desktop'], {
+              cwd: projectRoot,
+              detached: true,
+              stdio: ['ignore', 'pipe', 'pipe'],
+              env: {
+                ...process.env,
+                DISPLAY: display.display,
+                GDK_BACKEND: 'x11',
+                DBUS_SESSION_BUS_ADDRESS: busAddress,
+                DESKTOP_HOST_TRACE: '1',
+                SITE_PORT: String(port),
+                TMPDIR: temp,
+                HOME: home,
+                START_URL: '',
+              },
             });
-          });
-          npm.stdout?.resume();
-          const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
-          await loaded;
-          await sleep(300);
-          // A terminal's Ctrl+C: SIGINT to the whole foreground process group.
-          process.kill(-(npm.pid as number), 'SIGINT');
-          expect(await exited).toBe(130);
-          // GTK's word that the session has no accessibility bus (the test's bus is a bare one) is the
-          // machine's, not the program's.
-          const output = stderr.split('\n').filter((line) => !line.startsWith('{"trace"') && !line.includes("Can't connect to a11y bus"));
-          expect(output.filter((line) => /^\s+at |Error|ENOTEMPTY/.test(line))).toEqual([]);
-          expect(stderr).toContain('"stopping","at"');
-          // tsx keeps a compile cache of its own there; nothing else may stay.
-          expect(readdirSync(temp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
-          expect(readdirSync(home)).toEqual([]);
-          visits.push(storedVisits());
-        }
-        expect(visits[0]).toBeGreaterThan(0);
-        expect(visits[1]).toBe((visits[0] as number) + 1);
+            let stderr = '';
+            const loaded = new Promise<void>((done, fail) => {
+              const timer = setTimeout(() => fail(new Error(`npm run desktop showed no site within 90 s:\n${stderr}`)), 90_000);
+              npm.stderr?.on('data', (chunk: Buffer) => {
+                stderr += chunk.toString();
+                if (stderr.includes('"site-load-finished"')) {
+                  clearTimeout(timer);
+                  done();
+                }
+              });
+            });
+            npm.stdout?.resume();
+            const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
+            await loaded;
+            await sleep(300);
+            // A terminal's Ctrl+C: SIGINT to the whole foreground process group.
+            process.kill(-(npm.pid as number), 'SIGINT');
+            expect(await exited).toBe(130);
+            // GTK's word that the session has no accessibility bus (the test's bus is a bare one) is the
+            // machine's, not the program's.
+            const output = stderr.split('\n').filter((line) => !line.startsWith('{"trace"') && !line.includes("Can't connect to a11y bus"));
+            expect(output.filter((line) => /^\s+at |Error|ENOTEMPTY/.test(line))).toEqual([]);
+            expect(stderr).toContain('"stopping","at"');
+            // tsx keeps a compile cache of its own there; nothing else may stay.
+            expect(readdirSync(temp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+            expect(readdirSync(home)).toEqual([]);
+            visits.push(storedVisits());
+          }
+          expect(visits[0]).toBeGreaterThan(0);
+          expect(visits[1]).toBe((visits[0] as number) + 1);
+        });
       } finally {
         await display.stop();
       }
     },
-    240_000,
+    360_000,
   );
 });

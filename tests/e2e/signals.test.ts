@@ -7,6 +7,7 @@ import { constants, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type VirtualDisplay } from '../support/desktop_session.ts';
+import { withDesktopRunLock } from '../support/desktop_run_lock.ts';
 import { freePort } from '../support/free_port.ts';
 import { desktopSkipReason } from './desktop_harness.ts';
 
@@ -94,57 +95,65 @@ describe.each([
   ['package', 'SIGINT', 'command'],
 ] as const)('%s, %s to the pid of %s', (name, signal, target) => {
   const { script, args, ready, skip } = cases[name] as Case;
-  it.skipIf(skip !== undefined)(`ends with status ${128 + constants.signals[signal]}, nothing running, nothing left behind`, async () => {
-    const temporary = mkdtempSync(join(tmpdir(), `signal-${name}-`));
-    const out = join(temporary, 'packages');
-    try {
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        TMPDIR: temporary,
-        APP_PORT: String(await freePort()),
-        SITE_PORT: String(await freePort()),
-        PACKAGE_DIR: out,
+  it.skipIf(skip !== undefined)(
+    `ends with status ${128 + constants.signals[signal]}, nothing running, nothing left behind`,
+    async () => {
+      const run = async (): Promise<void> => {
+        const temporary = mkdtempSync(join(tmpdir(), `signal-${name}-`));
+        const out = join(temporary, 'packages');
+        try {
+          const env: NodeJS.ProcessEnv = {
+            ...process.env,
+            TMPDIR: temporary,
+            APP_PORT: String(await freePort()),
+            SITE_PORT: String(await freePort()),
+            PACKAGE_DIR: out,
+          };
+          for (const setting of ['START_URL', 'APP_NAME', 'APP_ICON', 'DISPLAY']) delete env[setting];
+          if (display !== undefined && name === 'desktop') env['DISPLAY'] = display.display;
+          // A process group of its own, so that what is left of it can be found, and nothing else gets the signal.
+          const npm = spawn('npm', ['run', script, '--', ...args], {
+            cwd: projectRoot,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            detached: true,
+          });
+          const group = npm.pid as number;
+          let output = '';
+          const exited = new Promise<number | null>((done) =>
+            npm.once('exit', (code, killed) => done(code ?? (killed === null ? null : 128 + constants.signals[killed]))),
+          );
+          await new Promise<void>((done, fail) => {
+            const timer = setTimeout(() => fail(new Error(`npm run ${script} was not under way within 90 s:\n${output}`)), 90_000);
+            const poll = setInterval(() => {
+              if (!ready(output, group)) return;
+              clearInterval(poll);
+              clearTimeout(timer);
+              done();
+            }, 50);
+            const read = (chunk: Buffer): void => void (output += chunk.toString());
+            npm.stdout.on('data', read);
+            npm.stderr.on('data', read);
+            void exited.then(() => fail(new Error(`npm run ${script} ended by itself:\n${output}`)));
+          });
+          // The command is npm's own child (its script execs it); the build it runs matches the same words,
+          // and when process ids wrap round it may be listed first.
+          const pid = target === 'npm' ? group : commandPid(group, 'bin/site-app.js', group);
+          expect(pid, output).toBeDefined();
+          process.kill(pid as number, signal);
+          expect(await exited, output).toBe(128 + constants.signals[signal]);
+          for (let tries = 0; tries < 100 && runningIn(group).length > 0; tries++) await pause(100);
+          expect(runningIn(group)).toEqual([]);
+          // tsx keeps a compile cache of its own there; nothing else may stay.
+          expect(readdirSync(temporary).filter((entry) => !entry.startsWith('tsx-'))).toEqual([]);
+          expect(output).not.toMatch(/^\s+at |Error:/m);
+        } finally {
+          rmSync(temporary, { recursive: true, force: true });
+        }
       };
-      for (const setting of ['START_URL', 'APP_NAME', 'APP_ICON', 'DISPLAY']) delete env[setting];
-      if (display !== undefined && name === 'desktop') env['DISPLAY'] = display.display;
-      // A process group of its own, so that what is left of it can be found, and nothing else gets the signal.
-      const npm = spawn('npm', ['run', script, '--', ...args], {
-        cwd: projectRoot,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      const group = npm.pid as number;
-      let output = '';
-      const exited = new Promise<number | null>((done) =>
-        npm.once('exit', (code, killed) => done(code ?? (killed === null ? null : 128 + constants.signals[killed]))),
-      );
-      await new Promise<void>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`npm run ${script} was not under way within 90 s:\n${output}`)), 90_000);
-        const poll = setInterval(() => {
-          if (!ready(output, group)) return;
-          clearInterval(poll);
-          clearTimeout(timer);
-          done();
-        }, 50);
-        const read = (chunk: Buffer): void => void (output += chunk.toString());
-        npm.stdout.on('data', read);
-        npm.stderr.on('data', read);
-        void exited.then(() => fail(new Error(`npm run ${script} ended by itself:\n${output}`)));
-      });
-      // The command is npm's own child (its script execs it); the build it runs matches the same words,
-      // and when process ids wrap round it may be listed first.
-      const pid = target === 'npm' ? group : commandPid(group, 'bin/site-app.js', group);
-      expect(pid, output).toBeDefined();
-      process.kill(pid as number, signal);
-      expect(await exited, output).toBe(128 + constants.signals[signal]);
-      for (let tries = 0; tries < 100 && runningIn(group).length > 0; tries++) await pause(100);
-      expect(runningIn(group)).toEqual([]);
-      // tsx keeps a compile cache of its own there; nothing else may stay.
-      expect(readdirSync(temporary).filter((entry) => !entry.startsWith('tsx-'))).toEqual([]);
-      expect(output).not.toMatch(/^\s+at |Error:/m);
-    } finally {
-      rmSync(temporary, { recursive: true, force: true });
-    }
-  });
+      // Runs of npm run desktop share this checkout's program and data folders: one at a time.
+      await (name === 'desktop' ? withDesktopRunLock(run) : run());
+    },
+    300_000,
+  );
 });
