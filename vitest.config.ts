@@ -5,6 +5,9 @@ export default defineConfig({
   plugins: [preact({ prefreshEnabled: false })],
   define: { __START_URL__: JSON.stringify('https://site.example/') },
   test: {
+    // Each end-to-end file starts browsers or a desktop program with its web processes; a worker per
+    // core starves them, and their timing rules (a resize 250 ms after the last change) with them.
+    maxWorkers: '50%',
     projects: [
       {
         extends: true,
