@@ -1,6 +1,6 @@
 // Rewrites an operator's SVG icon into one that can only draw: the icon ships on the app's own
 // origin, where an SVG opened as a document runs its scripts and loads what it references.
-import { DOMParser, XMLSerializer, type Element, type Node } from '@xmldom/xmldom';
+import { DOMParser, XMLSerializer, type Attr, type Element, type Node } from '@xmldom/xmldom';
 
 const svgNamespace = 'http://www.w3.org/2000/svg';
 const xlinkNamespace = 'http://www.w3.org/1999/xlink';
@@ -106,6 +106,19 @@ const embeddedPng = /^\s*data:image\/png;base64,([A-Za-z0-9+/=\s]+)$/;
  * not well-formed XML or whose root is not an SVG element.
  */
 export function cleanSvg(text: string): SvgCleaning {
+  const { root, documentNodes } = parseSvg(text);
+  const removed = new Set<string>();
+  // Outside the root, a style sheet link is the one thing that could act (the XML declaration is a node here too).
+  if (documentNodes.some((node) => node.nodeType === node.PROCESSING_INSTRUCTION_NODE && node.nodeName !== 'xml'))
+    removed.add('processing instructions');
+  const pictures: Uint8Array[] = [];
+  cleanElement(root, { removed, pictures });
+  // The root alone: the document's doctype and processing instructions (a style sheet link) stay behind.
+  return { svg: `${new XMLSerializer().serializeToString(root)}\n`, removed: [...removed], pictures };
+}
+
+/** The SVG root element and the document's nodes; throws `SvgIconError` on anything else. */
+function parseSvg(text: string): { readonly root: Element; readonly documentNodes: readonly Node[] } {
   if (/<!ENTITY/i.test(text)) throw new SvgIconError('declares XML entities, which the build does not expand; write the text out instead');
   const problems: string[] = [];
   let root: Element | null;
@@ -125,63 +138,69 @@ export function cleanSvg(text: string): SvgCleaning {
   if (root === null || root.namespaceURI !== svgNamespace || root.localName !== 'svg') {
     throw new SvgIconError('does not have an <svg> root element in the SVG namespace (xmlns="http://www.w3.org/2000/svg")');
   }
+  return { root, documentNodes };
+}
 
-  const removed = new Set<string>();
-  // Outside the root, a style sheet link is the one thing that could act (the XML declaration is a node here too).
-  if (documentNodes.some((node) => node.nodeType === node.PROCESSING_INSTRUCTION_NODE && node.nodeName !== 'xml'))
-    removed.add('processing instructions');
-  const pictures: Uint8Array[] = [];
-  const clean = (element: Element): void => {
-    for (const attribute of [...Array.from(element.attributes)]) {
-      const name = attribute.name;
-      const value = attribute.value;
-      const namespace = attribute.namespaceURI;
-      let reason: string | undefined;
-      if (namespace === xmlnsNamespace || name === 'xmlns') {
-        if (!(value === svgNamespace || value === xlinkNamespace)) reason = `the namespace declaration ${name}`;
-      } else if (/^on/i.test(attribute.localName ?? name)) {
-        reason = 'event handlers (on… attributes)';
-      } else if (attribute.localName === 'href' && (namespace === null || namespace === xlinkNamespace)) {
-        const png = element.localName === 'image' ? embeddedPng.exec(value) : null;
-        if (png !== null) pictures.push(Buffer.from(png[1] ?? '', 'base64'));
-        else if (!isLocalReference(value)) reason = 'references to other files or addresses (href)';
-      } else if (namespace !== null && namespace !== xmlNamespace) {
-        reason = `attributes of other namespaces (${name})`;
-      } else if ((name === 'style' || /url\s*\(|@import/i.test(value)) && !cssIsLocal(value)) {
-        reason = 'styles that load other files (url(), @import)';
-      }
-      if (reason !== undefined) {
-        element.removeAttributeNode(attribute);
-        removed.add(reason);
-      }
+/** What a cleaning found: the reasons for what it removed, and the PNG pictures the icon embeds. */
+interface CleaningFound {
+  readonly removed: Set<string>;
+  readonly pictures: Uint8Array[];
+}
+
+/** Why `attribute` of `element` goes, or undefined when it stays; an embedded PNG it keeps is added to `pictures`. */
+function attributeRemoval(element: Element, attribute: Attr, pictures: Uint8Array[]): string | undefined {
+  const name = attribute.name;
+  const value = attribute.value;
+  const namespace = attribute.namespaceURI;
+  if (namespace === xmlnsNamespace || name === 'xmlns') {
+    return value === svgNamespace || value === xlinkNamespace ? undefined : `the namespace declaration ${name}`;
+  }
+  if (/^on/i.test(attribute.localName ?? name)) return 'event handlers (on… attributes)';
+  if (attribute.localName === 'href' && (namespace === null || namespace === xlinkNamespace)) {
+    const png = element.localName === 'image' ? embeddedPng.exec(value) : null;
+    if (png !== null) pictures.push(Buffer.from(png[1] ?? '', 'base64'));
+    else if (!isLocalReference(value)) return 'references to other files or addresses (href)';
+    return undefined;
+  }
+  if (namespace !== null && namespace !== xmlNamespace) return `attributes of other namespaces (${name})`;
+  if ((name === 'style' || /url\s*\(|@import/i.test(value)) && !cssIsLocal(value)) return 'styles that load other files (url(), @import)';
+  return undefined;
+}
+
+/** Why the child element `inner` goes, or undefined when it is a drawing element that stays. */
+function elementRemoval(inner: Element): string | undefined {
+  if (inner.namespaceURI !== svgNamespace || !drawingElements.has(inner.localName ?? '')) {
+    if (inner.localName === 'script') return 'scripts';
+    if (inner.localName === 'foreignObject') return 'foreignObject';
+    return `<${inner.nodeName}> elements`;
+  }
+  if (inner.localName === 'style' && !cssIsLocal(inner.textContent ?? '')) return 'styles that load other files (url(), @import)';
+  return undefined;
+}
+
+/** Removes from `element` and all it holds what may not stay, noting why in `found`. */
+function cleanElement(element: Element, found: CleaningFound): void {
+  for (const attribute of [...Array.from(element.attributes)]) {
+    const reason = attributeRemoval(element, attribute, found.pictures);
+    if (reason !== undefined) {
+      element.removeAttributeNode(attribute);
+      found.removed.add(reason);
     }
-    for (const child of [...Array.from(element.childNodes)] as Node[]) {
-      if (child.nodeType === child.ELEMENT_NODE) {
-        const inner = child as Element;
-        if (inner.namespaceURI !== svgNamespace || !drawingElements.has(inner.localName ?? '')) {
-          const what =
-            inner.localName === 'script'
-              ? 'scripts'
-              : inner.localName === 'foreignObject'
-                ? 'foreignObject'
-                : `<${inner.nodeName}> elements`;
-          element.removeChild(child);
-          removed.add(what);
-        } else if (inner.localName === 'style' && !cssIsLocal(inner.textContent ?? '')) {
-          element.removeChild(child);
-          removed.add('styles that load other files (url(), @import)');
-        } else {
-          clean(inner);
-        }
-      } else if (child.nodeType === child.PROCESSING_INSTRUCTION_NODE) {
+  }
+  for (const child of [...Array.from(element.childNodes)] as Node[]) {
+    if (child.nodeType === child.ELEMENT_NODE) {
+      const reason = elementRemoval(child as Element);
+      if (reason === undefined) {
+        cleanElement(child as Element, found);
+      } else {
         element.removeChild(child);
-        removed.add('processing instructions');
-      } else if (child.nodeType === child.COMMENT_NODE) {
-        element.removeChild(child);
+        found.removed.add(reason);
       }
+    } else if (child.nodeType === child.PROCESSING_INSTRUCTION_NODE) {
+      element.removeChild(child);
+      found.removed.add('processing instructions');
+    } else if (child.nodeType === child.COMMENT_NODE) {
+      element.removeChild(child);
     }
-  };
-  clean(root);
-  // The root alone: the document's doctype and processing instructions (a style sheet link) stay behind.
-  return { svg: `${new XMLSerializer().serializeToString(root)}\n`, removed: [...removed], pictures };
+  }
 }

@@ -113,6 +113,98 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** What the fixture site has seen: the reports its pages sent, every other request, and who waits for a report. */
+interface SiteRecord {
+  readonly reports: SiteReport[];
+  readonly requests: SeenRequest[];
+  readonly waiters: Set<() => void>;
+}
+
+/** The route that records what the site sees and serves its root page, late by `rootDelayMs` when asked. */
+function recordingRoute(state: { readonly rootPage: string; readonly rootDelayMs: number }, seen: SiteRecord): Route {
+  const { reports, requests, waiters } = seen;
+  return async (request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? '/';
+    if (path === '/report' && request.method === 'POST') {
+      reports.push(JSON.parse(await readBody(request)) as SiteReport);
+      for (const wake of [...waiters]) wake();
+      response.writeHead(204).end();
+      return true;
+    }
+    requests.push({ path, headers: { ...request.headers } });
+    if (path === '/') {
+      if (state.rootDelayMs > 0) await new Promise((done) => setTimeout(done, state.rootDelayMs));
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+      response.end(readFileSync(join(desktopSiteRoot, state.rootPage)));
+      return true;
+    }
+    return false;
+  };
+}
+
+/** The first report that matches, once the site has sent it; fails past `timeoutMs`. */
+function waitForReport(seen: SiteRecord, match: (report: SiteReport) => boolean, what: string, timeoutMs: number): Promise<SiteReport> {
+  const { reports, waiters } = seen;
+  return new Promise((resolveReport, reject) => {
+    const check = (): boolean => {
+      const found = reports.find(match);
+      if (found === undefined) return false;
+      clearTimeout(timer);
+      waiters.delete(wake);
+      resolveReport(found);
+      return true;
+    };
+    const timer = setTimeout(() => {
+      waiters.delete(wake);
+      reject(new Error(`the site reported no ${what} within ${timeoutMs} ms; it reported ${JSON.stringify(reports)}`));
+    }, timeoutMs);
+    const wake = (): void => void check();
+    if (!check()) waiters.add(wake);
+  });
+}
+
+/** A home of its own for one run: XDG folders, a download folder and a recorded handler for every scheme in recordedSchemes. */
+function newDesktopHome(work: string): DesktopHome {
+  const dir = mkdtempSync(join(work, 'home-'));
+  const log = join(dir, 'handled.log');
+  // A recorded handler for every scheme in recordedSchemes, registered the way desktops register one.
+  const handler = join(dir, 'record-handler.sh');
+  writeFileSync(handler, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(handler, 0o755);
+  mkdirSync(join(dir, 'data', 'applications'), { recursive: true });
+  mkdirSync(join(dir, 'config'), { recursive: true });
+  const types = recordedSchemes.map((scheme) => `x-scheme-handler/${scheme}`);
+  writeFileSync(
+    join(dir, 'data', 'applications', 'record-handler.desktop'),
+    `[Desktop Entry]\nType=Application\nName=Recorded handler\nExec=${handler} %u\nMimeType=${types.join(';')};\nNoDisplay=true\n`,
+  );
+  writeFileSync(
+    join(dir, 'config', 'mimeapps.list'),
+    `[Default Applications]\n${types.map((type) => `${type}=record-handler.desktop\n`).join('')}`,
+  );
+  // The XDG download folder, as xdg-user-dirs writes it; HOME too, so nothing reaches the real home.
+  const downloads = join(dir, 'Downloads');
+  mkdirSync(downloads);
+  writeFileSync(join(dir, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+  return {
+    dir,
+    downloads,
+    env: {
+      HOME: dir,
+      XDG_DATA_HOME: join(dir, 'data'),
+      XDG_CACHE_HOME: join(dir, 'cache'),
+      XDG_CONFIG_HOME: join(dir, 'config'),
+    },
+    handled() {
+      try {
+        return readFileSync(log, 'utf8').split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
 /**
  * Serves the fixture site over HTTPS on localhost, builds the real app and its desktop program
  * against it, and starts a virtual display.
@@ -131,23 +223,7 @@ export async function startDesktopUnderTest(options: {
   const waiters = new Set<() => void>();
   const state = { rootPage: options.rootPage, rootDelayMs: 0 };
 
-  const recordRoute: Route = async (request: IncomingMessage, response: ServerResponse) => {
-    const path = request.url ?? '/';
-    if (path === '/report' && request.method === 'POST') {
-      reports.push(JSON.parse(await readBody(request)) as SiteReport);
-      for (const wake of [...waiters]) wake();
-      response.writeHead(204).end();
-      return true;
-    }
-    requests.push({ path, headers: { ...request.headers } });
-    if (path === '/') {
-      if (state.rootDelayMs > 0) await new Promise((done) => setTimeout(done, state.rootDelayMs));
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
-      response.end(readFileSync(join(desktopSiteRoot, state.rootPage)));
-      return true;
-    }
-    return false;
-  };
+  const recordRoute = recordingRoute(state, { reports, requests, waiters });
   const siteRoutes = [recordRoute, slowImageRoute, ...(options.routes ?? [])];
   const site = await serveStatic({ root: desktopSiteRoot, certificate, routes: siteRoutes });
   const display = await startDisplay();
@@ -159,46 +235,7 @@ export async function startDesktopUnderTest(options: {
   });
   const launched: RunningProgram[] = [];
 
-  const newHome = (): DesktopHome => {
-    const dir = mkdtempSync(join(work, 'home-'));
-    const log = join(dir, 'handled.log');
-    // A recorded handler for every scheme in recordedSchemes, registered the way desktops register one.
-    const handler = join(dir, 'record-handler.sh');
-    writeFileSync(handler, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-    chmodSync(handler, 0o755);
-    mkdirSync(join(dir, 'data', 'applications'), { recursive: true });
-    mkdirSync(join(dir, 'config'), { recursive: true });
-    const types = recordedSchemes.map((scheme) => `x-scheme-handler/${scheme}`);
-    writeFileSync(
-      join(dir, 'data', 'applications', 'record-handler.desktop'),
-      `[Desktop Entry]\nType=Application\nName=Recorded handler\nExec=${handler} %u\nMimeType=${types.join(';')};\nNoDisplay=true\n`,
-    );
-    writeFileSync(
-      join(dir, 'config', 'mimeapps.list'),
-      `[Default Applications]\n${types.map((type) => `${type}=record-handler.desktop\n`).join('')}`,
-    );
-    // The XDG download folder, as xdg-user-dirs writes it; HOME too, so nothing reaches the real home.
-    const downloads = join(dir, 'Downloads');
-    mkdirSync(downloads);
-    writeFileSync(join(dir, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
-    return {
-      dir,
-      downloads,
-      env: {
-        HOME: dir,
-        XDG_DATA_HOME: join(dir, 'data'),
-        XDG_CACHE_HOME: join(dir, 'cache'),
-        XDG_CONFIG_HOME: join(dir, 'config'),
-      },
-      handled() {
-        try {
-          return readFileSync(log, 'utf8').split('\n').filter(Boolean);
-        } catch {
-          return [];
-        }
-      },
-    };
-  };
+  const newHome = (): DesktopHome => newDesktopHome(work);
 
   return {
     site,
@@ -221,24 +258,7 @@ export async function startDesktopUnderTest(options: {
     },
     certificate,
     siteRoutes,
-    waitForReport(match, what, timeoutMs = 30_000) {
-      return new Promise((resolveReport, reject) => {
-        const check = (): boolean => {
-          const found = reports.find(match);
-          if (found === undefined) return false;
-          clearTimeout(timer);
-          waiters.delete(wake);
-          resolveReport(found);
-          return true;
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(wake);
-          reject(new Error(`the site reported no ${what} within ${timeoutMs} ms; it reported ${JSON.stringify(reports)}`));
-        }, timeoutMs);
-        const wake = (): void => void check();
-        if (!check()) waiters.add(wake);
-      });
-    },
+    waitForReport: (match, what, timeoutMs = 30_000) => waitForReport({ reports, requests, waiters }, match, what, timeoutMs),
     newHome,
     async launch(home = newHome()) {
       const running = launchProgram({ entry: program.entry, display: display.display, env: home.env });

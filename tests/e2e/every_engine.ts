@@ -106,6 +106,9 @@ const surfacesOf = (row: HomeScreenCase): Surface[] => [
 /**
  * What a user sees of the browser host, in one engine: the same checks in each, so that what an
  * engine does otherwise shows as a failing row of its own.
+ *
+ * Long on purpose: it is one engine's test suite, whose cases share one browser and one server
+ * set up in its hooks; its `describe` blocks group them by subject.
  */
 export function describeInEngine(name: EngineName): void {
   // Where the engine's window cannot be as narrow as the table's surfaces, every width moves up by the same step, so

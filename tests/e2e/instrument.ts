@@ -33,6 +33,9 @@ export interface Instruments {
 /**
  * Runs in the app's page before any of its scripts: counts what is live (listeners, timers,
  * observed elements) and records every open, resize and close of the web view frame.
+ *
+ * Long on purpose: the page gets it as one script, by its source text, so it may call nothing
+ * outside its own body; its parts are marked by the comments instead.
  */
 function installInstruments(): void {
   if (window !== window.top) return;

@@ -87,6 +87,77 @@ export interface LaunchOptions {
   readonly command?: readonly string[];
 }
 
+/** What a running program wrote: its traces, the rest of its output, and who waits for more. */
+interface ProgramLog {
+  readonly traces: Trace[];
+  output: string;
+  ended: boolean;
+  readonly waiters: Set<() => void>;
+}
+
+/** A line of standard error as a trace, or undefined for any other line. */
+function traceOf(line: string): Trace | undefined {
+  try {
+    return line.startsWith('{"trace"') ? (JSON.parse(line) as Trace) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads `child`'s output into a log, waking its waiters at each line and at the end. */
+function recordProgram(child: ChildProcess, exited: Promise<number>): ProgramLog {
+  const log: ProgramLog = { traces: [], output: '', ended: false, waiters: new Set() };
+  const wakeAll = (): void => {
+    for (const wake of [...log.waiters]) wake();
+  };
+  let pending = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const trace = traceOf(line);
+      if (trace !== undefined) log.traces.push(trace);
+      else log.output += `${line}\n`;
+    }
+    wakeAll();
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (log.output += chunk.toString()));
+  void exited.then(wakeAll);
+  void exited.then(() => (log.ended = true));
+  return log;
+}
+
+/** The first trace after `since` that matches; fails once the program ends or `timeoutMs` passes without one. */
+function waitForTrace(log: ProgramLog, match: (trace: Trace) => boolean, what: string, timeoutMs: number, since: number): Promise<Trace> {
+  return new Promise((resolve, reject) => {
+    const check = (): boolean => {
+      const found = log.traces.slice(since).find(match);
+      if (found !== undefined) {
+        finish();
+        resolve(found);
+        return true;
+      }
+      if (log.ended) {
+        finish();
+        reject(new Error(`the program ended before ${what}:\n${log.output}`));
+        return true;
+      }
+      return false;
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(`no ${what} within ${timeoutMs} ms; traces: ${log.traces.map((t) => t.trace).join(', ')}\n${log.output}`));
+    }, timeoutMs);
+    const finish = (): void => {
+      clearTimeout(timer);
+      log.waiters.delete(wake);
+    };
+    const wake = (): void => void check();
+    if (!check()) log.waiters.add(wake);
+  });
+}
+
 /** Starts `gjs -m entry` in a D-Bus session of its own, tracing to standard error. */
 export function launchProgram(options: LaunchOptions): RunningProgram {
   const [program, ...args] = options.command ?? ['dbus-run-session', '--', 'gjs', '-m', options.entry];
@@ -95,33 +166,8 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  const traces: Trace[] = [];
-  let output = '';
-  const waiters = new Set<() => void>();
-  let pending = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) {
-      let parsed: unknown;
-      try {
-        parsed = line.startsWith('{"trace"') ? JSON.parse(line) : undefined;
-      } catch {
-        parsed = undefined;
-      }
-      if (parsed !== undefined) traces.push(parsed as Trace);
-      else output += `${line}\n`;
-    }
-    for (const wake of [...waiters]) wake();
-  });
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal === null ? 1 : 128))));
-  void exited.then(() => {
-    for (const wake of [...waiters]) wake();
-  });
-  let ended = false;
-  void exited.then(() => (ended = true));
+  const log = recordProgram(child, exited);
   let gjs: number | undefined;
   const gjsPid = (): number | undefined => {
     // A launcher script execs gjs itself; dbus-run-session starts it as a child.
@@ -132,39 +178,12 @@ export function launchProgram(options: LaunchOptions): RunningProgram {
 
   return {
     process: child,
-    traces,
-    output: () => output,
+    traces: log.traces,
+    output: () => log.output,
     exited,
-    waitFor(match, what, timeoutMs = 30_000, since = 0) {
-      return new Promise((resolve, reject) => {
-        const check = (): boolean => {
-          const found = traces.slice(since).find(match);
-          if (found !== undefined) {
-            finish();
-            resolve(found);
-            return true;
-          }
-          if (ended) {
-            finish();
-            reject(new Error(`the program ended before ${what}:\n${output}`));
-            return true;
-          }
-          return false;
-        };
-        const timer = setTimeout(() => {
-          finish();
-          reject(new Error(`no ${what} within ${timeoutMs} ms; traces: ${traces.map((t) => t.trace).join(', ')}\n${output}`));
-        }, timeoutMs);
-        const finish = (): void => {
-          clearTimeout(timer);
-          waiters.delete(wake);
-        };
-        const wake = (): void => void check();
-        if (!check()) waiters.add(wake);
-      });
-    },
+    waitFor: (match, what, timeoutMs = 30_000, since = 0) => waitForTrace(log, match, what, timeoutMs, since),
     async quit() {
-      const pid = ended ? undefined : gjsPid();
+      const pid = log.ended ? undefined : gjsPid();
       if (pid !== undefined) process.kill(pid, 'SIGTERM');
       return exited;
     },

@@ -165,6 +165,97 @@ const pageLoadMs = 5_000;
 
 const miniBrowserPath = process.env['MINIBROWSER_PATH'] ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
+/** Waits until the driver at `server` answers, for up to 10 s. */
+async function waitForDriver(server: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(`${server}/status`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (up) return;
+    if (tries >= 100) throw new Error('WebKitWebDriver did not answer within 10 s.');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+type RunScript = <Result>(script: PageFunction<never[], unknown>, args: readonly unknown[]) => Promise<Result>;
+
+/**
+ * Sizes the viewport to `width`×`height`. WebDriver sizes the window; the viewport is that less
+ * the window's own edges, which the page may report a moment late: size again by what is still
+ * missing until it fits.
+ */
+async function resizeViewport(driver: WebDriver, run: RunScript, width: number, height: number): Promise<void> {
+  if (width < narrowestViewport.webkit)
+    throw new Error(`WebKit's window is at least ${narrowestViewport.webkit} px wide, not ${width}: ask for a wider one.`);
+  await driver.manage().window().setRect({ width, height });
+  for (let tries = 0; ; tries++) {
+    const [innerWidth, innerHeight] = await run<[number, number]>(() => [innerWidth, innerHeight], []);
+    if (innerWidth === width && innerHeight === height) return;
+    if (tries >= 20) throw new Error(`WebKit's viewport stays ${innerWidth}×${innerHeight}, not ${width}×${height}`);
+    if (innerWidth <= 0 || innerHeight <= 0) {
+      await new Promise((resolve) => setTimeout(resolve, 50)); // the page has no viewport yet
+      continue;
+    }
+    const outer = await driver.manage().window().getRect();
+    const next = { width: outer.width + width - innerWidth, height: outer.height + height - innerHeight };
+    // A reading taken while the window was still changing can ask for a size no window has: ask for the viewport's.
+    await driver
+      .manage()
+      .window()
+      .setRect(next.width >= width && next.height >= height ? next : { width, height });
+  }
+}
+
+/** Does `action` inside the app page's frame, and comes back to the app page in any case. */
+async function inSiteFrame<Result>(driver: WebDriver, action: () => Promise<Result>): Promise<Result> {
+  const frames = await driver.findElements(By.css('iframe'));
+  if (frames[0] === undefined) throw new Error('the app page has no frame');
+  await driver.switchTo().frame(frames[0]);
+  try {
+    return await action();
+  } finally {
+    await driver.switchTo().defaultContent();
+  }
+}
+
+/** A tab on a new session of the driver at `server`, which `sessions` holds until the tab closes. */
+async function openWebKitTab(server: string, sessions: Set<WebDriver>, viewport: { width: number; height: number }): Promise<EngineTab> {
+  const capabilities = new Capabilities({
+    browserName: 'MiniBrowser',
+    acceptInsecureCerts: true,
+    'webkitgtk:browserOptions': { binary: miniBrowserPath, args: ['--automation'] },
+  });
+  const driver = await new Builder().usingServer(server).withCapabilities(capabilities).build();
+  sessions.add(driver);
+  await driver.manage().setTimeouts({ pageLoad: pageLoadMs });
+  const run: RunScript = (script, args) => driver.executeScript(`return ${callText(script, args)}`);
+  const resize = (width: number, height: number): Promise<void> => resizeViewport(driver, run, width, height);
+  const tab: EngineTab = {
+    engine: 'webkit',
+    // WebDriver waits for the page's load, which waits for its frame's, which a site that never finishes never
+    // gives: past a while the page is taken as it is, and the rows wait on what they check.
+    goto: (url) =>
+      driver.get(url).catch((error: unknown) => {
+        if (!(error instanceof seleniumError.TimeoutError)) throw error;
+      }),
+    reload: () => driver.navigate().refresh(),
+    url: () => driver.getCurrentUrl(),
+    inApp: (script, ...args) => run(script as PageFunction<never[], unknown>, args),
+    inSite: (script, ...args) => inSiteFrame(driver, () => run(script as PageFunction<never[], unknown>, args)),
+    type: (text) => driver.actions().sendKeys(text).perform(),
+    chooseFile: (selector, file) => inSiteFrame(driver, () => driver.findElement(By.css(selector)).sendKeys(file)),
+    resize,
+    back: () => driver.navigate().back(),
+    async close() {
+      if (sessions.delete(driver)) await driver.quit();
+    },
+  };
+  await tab.goto('about:blank');
+  await resize(viewport.width, viewport.height);
+  return tab;
+}
+
 /**
  * WebKitGTK's MiniBrowser, by WebKitWebDriver and selenium-webdriver, on an Xvfb display of its
  * own. Each tab is a session of its own, so a new profile; the driver holds one session at a
@@ -180,95 +271,14 @@ async function startWebKit(): Promise<Engine> {
     stdio: 'ignore',
   });
   const server = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`${server}/status`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (up) break;
-    if (tries >= 100) throw new Error('WebKitWebDriver did not answer within 10 s.');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitForDriver(server);
   const sessions = new Set<WebDriver>();
   return {
     name: 'webkit',
     async open(viewport) {
       await Promise.all([...sessions].map((driver) => driver.quit().catch(() => undefined)));
       sessions.clear();
-      const capabilities = new Capabilities({
-        browserName: 'MiniBrowser',
-        acceptInsecureCerts: true,
-        'webkitgtk:browserOptions': { binary: miniBrowserPath, args: ['--automation'] },
-      });
-      const driver = await new Builder().usingServer(server).withCapabilities(capabilities).build();
-      sessions.add(driver);
-      await driver.manage().setTimeouts({ pageLoad: pageLoadMs });
-      const run = <Result>(script: PageFunction<never[], unknown>, args: readonly unknown[]): Promise<Result> =>
-        driver.executeScript(`return ${callText(script, args)}`);
-      const resize = async (width: number, height: number): Promise<void> => {
-        if (width < narrowestViewport.webkit)
-          throw new Error(`WebKit's window is at least ${narrowestViewport.webkit} px wide, not ${width}: ask for a wider one.`);
-        // WebDriver sizes the window; the viewport is that less the window's own edges, which the
-        // page may report a moment late: size again by what is still missing until it fits.
-        await driver.manage().window().setRect({ width, height });
-        for (let tries = 0; ; tries++) {
-          const [innerWidth, innerHeight] = await run<[number, number]>(() => [innerWidth, innerHeight], []);
-          if (innerWidth === width && innerHeight === height) return;
-          if (tries >= 20) throw new Error(`WebKit's viewport stays ${innerWidth}×${innerHeight}, not ${width}×${height}`);
-          if (innerWidth <= 0 || innerHeight <= 0) {
-            await new Promise((resolve) => setTimeout(resolve, 50)); // the page has no viewport yet
-            continue;
-          }
-          const outer = await driver.manage().window().getRect();
-          const next = { width: outer.width + width - innerWidth, height: outer.height + height - innerHeight };
-          // A reading taken while the window was still changing can ask for a size no window has: ask for the viewport's.
-          await driver
-            .manage()
-            .window()
-            .setRect(next.width >= width && next.height >= height ? next : { width, height });
-        }
-      };
-      const tab: EngineTab = {
-        engine: 'webkit',
-        // WebDriver waits for the page's load, which waits for its frame's, which a site that never finishes never
-        // gives: past a while the page is taken as it is, and the rows wait on what they check.
-        goto: (url) =>
-          driver.get(url).catch((error: unknown) => {
-            if (!(error instanceof seleniumError.TimeoutError)) throw error;
-          }),
-        reload: () => driver.navigate().refresh(),
-        url: () => driver.getCurrentUrl(),
-        inApp: (script, ...args) => run(script as PageFunction<never[], unknown>, args),
-        async inSite(script, ...args) {
-          const frames = await driver.findElements(By.css('iframe'));
-          if (frames[0] === undefined) throw new Error('the app page has no frame');
-          await driver.switchTo().frame(frames[0]);
-          try {
-            return await run(script as PageFunction<never[], unknown>, args);
-          } finally {
-            await driver.switchTo().defaultContent();
-          }
-        },
-        type: (text) => driver.actions().sendKeys(text).perform(),
-        async chooseFile(selector, file) {
-          const frames = await driver.findElements(By.css('iframe'));
-          if (frames[0] === undefined) throw new Error('the app page has no frame');
-          await driver.switchTo().frame(frames[0]);
-          try {
-            await driver.findElement(By.css(selector)).sendKeys(file);
-          } finally {
-            await driver.switchTo().defaultContent();
-          }
-        },
-        resize,
-        back: () => driver.navigate().back(),
-        async close() {
-          if (sessions.delete(driver)) await driver.quit();
-        },
-      };
-      await tab.goto('about:blank');
-      await resize(viewport.width, viewport.height);
-      return tab;
+      return openWebKitTab(server, sessions, viewport);
     },
     async close() {
       await Promise.all([...sessions].map((driver) => driver.quit().catch(() => undefined)));

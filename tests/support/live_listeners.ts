@@ -6,6 +6,45 @@ export interface LiveListeners {
 
 type Entry = { readonly target: EventTarget; readonly type: string; readonly listener: unknown; readonly capture: boolean };
 
+const captureOf = (options: unknown): boolean =>
+  typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
+
+/** Records in `live` each listener added to `target` and not yet removed; returns what puts `target` back. */
+function instrumentTarget(target: EventTarget, live: Entry[]): () => void {
+  const find = (type: string, listener: unknown, useCapture: boolean): number =>
+    live.findIndex(
+      (entry) => entry.target === target && entry.type === type && entry.listener === listener && entry.capture === useCapture,
+    );
+  const add = target.addEventListener.bind(target);
+  const remove = target.removeEventListener.bind(target);
+  const own = Object.getOwnPropertyDescriptors(target);
+  target.addEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) => {
+    if (listener !== null && find(type, listener, captureOf(options)) < 0)
+      live.push({ target, type, listener, capture: captureOf(options) });
+    add(type, listener, options);
+  };
+  target.removeEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ) => {
+    const at = find(type, listener, captureOf(options));
+    if (at >= 0) live.splice(at, 1);
+    remove(type, listener, options);
+  };
+  return () => {
+    for (const name of ['addEventListener', 'removeEventListener'] as const) {
+      const descriptor = own[name];
+      if (descriptor === undefined) delete (target as Partial<EventTarget>)[name];
+      else Object.defineProperty(target, name, descriptor);
+    }
+  };
+}
+
 /**
  * Instruments the targets an app listens on: the window, every media query list it asks for,
  * and the screen's orientation and visual viewport where the window has them. It patches each
@@ -14,42 +53,8 @@ type Entry = { readonly target: EventTarget; readonly type: string; readonly lis
 export function trackListeners(win: Window = window): LiveListeners {
   const live: Entry[] = [];
   const undo: (() => void)[] = [];
-  const capture = (options: unknown): boolean =>
-    typeof options === 'boolean' ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
-  const find = (target: EventTarget, type: string, listener: unknown, useCapture: boolean): number =>
-    live.findIndex(
-      (entry) => entry.target === target && entry.type === type && entry.listener === listener && entry.capture === useCapture,
-    );
-
   const instrument = (target: EventTarget): void => {
-    const add = target.addEventListener.bind(target);
-    const remove = target.removeEventListener.bind(target);
-    const own = Object.getOwnPropertyDescriptors(target);
-    target.addEventListener = (
-      type: string,
-      listener: EventListenerOrEventListenerObject | null,
-      options?: boolean | AddEventListenerOptions,
-    ) => {
-      if (listener !== null && find(target, type, listener, capture(options)) < 0)
-        live.push({ target, type, listener, capture: capture(options) });
-      add(type, listener, options);
-    };
-    target.removeEventListener = (
-      type: string,
-      listener: EventListenerOrEventListenerObject | null,
-      options?: boolean | EventListenerOptions,
-    ) => {
-      const at = find(target, type, listener, capture(options));
-      if (at >= 0) live.splice(at, 1);
-      remove(type, listener, options);
-    };
-    undo.push(() => {
-      for (const name of ['addEventListener', 'removeEventListener'] as const) {
-        const descriptor = own[name];
-        if (descriptor === undefined) delete (target as Partial<EventTarget>)[name];
-        else Object.defineProperty(target, name, descriptor);
-      }
-    });
+    undo.push(instrumentTarget(target, live));
   };
 
   instrument(win);

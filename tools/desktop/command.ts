@@ -21,53 +21,28 @@ interface DesktopSettings {
   readonly extraCaFile: ExtraAuthorities | undefined;
 }
 
-async function desktop(settings: DesktopSettings, sitePortSetting: Given): Promise<void> {
-  // Until gjs runs, a signal ends the build under way and the demo site, then this command.
-  const building = new AbortController();
-  const servers: RunningServer[] = [];
-  const beforeHost = (signal: NodeJS.Signals): void => {
-    building.abort();
-    void Promise.all(servers.map((server) => server.close())).then(() => process.exit(128 + constants.signals[signal as 'SIGINT']));
-  };
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  for (const signal of signals) process.on(signal, beforeHost);
-  const missing = desktopSystemProblem();
-  if (missing !== undefined) throw new Error(missing);
-  if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
-    throw new Error('No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): run this in a desktop session, or under xvfb-run -a.');
-  }
+const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  let startUrl: string;
-  let trustCertificate: string | undefined;
-  if (settings.startUrl !== undefined) {
-    startUrl = settings.startUrl;
-  } else {
-    // The bundled demo site over HTTPS on localhost, with a certificate made for this run only.
-    const certificate = await localhostCertificate();
-    // A fixed port keeps the demo site's origin, and with it its data, from one run to the next.
-    const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: settings.sitePort, portSetting: sitePortSetting });
-    servers.push(site);
-    startUrl = site.url;
-    mkdirSync(join(projectRoot, '.cache'), { recursive: true });
-    const certFile = join(projectRoot, '.cache', 'desktop-demo-certificate.pem');
-    writeFileSync(certFile, certificate.cert);
-    trustCertificate = certFile;
-  }
+/** The site to show: the given start address, or the bundled demo site, served into `servers`. */
+async function siteToShow(
+  settings: DesktopSettings,
+  sitePortSetting: Given,
+  servers: RunningServer[],
+): Promise<{ readonly startUrl: string; readonly trustCertificate: string | undefined }> {
+  if (settings.startUrl !== undefined) return { startUrl: settings.startUrl, trustCertificate: undefined };
+  // The bundled demo site over HTTPS on localhost, with a certificate made for this run only.
+  const certificate = await localhostCertificate();
+  // A fixed port keeps the demo site's origin, and with it its data, from one run to the next.
+  const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: settings.sitePort, portSetting: sitePortSetting });
+  servers.push(site);
+  mkdirSync(join(projectRoot, '.cache'), { recursive: true });
+  const certFile = join(projectRoot, '.cache', 'desktop-demo-certificate.pem');
+  writeFileSync(certFile, certificate.cert);
+  return { startUrl: site.url, trustCertificate: certFile };
+}
 
-  const program = await buildDesktopProgram({
-    startUrl,
-    outDir: join(projectRoot, '.cache', 'desktop'),
-    appName: settings.appName,
-    trustCertificate,
-    extraAuthorities: settings.extraCaFile?.path,
-    stop: building.signal,
-  });
-  process.stdout.write(
-    `\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`,
-  );
-
-  // The preview keeps its site data under .cache, never in the user's own XDG folders.
+/** The preview keeps its site data under .cache, never in the user's own XDG folders. */
+function usePreviewHome(env: NodeJS.ProcessEnv): void {
   const home = join(projectRoot, '.cache', 'desktop-home');
   for (const [name, folder] of [
     ['XDG_DATA_HOME', 'data'],
@@ -77,14 +52,19 @@ async function desktop(settings: DesktopSettings, sitePortSetting: Given): Promi
     env[name] = join(home, folder);
     mkdirSync(env[name], { recursive: true, mode: 0o700 });
   }
+}
 
-  // gjs gets a process group of its own: a terminal's Ctrl+C reaches the whole foreground group,
-  // and WebKit's network process dies at once on SIGINT, taking the site's last writes with it.
-  // Each signal is passed on to gjs instead, which ends in order; this process waits for it.
-  // Once a signal asked it to stop, the command ends with that signal's status (130 for Ctrl+C),
-  // as a shell reports a stopped command, whatever status gjs ended its orderly close with.
-  for (const signal of signals) process.off(signal, beforeHost);
-  const host = spawn('gjs', ['-m', program.entry], { stdio: 'inherit', env, detached: true });
+/**
+ * Runs gjs on `entry` until it ends, then closes `servers` and ends this process.
+ *
+ * gjs gets a process group of its own: a terminal's Ctrl+C reaches the whole foreground group,
+ * and WebKit's network process dies at once on SIGINT, taking the site's last writes with it.
+ * Each signal is passed on to gjs instead, which ends in order; this process waits for it.
+ * Once a signal asked it to stop, the command ends with that signal's status (130 for Ctrl+C),
+ * as a shell reports a stopped command, whatever status gjs ended its orderly close with.
+ */
+function runHost(entry: string, env: NodeJS.ProcessEnv, servers: readonly RunningServer[]): void {
+  const host = spawn('gjs', ['-m', entry], { stdio: 'inherit', env, detached: true });
   let stoppedBy: number | undefined;
   const stop = (code: number): void => {
     void Promise.all(servers.map((server) => server.close())).then(() => process.exit(stoppedBy ?? code));
@@ -100,6 +80,39 @@ async function desktop(settings: DesktopSettings, sitePortSetting: Given): Promi
       if (host.exitCode === null && host.signalCode === null) host.kill(signal);
     });
   }
+}
+
+async function desktop(settings: DesktopSettings, sitePortSetting: Given): Promise<void> {
+  // Until gjs runs, a signal ends the build under way and the demo site, then this command.
+  const building = new AbortController();
+  const servers: RunningServer[] = [];
+  const beforeHost = (signal: NodeJS.Signals): void => {
+    building.abort();
+    void Promise.all(servers.map((server) => server.close())).then(() => process.exit(128 + constants.signals[signal as 'SIGINT']));
+  };
+  for (const signal of signals) process.on(signal, beforeHost);
+  const missing = desktopSystemProblem();
+  if (missing !== undefined) throw new Error(missing);
+  if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
+    throw new Error('No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): run this in a desktop session, or under xvfb-run -a.');
+  }
+
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  const { startUrl, trustCertificate } = await siteToShow(settings, sitePortSetting, servers);
+  const program = await buildDesktopProgram({
+    startUrl,
+    outDir: join(projectRoot, '.cache', 'desktop'),
+    appName: settings.appName,
+    trustCertificate,
+    extraAuthorities: settings.extraCaFile?.path,
+    stop: building.signal,
+  });
+  process.stdout.write(
+    `\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`,
+  );
+  usePreviewHome(env);
+  for (const signal of signals) process.off(signal, beforeHost);
+  runHost(program.entry, env, servers);
 }
 
 export const desktopCommand = defineCommand({

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { loadAppIcon, type IconLabel } from '../../build_plugins/icons.ts';
+import { loadAppIcon, type IconLabel, type IconSource } from '../../build_plugins/icons.ts';
 import { appIdentity, appSummary, type AppIdentity } from '../shared/identity.ts';
 import { SettingError } from '../shared/settings.ts';
 import { desktopEntry, desktopEntryPath, iconFiles } from '../shared/desktop_files.ts';
@@ -214,34 +214,106 @@ function placeConffiles(root: string, conffiles: readonly string[]): void {
   if (conffiles.length > 0) place(root, 'DEBIAN/conffiles', `${conffiles.join('\n')}\n`);
 }
 
+/** The package's identity: the app's, with the version and a maintainer (the site's webmaster unless given). */
+function packageIdentity(options: PackageOptions): Identity {
+  const host = new URL(options.startUrl).hostname;
+  return {
+    ...appIdentity({ startUrl: options.startUrl, name: options.appName, appId: options.appId }),
+    version: options.version,
+    maintainer: options.maintainer ?? `The operator of ${host} <webmaster@${host}>`,
+  };
+}
+
+/** The .deb's file name; a version too long for one is the operator's to shorten. */
+function packageFileName(identity: Identity): string {
+  const fileName = `${identity.packageName}_${identity.version.replace(/^\d+:/, '')}_all.deb`;
+  if (Buffer.byteLength(fileName) > 255) {
+    throw new SettingError(
+      `APP_VERSION ${JSON.stringify(identity.version)} makes the package's file name ${Buffer.byteLength(fileName)} bytes long, more than the 255 a file name may have; use a shorter version (or a shorter APP_ID).`,
+    );
+  }
+  return fileName;
+}
+
+/** Places the built program under /usr/lib/<package>/ and its launcher in /usr/bin. */
+function placeProgram(root: string, packageName: string, programDir: string): void {
+  const lib = `usr/lib/${packageName}`;
+  mkdirSync(join(root, lib), { recursive: true });
+  cpSync(programDir, join(root, lib), { recursive: true });
+  place(
+    root,
+    `usr/bin/${packageName}`,
+    `#!/bin/sh\n# What the engine writes for the site (data, cache, cookies, downloads) stays the user's alone.\numask 077\nexec gjs -m /${lib}/host.js "$@"\n`,
+    0o755,
+  );
+}
+
+/** Places what the desktop shows and documents of the app: its entry, icons, metadata, docs and man page. */
+async function placeDesktopFiles(root: string, identity: Identity, icon: IconSource, programDir: string, now: Date): Promise<void> {
+  const { appId, packageName } = identity;
+  place(root, `usr/share/${desktopEntryPath(appId)}`, desktopEntry({ identity, exec: packageName, tryExec: packageName }));
+  const builtSvg = icon.kind === 'svg' ? readFileSync(join(programDir, 'app', 'icon.svg'), 'utf8') : undefined;
+  for (const file of await iconFiles(appId, icon, builtSvg)) place(root, `usr/share/${file.path}`, file.contents);
+  place(root, `usr/share/metainfo/${appId}.metainfo.xml`, metainfo(identity, now.toISOString().slice(0, 10)));
+  const doc = `usr/share/doc/${packageName}`;
+  place(root, `${doc}/copyright`, copyright(identity, now.getUTCFullYear()));
+  // A version without a Debian revision is a native package, whose changelog has no ".Debian".
+  const changelogName = identity.version.includes('-') ? 'changelog.Debian.gz' : 'changelog.gz';
+  place(root, `${doc}/${changelogName}`, gzipSync(changelog(identity, now), { level: 9 }));
+  place(root, `usr/share/man/man1/${packageName}.1.gz`, gzipSync(manPage(identity), { level: 9 }));
+}
+
+/** The package's control file, with the size of what `root` installs. */
+function controlFile(identity: Identity, startUrl: string, root: string): string {
+  return [
+    `Package: ${identity.packageName}`,
+    `Version: ${identity.version}`,
+    'Architecture: all',
+    `Maintainer: ${identity.maintainer}`,
+    `Installed-Size: ${installedKiB(root)}`,
+    `Depends: ${packageDepends.join(', ')}`,
+    'Section: web',
+    'Priority: optional',
+    `Homepage: ${startUrl}`,
+    `Description: ${description(identity)}`,
+    '',
+  ].join('\n');
+}
+
+/** Places the package's own files (control, checksums, conffiles); last, since they describe the rest. */
+function placeControl(root: string, identity: Identity, startUrl: string, conffiles: readonly string[]): void {
+  place(root, 'DEBIAN/control', controlFile(identity, startUrl, root));
+  place(root, 'DEBIAN/md5sums', md5sums(root));
+  placeConffiles(root, conffiles);
+  chmodSync(join(root, 'DEBIAN'), 0o755);
+}
+
+/** Moves the built .deb into `outDir` whole: across file systems by a copy that is renamed within it. */
+function moveIntoOutDir(built: string, outDir: string, fileName: string): string {
+  mkdirSync(outDir, { recursive: true });
+  const file = join(resolve(outDir), fileName);
+  try {
+    renameSync(built, file);
+  } catch {
+    cpSync(built, `${file}.partial`);
+    renameSync(`${file}.partial`, file);
+  }
+  return file;
+}
+
 /**
  * Builds the package. Every setting is checked (the icon read and checked as the app's build
  * does) before anything is written; the work happens in a temporary folder that goes in every
- * case, and the .deb reaches `outDir` only whole.
- */
-/**
- * Builds the package and moves it into `options.outDir`. Once `stop` is aborted (Ctrl+C) it goes no
+ * case, and the .deb reaches `outDir` only whole. Once `stop` is aborted (Ctrl+C) it goes no
  * further: the step under way ends, nothing reaches `outDir`, and the work folder is removed.
  */
 export async function buildPackage(options: PackageOptions, now = new Date(), stop?: AbortSignal): Promise<BuiltPackage> {
   const icon = await loadAppIcon(options.appIcon, options.iconLabel);
   const missing = packageToolProblem();
   if (missing !== undefined) throw new Error(missing);
-
-  const identity: Identity = {
-    ...appIdentity({ startUrl: options.startUrl, name: options.appName, appId: options.appId }),
-    version: options.version,
-    maintainer:
-      options.maintainer ?? `The operator of ${new URL(options.startUrl).hostname} <webmaster@${new URL(options.startUrl).hostname}>`,
-  };
-
+  const identity = packageIdentity(options);
   const { appId, packageName } = identity;
-  const fileName = `${packageName}_${identity.version.replace(/^\d+:/, '')}_all.deb`;
-  if (Buffer.byteLength(fileName) > 255) {
-    throw new SettingError(
-      `APP_VERSION ${JSON.stringify(identity.version)} makes the package's file name ${Buffer.byteLength(fileName)} bytes long, more than the 255 a file name may have; use a shorter version (or a shorter APP_ID).`,
-    );
-  }
+  const fileName = packageFileName(identity);
 
   const work = mkdtempSync(join(tmpdir(), 'desktop-package-'));
   try {
@@ -255,45 +327,11 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
       appIcon: options.appIcon === undefined ? '' : resolve(options.appIcon),
     });
     const root = join(work, 'root');
-    const lib = `usr/lib/${packageName}`;
-    mkdirSync(join(root, lib), { recursive: true });
-    cpSync(program.dir, join(root, lib), { recursive: true });
-    place(
-      root,
-      `usr/bin/${packageName}`,
-      `#!/bin/sh\n# What the engine writes for the site (data, cache, cookies, downloads) stays the user's alone.\numask 077\nexec gjs -m /${lib}/host.js "$@"\n`,
-      0o755,
-    );
-    place(root, `usr/share/${desktopEntryPath(appId)}`, desktopEntry({ identity, exec: packageName, tryExec: packageName }));
-    const builtSvg = icon.kind === 'svg' ? readFileSync(join(program.dir, 'app', 'icon.svg'), 'utf8') : undefined;
-    for (const file of await iconFiles(appId, icon, builtSvg)) place(root, `usr/share/${file.path}`, file.contents);
-    place(root, `usr/share/metainfo/${appId}.metainfo.xml`, metainfo(identity, now.toISOString().slice(0, 10)));
-    const doc = `usr/share/doc/${packageName}`;
-    place(root, `${doc}/copyright`, copyright(identity, now.getUTCFullYear()));
-    // A version without a Debian revision is a native package, whose changelog has no ".Debian".
-    const changelogName = identity.version.includes('-') ? 'changelog.Debian.gz' : 'changelog.gz';
-    place(root, `${doc}/${changelogName}`, gzipSync(changelog(identity, now), { level: 9 }));
-    place(root, `usr/share/man/man1/${packageName}.1.gz`, gzipSync(manPage(identity), { level: 9 }));
+    placeProgram(root, packageName, program.dir);
+    await placeDesktopFiles(root, identity, icon, program.dir, now);
     const conffiles = placeUpdates(root, packageName, options.updates);
     normaliseModes(root);
-
-    const control = [
-      `Package: ${packageName}`,
-      `Version: ${identity.version}`,
-      'Architecture: all',
-      `Maintainer: ${identity.maintainer}`,
-      `Installed-Size: ${installedKiB(root)}`,
-      `Depends: ${packageDepends.join(', ')}`,
-      'Section: web',
-      'Priority: optional',
-      `Homepage: ${options.startUrl}`,
-      `Description: ${description(identity)}`,
-      '',
-    ].join('\n');
-    place(root, 'DEBIAN/control', control);
-    place(root, 'DEBIAN/md5sums', md5sums(root));
-    placeConffiles(root, conffiles);
-    chmodSync(join(root, 'DEBIAN'), 0o755);
+    placeControl(root, identity, options.startUrl, conffiles);
 
     const built = join(work, fileName);
     stop?.throwIfAborted();
@@ -303,15 +341,7 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
     });
     // The last moment to stop: from here the package goes whole into outDir.
     stop?.throwIfAborted();
-    mkdirSync(options.outDir, { recursive: true });
-    const file = join(resolve(options.outDir), fileName);
-    // Across file systems a rename fails; then copy, which is still whole before the rename within outDir.
-    try {
-      renameSync(built, file);
-    } catch {
-      cpSync(built, `${file}.partial`);
-      renameSync(`${file}.partial`, file);
-    }
+    const file = moveIntoOutDir(built, options.outDir, fileName);
     return { file, bytes: statSync(file).size, packageName, appId, version: identity.version };
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -99,20 +99,11 @@ interface AppPage {
   serve(host: DesktopHost): void;
 }
 
-/** `onGaveUp`: the app page stays dead and shows its error page, which the site must no longer cover. */
-function createAppPage(config: ProgramConfig, context: WebKit.WebContext, session: WebKit.NetworkSession, onGaveUp: () => void): AppPage {
-  const content = new WebKit.UserContentManager();
-  const view = new WebKit.WebView({
-    web_context: context,
-    network_session: session,
-    user_content_manager: content,
-    settings: appPageSettings(),
-  });
-  serveAppScheme(context, config.appDir, () => view);
-  keepAppPageHome(view);
-
-  // A dead app page no longer follows the window or hears back presses: reload it, which makes
-  // the app close the site and open it again; a few times a minute, then the error page stays.
+/**
+ * A dead app page no longer follows the window or hears back presses: reload it, which makes
+ * the app close the site and open it again; a few times a minute, then the error page stays.
+ */
+function recoverAppPage(view: WebKit.WebView, onGaveUp: () => void): void {
   const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, () => GLib.get_monotonic_time() / 1000);
   view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
     trace('web-process-terminated', { view: 'app', reason: terminationName(reason) });
@@ -125,6 +116,54 @@ function createAppPage(config: ProgramConfig, context: WebKit.WebContext, sessio
       view.load_alternate_html(errorPageHtml('stopped', appPageUri), appPageUri, null);
     }
   });
+}
+
+/** Raises a host event in the app page, as the bridge's DOM event. */
+function raiseInPage(view: WebKit.WebView, event: HostEvent): void {
+  trace('event', { event });
+  const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(bridgeEventName)}, { detail: ${JSON.stringify(event)} }))`;
+  view.evaluate_javascript(script, -1, null, null, null, (source, result) => {
+    try {
+      (source as WebKit.WebView).evaluate_javascript_finish(result);
+    } catch (error) {
+      trace('event-not-delivered', { event, error: String(error) });
+    }
+  });
+}
+
+/** Hands every request the page sends to `host`, and answers it: null once handled, else the error's message. */
+function serveRequests(content: WebKit.UserContentManager, host: DesktopHost): void {
+  content.connect(
+    `script-message-with-reply-received::${bridgeHandlerName}`,
+    (_content, value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply) => {
+      let request: unknown;
+      try {
+        request = JSON.parse(value.to_json(0) ?? 'null');
+        host.handle(request);
+        trace('request', { request, answer: 'ok' });
+        reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        trace('request', { request, answer: 'error', message });
+        reply.return_error_message(message);
+      }
+      return true;
+    },
+  );
+}
+
+/** `onGaveUp`: the app page stays dead and shows its error page, which the site must no longer cover. */
+function createAppPage(config: ProgramConfig, context: WebKit.WebContext, session: WebKit.NetworkSession, onGaveUp: () => void): AppPage {
+  const content = new WebKit.UserContentManager();
+  const view = new WebKit.WebView({
+    web_context: context,
+    network_session: session,
+    user_content_manager: content,
+    settings: appPageSettings(),
+  });
+  serveAppScheme(context, config.appDir, () => view);
+  keepAppPageHome(view);
+  recoverAppPage(view, onGaveUp);
 
   content.register_script_message_handler_with_reply(bridgeHandlerName, null);
   // The page's transport, in the page before its own scripts: the app bundle stays the browser's.
@@ -135,36 +174,8 @@ function createAppPage(config: ProgramConfig, context: WebKit.WebContext, sessio
   return {
     view,
     content,
-    raise(event) {
-      trace('event', { event });
-      const script = `window.dispatchEvent(new CustomEvent(${JSON.stringify(bridgeEventName)}, { detail: ${JSON.stringify(event)} }))`;
-      view.evaluate_javascript(script, -1, null, null, null, (source, result) => {
-        try {
-          (source as WebKit.WebView).evaluate_javascript_finish(result);
-        } catch (error) {
-          trace('event-not-delivered', { event, error: String(error) });
-        }
-      });
-    },
-    serve(host) {
-      content.connect(
-        `script-message-with-reply-received::${bridgeHandlerName}`,
-        (_content, value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply) => {
-          let request: unknown;
-          try {
-            request = JSON.parse(value.to_json(0) ?? 'null');
-            host.handle(request);
-            trace('request', { request, answer: 'ok' });
-            reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
-          } catch (error) {
-            const message = error instanceof Error ? error.message : String(error);
-            trace('request', { request, answer: 'error', message });
-            reply.return_error_message(message);
-          }
-          return true;
-        },
-      );
-    },
+    raise: (event) => raiseInPage(view, event),
+    serve: (host) => serveRequests(content, host),
   };
 }
 
