@@ -176,7 +176,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
       const { running, home } = await launch('hostile_burst.html');
       await under.waitForReport((report) => report.kind === 'burst-done', 'the burst');
       // On a busy machine the engine hands the refused downloads over well after the page is done.
-      await settle(() => traced(running.traces, 'download-refused').length >= 36, 15_000);
+      await settle(() => traced(running.traces, 'download-refused').length >= 36, 30_000);
       await sleep(1000);
       expect(readdirSync(home.downloads)).toEqual([]);
       expect(traced(running.traces, 'download-refused').length).toBeGreaterThanOrEqual(30);
