@@ -203,11 +203,14 @@ export function describeInEngine(name: EngineName): void {
     it('follows a burst of window changes with one resize, 250 ms after the last, and leaves the focus where it was', async () => {
       const tab = await openApp();
       await tab.inApp(() => {
-        const record = window as unknown as { changes: number[] };
+        const record = window as unknown as { changes: number[]; sizes: number[] };
         record.changes = [];
+        record.sizes = [];
         const frame = document.querySelector('iframe.web-view');
         if (frame === null) throw new Error('no frame');
         new MutationObserver(() => record.changes.push(performance.now())).observe(frame, { attributes: true, attributeFilter: ['style'] });
+        // When the page itself saw the window change: a driver's resize may land in steps, after it returned.
+        addEventListener('resize', () => record.sizes.push(performance.now()));
       });
       const now = () => tab.inApp(() => performance.now());
       const start = await now();
@@ -222,15 +225,19 @@ export function describeInEngine(name: EngineName): void {
         'the frame did not follow the window',
       );
       await new Promise((resolve) => setTimeout(resolve, 400));
-      const { changes } = await tab.inApp(() => {
-        const { changes } = window as unknown as { changes: number[] };
-        return { changes };
+      const { changes, sizes } = await tab.inApp(() => {
+        const { changes, sizes } = window as unknown as { changes: number[]; sizes: number[] };
+        return { changes, sizes };
       });
       // The frame moves once the window has kept still for 250 ms: never sooner than that after the last change.
       expect(changes.at(-1) ?? 0).toBeGreaterThanOrEqual(beforeLastChange + 250);
-      // Two changes within 250 ms of each other move it once; a driver slower than that may see one move each.
-      if (bothMade - start < 250) expect(changes).toHaveLength(1);
-      else expect(changes.length).toBeLessThanOrEqual(2);
+      // One move for each time the window kept still for 250 ms after the page saw it change: two changes
+      // within 250 ms of each other move it once; a driver that made them further apart may see one move each.
+      const stills = sizes.filter((at, index) => (sizes[index + 1] ?? Infinity) - at >= 250).length;
+      expect(changes.length, `window changes seen at ${sizes.map((at) => Math.round(at - start)).join(', ')} ms`).toBeLessThanOrEqual(
+        Math.max(1, stills),
+      );
+      if (bothMade - start < 250 && stills <= 1) expect(changes).toHaveLength(1);
       expect(await tab.inApp(() => document.activeElement?.tagName)).toBe('IFRAME');
     });
 
