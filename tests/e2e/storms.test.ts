@@ -53,7 +53,8 @@ describe('storms of viewport changes', () => {
   it('1 000 changes in a row give one resize, to the final rectangle, and leave no timer or listener behind', async () => {
     const app = await open();
     await app.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
-    const before = await readInstruments(app.page);
+    // Once the start's own one-off timers have run, so that what is live is what stays.
+    const before = await settled(app.page, 0);
     // Straight through the protocol, one after another: the page sees as many as it paints frames.
     const cdp = await app.page.context().newCDPSession(app.page);
     const sizes = Array.from({ length: 1000 }, (_, i) => ({ width: 300 + (i % 101), height: 500 + ((i * 7) % 301) }));
