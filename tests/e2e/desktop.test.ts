@@ -115,6 +115,23 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     const tried: string[] = [];
     const coveredAfter = (index: number, what: string): Promise<Trace> =>
       running.waitFor((trace) => trace.trace === 'app-page-covered' && trace['covered'] === true, what, 10_000, index + 1);
+    // The host traces a request once it has answered it, which may be after the move and the cover it
+    // caused; a burst is over only when that trace has arrived, or it would fall into the next burst's.
+    const resizeAnswered = (width: string, height: string, since: number): Promise<Trace> =>
+      running.waitFor(
+        (trace) => {
+          const request = trace['request'] as { type?: string; rect?: { width: number; height: number } } | undefined;
+          return (
+            trace.trace === 'request' &&
+            request?.type === 'webview.resize' &&
+            request.rect?.width === Number(width) &&
+            request.rect.height === Number(height)
+          );
+        },
+        `the resize to ${width}x${height} answered`,
+        10_000,
+        since,
+      );
     for (const [width1, height1, width2, height2] of bursts) {
       const before = running.traces.length;
       // One xdotool run for both changes, 30 ms apart, so that starting a process cannot stretch the gap.
@@ -123,6 +140,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       const moved = await running.waitFor((trace) => trace.trace === 'site-moved', 'site move', 10_000, before);
       // Settled: the site over the whole window again.
       await coveredAfter(running.traces.indexOf(moved), 'the app page covered after the move');
+      await resizeAnswered(width2, height2, before);
       const traces = running.traces.slice(before);
       const first = sizeAt(traces, `${width1}x${height1}`);
       const second = sizeAt(traces, `${width2}x${height2}`);
@@ -141,6 +159,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
           before,
         );
         await coveredAfter(running.traces.indexOf(last), 'the app page covered again');
+        await resizeAnswered(width2, height2, before);
         continue;
       }
       const finalRect = { left: 0, top: 0, width: Number(width2), height: Number(height2) };
