@@ -8,6 +8,7 @@ export default defineConfig({
     // Each end-to-end file starts browsers or a desktop program with its web processes; a worker per
     // core starves them, and their timing rules (a resize 250 ms after the last change) with them.
     maxWorkers: '50%',
+    reporters: ['default', './tests/support/flaky_reporter.ts'],
     projects: [
       {
         extends: true,
@@ -25,6 +26,10 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // These tests drive real browsers and desktop programs on a shared machine, where one may
+          // miss a timing once under load; a test that passes only on its retry is named at the end
+          // of the run (tests/support/flaky_reporter.ts), and one that fails twice fails the run.
+          retry: 1,
         },
       },
     ],
