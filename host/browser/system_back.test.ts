@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBackGuard, type BackKind } from './system_back.ts';
 
 /** A page's joint history reduced to its own entries, with a back that raises popstate as a browser does. */
-function fakePage(activeAtLoad: boolean | undefined) {
+function fakePage(activeAtLoad: boolean | undefined, vendor?: string) {
   const entries: unknown[] = ['before the app', null];
   let index = 1;
   const events = new EventTarget();
@@ -28,7 +28,7 @@ function fakePage(activeAtLoad: boolean | undefined) {
   };
   const win = {
     history,
-    navigator: { userActivation: activation },
+    navigator: { userActivation: activation, vendor },
     setInterval,
     clearInterval,
     addEventListener: events.addEventListener.bind(events),
@@ -73,6 +73,22 @@ describe('the back guard', () => {
     ]);
     expect(page.index()).toBe(3);
     expect(raised).toEqual([]);
+  });
+
+  it.each([
+    ['Chromium', 'Google Inc.'],
+    ['Firefox', ''],
+  ])('in %s, whose back stops at the guard from the first gesture on, keeps the one guard and watches nothing', async (_, vendor) => {
+    const page = fakePage(false, vendor);
+    installBackGuard(
+      page.win,
+      () => true,
+      () => undefined,
+    );
+    expect(vi.getTimerCount()).toBe(0);
+    page.activation!.hasBeenActive = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.entries.slice(2)).toEqual([{ appBackGuard: true, depth: 1, afterGesture: false }]);
   });
 
   it.each([

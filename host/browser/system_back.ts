@@ -27,15 +27,23 @@ const depthOf = (state: unknown): number => (isGuard(state) ? (typeof state.dept
 const gesturePollMs = 100;
 
 /**
+ * Whether the engine keeps passing over a guard pushed before the user's first gesture even after
+ * it. Chromium's and Firefox's (vendor "Google Inc." and "") stop at the first gesture in the page or
+ * its frame, so there the one guard holds and nothing needs watching; WebKit's ("Apple Computer,
+ * Inc.", every iPhone browser's) and any engine not known here get the second guard.
+ */
+const passesOverEarlyGuard = (navigator: Navigator): boolean => navigator.vendor !== 'Google Inc.' && navigator.vendor !== '';
+
+/**
  * Keeps a guard entry on top of the app's history entry, so that a back press the site's own
  * history does not absorb lands here instead of leaving the page. The browser walks back through
  * the frame's history first: that is the site's navigation, not the app's.
  *
  * Engines pass over, on the user's back, the entry below one a page pushed before the user did
- * anything there (WebKit does so for good; Chromium until a later gesture). So the guard pushed at
- * load does not hold by itself: once the user's first gesture (in the site: it activates this page
- * too) has been seen, a second guard goes on top of it, and a back press from there lands on the
- * first one, which counts as the app's entry does.
+ * anything there (WebKit does so for good; Chromium and Firefox until a later gesture). So where the
+ * engine keeps doing so, the guard pushed at load does not hold by itself: once the user's first
+ * gesture (in the site: it activates this page too) has been seen, a second guard goes on top of it,
+ * and a back press from there lands on the first one, which counts as the app's entry does.
  */
 export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise: (kind: BackKind) => void): BackGuard {
   const history = win.history;
@@ -57,7 +65,7 @@ export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise
   if (depth === 0) push(1);
 
   const countsAlready = (): boolean => activation === undefined || (isGuard(history.state) && history.state.afterGesture);
-  if (!countsAlready()) {
+  if (!countsAlready() && passesOverEarlyGuard(win.navigator)) {
     // The history's length as last seen before the gesture: entries a frame adds without one (its first load, a
     // script's) do not count, since the user's back passes over them anyway.
     let lengthBefore = history.length;

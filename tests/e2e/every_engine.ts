@@ -266,12 +266,17 @@ export function describeInEngine(name: EngineName): void {
 
     it('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
       const tab = await openApp();
-      // What a user does first: something in the site. Before any gesture an engine may pass over the app's guard.
+      // What a user does first: something in the site. Before any gesture an engine may pass over the app's guard;
+      // WebKit does so for good, so there the app pushes a second guard once it has seen the gesture.
       await tab.type('a');
       await poll(
-        () => tab.inApp(() => (history.state as { afterGesture?: boolean } | null)?.afterGesture),
-        (counts) => counts === true,
-        'the guard was not pushed again after the gesture',
+        () =>
+          tab.inApp(() => ({
+            active: (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive,
+            afterGesture: (history.state as { afterGesture?: boolean } | null)?.afterGesture,
+          })),
+        (seen) => seen.active === true && (name !== 'webkit' || seen.afterGesture === true),
+        'the app page did not see the gesture',
       );
       await tab.inApp(() => {
         const record = window as unknown as { pops: number };
