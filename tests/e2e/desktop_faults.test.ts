@@ -310,7 +310,12 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
         const running = launchProgram({ entry: other.entry, display: under.display.display, env: under.newHome().env });
         open = { running, window: await findWindow(under.display.display, other.appId, 20_000, running) };
         if (signedByGiven) {
-          await under.waitForReport((report) => report.kind === 'shown', 'the site on the given authority');
+          await under
+            .waitForReport((report) => report.kind === 'shown', 'the site on the given authority')
+            .catch((error: Error) => {
+              // What the program did instead says which step of the certificate's way did not happen.
+              throw new Error(`${error.message}; the program traced: ${running.traces.map((trace) => trace.trace).join(', ')}`);
+            });
           // The engine refused it first, against the system's store alone; the extra authority let it through.
           expect(running.traces.filter((trace) => trace.trace === 'site-certificate-allowed')).toMatchObject([{ uri: internal.url }]);
           expect(running.output()).not.toMatch(/certificate/);
