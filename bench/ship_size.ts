@@ -17,10 +17,11 @@ export const pageGzipBudget = 11264;
  * the web view opens and to 10 850 for the frame's refusal of picture-in-picture, a window of the site's
  * own outside the app, then to 11 060 for a second back guard pushed after the user's first gesture
  * (without it WebKit's back leaves the app) and the app started after the first frame (without it
- * WebKit holds the site's navigation back by the app's script); lower it with every cut, and raise
- * it only for what the user gets.
+ * WebKit holds the site's navigation back by the app's script), then to 11 080 for the engine check
+ * that keeps that watch to WebKit, so that a page in Chromium or Firefox wakes for nothing while the
+ * user is away; lower it with every cut, and raise it only for what the user gets.
  */
-export const pageGzipCeiling = 11060;
+export const pageGzipCeiling = 11080;
 
 /** The gzip -9 size of the start page, which carries the whole app inline, and of each other text file the build ships. */
 export function shippedGzipBytes(distDir: string): { page: number; files: { name: string; bytes: number }[] } {

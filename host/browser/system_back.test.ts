@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBackGuard, type BackKind } from './system_back.ts';
 
 /** A page's joint history reduced to its own entries, with a back that raises popstate as a browser does. */
-function fakePage(activeAtLoad: boolean | undefined, vendor?: string) {
+function fakePage(activeAtLoad: boolean | undefined, vendor = 'Apple Computer, Inc.') {
   const entries: unknown[] = ['before the app', null];
   let index = 1;
   const events = new EventTarget();

@@ -28,11 +28,11 @@ const gesturePollMs = 100;
 
 /**
  * Whether the engine keeps passing over a guard pushed before the user's first gesture even after
- * it. Chromium's and Firefox's (vendor "Google Inc." and "") stop at the first gesture in the page or
- * its frame, so there the one guard holds and nothing needs watching; WebKit's ("Apple Computer,
- * Inc.", every iPhone browser's) and any engine not known here get the second guard.
+ * it: WebKit's does (vendor "Apple Computer, Inc.", every iPhone browser's). Chromium's and
+ * Firefox's stop at the first gesture in the page or its frame, so there the one guard holds and
+ * nothing needs watching.
  */
-const passesOverEarlyGuard = (navigator: Navigator): boolean => navigator.vendor !== 'Google Inc.' && navigator.vendor !== '';
+const passesOverEarlyGuard = (vendor: string): boolean => /^Apple/.test(vendor);
 
 /**
  * Keeps a guard entry on top of the app's history entry, so that a back press the site's own
@@ -47,7 +47,8 @@ const passesOverEarlyGuard = (navigator: Navigator): boolean => navigator.vendor
  */
 export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise: (kind: BackKind) => void): BackGuard {
   const history = win.history;
-  const activation = (win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  const navigator = win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } };
+  const activation = navigator.userActivation;
   let depth = depthOf(history.state); // a reload keeps the guard entries
   // Entries before the app's own; the app is the newest page when it loads.
   const entriesBefore = history.length - 1 - depth;
@@ -65,7 +66,7 @@ export function installBackGuard(win: Window, siteHasFocus: () => boolean, raise
   if (depth === 0) push(1);
 
   const countsAlready = (): boolean => activation === undefined || (isGuard(history.state) && history.state.afterGesture);
-  if (!countsAlready() && passesOverEarlyGuard(win.navigator)) {
+  if (!countsAlready() && passesOverEarlyGuard(navigator.vendor)) {
     // The history's length as last seen before the gesture: entries a frame adds without one (its first load, a
     // script's) do not count, since the user's back passes over them anyway.
     let lengthBefore = history.length;
