@@ -111,6 +111,9 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
       ['600', '700', '640', '720'],
       ['560', '760', '600', '780'],
       ['620', '740', '660', '800'],
+      ['580', '720', '630', '770'],
+      ['610', '750', '650', '790'],
+      ['570', '730', '620', '760'],
     ] as const;
     const tried: string[] = [];
     const coveredAfter = (index: number, what: string): Promise<Trace> =>
