@@ -125,16 +125,18 @@ async function measureAll(run: BenchRun, flags: Flags, browser: Browser, pages: 
     progress: run.progress,
   });
   // Firefox and WebKit, app ÷ bare over the same line; the engine's own rows say when one is missing.
-  figures.push(
-    ...(await benchEngines({
-      pages: pages.network,
-      networkLabel: linkLabel(flags.link),
-      dropConnections: pages.dropConnections,
-      spkiHash: run.certificate.spkiHash,
-      runs: flags.runs,
-      progress: run.progress,
-    })),
-  );
+  if (flags.engines) {
+    figures.push(
+      ...(await benchEngines({
+        pages: pages.network,
+        networkLabel: linkLabel(flags.link),
+        dropConnections: pages.dropConnections,
+        spkiHash: run.certificate.spkiHash,
+        runs: flags.runs,
+        progress: run.progress,
+      })),
+    );
+  }
   if (flags.desktop) {
     run.progress('the desktop host against a bare GJS web view');
     const desktop = await desktopBenchmark();
