@@ -77,7 +77,7 @@ describe('an installed app', () => {
     }
   });
 
-  it('reads the start page from the cache by the routes its worker set at install, without waiting for the worker', async () => {
+  it('reads the start page from the cache by the route its worker set at install, without waiting for the worker', async () => {
     const context = await browser.newContext({ viewport: phone });
     try {
       const first = await launch(context);
