@@ -3,7 +3,7 @@ import { parseFlags } from './flags.ts';
 
 const line = { rttMs: 50, downMbit: 10, upMbit: 5 };
 /** What a run with no flags uses: 20 runs, 5 of them idle, a shaped line, the desktop rows. */
-const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true };
+const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true, engines: true, launchOnly: false };
 
 describe('bench flags', () => {
   it('reads no flags as the defaults', () => {
@@ -18,6 +18,8 @@ describe('bench flags', () => {
     { args: ['--rtt', '0'], changed: { link: { ...line, rttMs: 0 } } },
     { args: ['--localhost'], changed: { link: undefined } },
     { args: ['--no-desktop', '--runs', '30'], changed: { runs: 30, desktop: false } },
+    { args: ['--no-engines', '--no-desktop'], changed: { engines: false, desktop: false } },
+    { args: ['--launch-only', '--runs', '40'], changed: { launchOnly: true, runs: 40 } },
   ])('reads $args as the defaults with $changed', ({ args, changed }) => {
     expect(parseFlags(args)).toEqual({ ...defaults, ...changed });
   });
@@ -34,6 +36,7 @@ describe('bench flags', () => {
     { args: ['--up', ''], message: /--up needs a number above 0, not ""/ },
     { args: ['--localhost=yes'], message: /unknown option "--localhost=yes"/ },
     { args: ['--no-desktop=1'], message: /unknown option "--no-desktop=1"/ },
+    { args: ['--no-engines=0'], message: /unknown option "--no-engines=0"/ },
     { args: ['--localhost', '--rtt', '20'], message: /--localhost has no line to shape/ },
   ])('refuses $args', ({ args, message }) => {
     expect(() => parseFlags(args)).toThrow(message);

@@ -53,6 +53,11 @@ export const benchSettings = {
   upMbit: measure('up', 'upMbit', false, 'MBIT', 'its rate back in Mbit/s'),
   localhost: on('localhost', "load the network profile's pages on localhost instead, with no line between"),
   noDesktop: on('no-desktop', 'leave out the desktop rows (npm run bench:desktop measures them alone)'),
+  noEngines: on('no-engines', "leave out Firefox's and WebKit's rows, for a run of Chromium's alone"),
+  launchOnly: on(
+    'launch-only',
+    "in Chromium, load only the app and the site alone over the line: the installed launch's rows and the first visit's, in half the time",
+  ),
   chromiumPath,
 };
 
@@ -74,6 +79,10 @@ export interface Flags {
   /** The line the network pages go over; `undefined` with --localhost. */
   readonly link: LinkProfile | undefined;
   readonly desktop: boolean;
+  /** Whether Firefox's and WebKit's rows are measured too. */
+  readonly engines: boolean;
+  /** Whether Chromium's rows are only those of the app and the site alone over the line (the launch's). */
+  readonly launchOnly: boolean;
   /** The Chromium to drive, when --chromium or CHROMIUM_PATH names one. */
   readonly chromiumPath?: string;
 }
@@ -86,7 +95,7 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
     if (error instanceof UsageError) throw new Error(`${error.message}.\n${usage}`);
     throw error;
   }
-  const { runs, idleRuns, rttMs, downMbit, upMbit, localhost, noDesktop } = values;
+  const { runs, idleRuns, rttMs, downMbit, upMbit, localhost, noDesktop, noEngines, launchOnly } = values;
   const shaped = [rttMs, downMbit, upMbit].some((value) => value !== undefined);
   if (idleRuns > runs) throw new Error(`--idle-runs ${idleRuns} is more than --runs ${runs}; lower it or raise --runs.`);
   if (localhost && shaped) throw new Error('--localhost has no line to shape; leave out --rtt, --down and --up, or --localhost.');
@@ -100,6 +109,8 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
     idleRuns,
     link: localhost ? undefined : link,
     desktop: !noDesktop,
+    engines: !noEngines,
+    launchOnly,
     ...(values.chromiumPath === undefined ? {} : { chromiumPath: values.chromiumPath }),
   };
 }

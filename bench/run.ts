@@ -110,7 +110,9 @@ async function planPages(run: BenchRun, link: Flags['link']): Promise<PagePlan> 
 /** Chromium's rows, then Firefox's and WebKit's, then, when asked, the desktop host's. */
 async function measureAll(run: BenchRun, flags: Flags, browser: Browser, pages: PagePlan): Promise<Figure[]> {
   run.progress(
-    `${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`,
+    flags.launchOnly
+      ? `${flags.runs} rounds of app (first visit and launch) and direct loads ${linkLabel(flags.link)}`
+      : `${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`,
   );
   const figures: Figure[] = await benchShell({
     browser,
@@ -122,19 +124,22 @@ async function measureAll(run: BenchRun, flags: Flags, browser: Browser, pages: 
     siteDir: pages.siteDir,
     runs: flags.runs,
     idleRuns: flags.idleRuns,
+    launchOnly: flags.launchOnly,
     progress: run.progress,
   });
   // Firefox and WebKit, app ÷ bare over the same line; the engine's own rows say when one is missing.
-  figures.push(
-    ...(await benchEngines({
-      pages: pages.network,
-      networkLabel: linkLabel(flags.link),
-      dropConnections: pages.dropConnections,
-      spkiHash: run.certificate.spkiHash,
-      runs: flags.runs,
-      progress: run.progress,
-    })),
-  );
+  if (flags.engines) {
+    figures.push(
+      ...(await benchEngines({
+        pages: pages.network,
+        networkLabel: linkLabel(flags.link),
+        dropConnections: pages.dropConnections,
+        spkiHash: run.certificate.spkiHash,
+        runs: flags.runs,
+        progress: run.progress,
+      })),
+    );
+  }
   if (flags.desktop) {
     run.progress('the desktop host against a bare GJS web view');
     const desktop = await desktopBenchmark();

@@ -32,6 +32,8 @@ export interface ShellBenchOptions {
   readonly runs: number;
   /** Rounds, from the first, that also watch the idle page for 5 s and, for the app, storm the viewport. */
   readonly idleRuns: number;
+  /** Loads only the app and the site alone over the line, for the launch's rows and the first visit's. */
+  readonly launchOnly: boolean;
   readonly progress: (line: string) => void;
 }
 
@@ -276,11 +278,11 @@ async function collectSamples(options: ShellBenchOptions): Promise<Samples> {
   const round = async (index: number, keep: boolean): Promise<void> => {
     // Rotate the order so that no page always goes first after a quiet spell.
     const rotate = <T>(list: readonly T[]): T[] => list.map((_, at) => list[(at + index) % list.length] as T);
-    for (const kind of rotate(['app', 'bare'] as const)) {
+    for (const kind of options.launchOnly ? [] : rotate(['app', 'bare'] as const)) {
       const sample = await localLoad(options, kind, keep && index < options.idleRuns);
       if (keep) local.push(sample);
     }
-    for (const kind of rotate(['app', 'bare', 'direct'] as const)) {
+    for (const kind of rotate(options.launchOnly ? (['app', 'direct'] as const) : (['app', 'bare', 'direct'] as const))) {
       const sample = await networkLoad(options, kind);
       if (keep) network.push(sample);
     }
@@ -384,6 +386,10 @@ function networkFigures(network: readonly NetworkSample[], over: string, siteDir
   ];
 }
 
+/** The network rows that take only the app and the site alone. */
+const launchFigures = (figures: readonly Figure[]): Figure[] =>
+  figures.filter((figure) => ['launch_load_ratio', 'launch_first_paint_ratio', 'first_visit_load_ratio'].includes(figure.name));
+
 /** What the first response carries, and what comes after it. */
 function shipFigure(distDir: string): Figure {
   const shipped = shippedGzipBytes(distDir);
@@ -471,6 +477,8 @@ function stormFigures(app: readonly LocalSample[]): Figure[] {
 /** Loads every page in alternation, after one warm-up round, and turns the samples into figures. */
 export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> {
   const { local, network } = await collectSamples(options);
+  // Without the bare page and the local loads, the rows that compare with them are left out, not reported empty.
+  if (options.launchOnly) return launchFigures(networkFigures(network, options.networkLabel, options.siteDir));
   const app = local.filter((sample) => sample.kind === 'app');
   const bare = local.filter((sample) => sample.kind === 'bare');
   checkSameIframe(app, bare);

@@ -27,15 +27,16 @@ interface RoutedInstall extends ExtendableEvent {
 const exactly = (path: string): string => path.replace(/[\\:*?+(){}]/g, '\\$&');
 
 worker.addEventListener('install', (event: RoutedInstall) => {
-  // Where the browser routes these files to the cache by itself, a launch reads them without
-  // starting this worker at all; elsewhere the fetch handler below answers them.
-  const routed = event.addRoutes?.(
-    [...new Set(keys.values())].map((url) => ({
-      condition: { urlPattern: { pathname: exactly(new URL(url).pathname) }, requestMethod: 'GET' },
-      source: { cacheName: current },
-    })),
-  );
-  // Without routes the fetch handler still answers: a refusal costs only the worker's start.
+  // Where the browser has static routes, a launch reads the start page from the cache without
+  // waiting for this worker. The route is the start page's alone: a launch waits for nothing else,
+  // and the browser reads every rule anew each time it loads the registration from disk (twice
+  // in a launch, before the page's request), so each further rule delays the page. The browser
+  // still starts this worker beside the routed page, for the page's later requests, and the fetch
+  // handler below answers the manifest and icons from the same cache.
+  const routed = event.addRoutes?.([
+    { condition: { urlPattern: { pathname: exactly(scope.pathname) }, requestMethod: 'GET' }, source: { cacheName: current } },
+  ]);
+  // Without routes the fetch handler answers the start page too: a refusal costs only the worker's start.
   routed?.catch(() => undefined);
   event.waitUntil(
     caches

@@ -77,7 +77,7 @@ describe('an installed app', () => {
     }
   });
 
-  it('reads the start page from the cache by the routes its worker set at install, without waiting for the worker', async () => {
+  it('reads the start page from the cache by the route its worker set at install, without waiting for the worker', async () => {
     const context = await browser.newContext({ viewport: phone });
     try {
       const first = await launch(context);
@@ -98,6 +98,43 @@ describe('an installed app', () => {
       });
       expect(navigation).toEqual({ source: 'cache', workerStart: 0 });
       expect(again.fromCache).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('answers the start page, its manifest and its icons from the cache at a launch without the network', async () => {
+    const context = await browser.newContext({ viewport: phone });
+    try {
+      const first = await launch(context);
+      await workerReady(first.page);
+      await first.page.close();
+      await context.setOffline(true);
+      const again = await launch(context);
+      expect(again.fromCache).toBe(true);
+      // Only the start page has a static route; the worker's fetch handler answers the rest from the same cache.
+      // The page's policy lets it load images and its manifest from its origin, and nothing else.
+      const icons = ['icon.svg', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png'];
+      const shown = await again.page.evaluate(
+        (names) =>
+          Promise.all(
+            names.map((name) => {
+              const image = new Image();
+              image.src = name;
+              return image.decode().then(
+                () => `${name} ${image.naturalWidth}`,
+                () => `${name} failed`,
+              );
+            }),
+          ),
+        icons,
+      );
+      expect(shown).toEqual(['icon.svg 150', 'icon-192.png 192', 'icon-512.png 512', 'icon-maskable-512.png 512']);
+      const cdp = await context.newCDPSession(again.page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { data?: string; errors: unknown[] };
+      expect([manifest.errors, (JSON.parse(manifest.data ?? '{}') as { start_url?: string }).start_url]).toEqual([[], './']);
+      const index = await again.page.goto(`${under.app.url}index.html`);
+      expect([index?.status(), index?.fromServiceWorker()]).toEqual([200, true]);
     } finally {
       await context.close();
     }
