@@ -8,7 +8,15 @@ import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
 import { homeScreenCases, startSurface, type HomeScreenCase, type Surface, type WebViewCall } from '../home_screen_cases.ts';
 import { followLink } from '../support/follow_link.ts';
-import { narrowestViewport, startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
+import {
+  narrowestViewport,
+  startEngine,
+  type DialogAnswer,
+  type Engine,
+  type EngineName,
+  type EngineTab,
+  type PageFunction,
+} from '../support/engines.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
 /** How the site's server misbehaves on its start page, if it does. */
@@ -384,14 +392,40 @@ export function describeInEngine(name: EngineName): void {
       expect(await tab.inApp(() => document.querySelectorAll('iframe').length)).toBe(1);
     });
 
-    it('gives the site the file the user picks, read by the site, and the app stays', async () => {
-      const tab = await openApp();
+    /** The app as the user sees it whatever the site does: one frame over the whole surface, and not a word of its own. */
+    const appStaysUp = async (tab: EngineTab): Promise<void> => {
+      const seen = await tab.inApp(() => ({
+        frames: document.querySelectorAll('iframe').length,
+        title: document.title,
+        text: document.body.innerText.trim(),
+      }));
+      expect(seen).toEqual({ frames: 1, title: '', text: '' });
+      // The engine's own bars (WebKit's downloads bar) may change the window: the frame follows it 250 ms later.
+      await poll(
+        () => tab.inApp(layout),
+        ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window),
+        'the frame did not cover the window',
+      );
+      expect(await tab.url()).toBe(app.url);
+    };
+
+    /** Leaves a mark on the site's page, to tell later that the page is still the one it was. */
+    const markSite = (tab: EngineTab) => tab.inSite(() => ((window as unknown as { marker: string }).marker = 'still here'));
+    const siteMarked = (tab: EngineTab) => tab.inSite(() => (window as unknown as { marker?: string }).marker === 'still here');
+
+    /** Takes the frame to the site's page of the things sites need, and waits until it shows. */
+    const goToNeeds = async (tab: EngineTab): Promise<void> => {
       await tab.inSite(() => void (location.href = '/needs.html'));
       await poll(
-        () => tab.inSite(() => document.getElementById('file') !== null),
+        () => tab.inSite(() => document.getElementById('file') !== null && (window as Observed).observed?.loadedAt != null),
         (there) => there,
-        'the page with a file input did not show',
+        'the page of what sites need did not show',
       );
+    };
+
+    it('gives the site the file the user picks, read by the site, and the app stays', async () => {
+      const tab = await openApp();
+      await goToNeeds(tab);
       const folder = mkdtempSync(join(tmpdir(), 'picked-'));
       const picked = join(folder, 'photo.txt');
       writeFileSync(picked, 'a picture');
@@ -424,18 +458,65 @@ export function describeInEngine(name: EngineName): void {
       },
     );
 
-    /** The app as the user sees it whatever the site does: one frame over the whole surface, and not a word of its own. */
-    const appStaysUp = async (tab: EngineTab): Promise<void> => {
-      const seen = await tab.inApp(() => ({
-        frames: document.querySelectorAll('iframe').length,
-        title: document.title,
-        text: document.body.innerText.trim(),
-      }));
-      expect(seen).toEqual({ frames: 1, title: '', text: '' });
-      const { frame, window } = await tab.inApp(layout);
-      expect(frame).toEqual(window);
-      expect(await tab.url()).toBe(app.url);
-    };
+    // Firefox and WebKit hold a download from a blob: address, as a script makes one, to the app page's frame-src,
+    // which has no blob:. A link to the site's own https: file follows it, so that a file refused shows as one missing.
+    const blobDownloads = name === 'chromium';
+    it.each([
+      ['a link with `download`', ['#download'], [{ name: 'notes.txt', text: 'Notes from the site.\n' }]],
+      [
+        `the site's script on a click, from a blob: address (${blobDownloads ? 'saved' : 'refused by the page policy'}), then by the link`,
+        ['#export', '#download'],
+        [...(blobDownloads ? [{ name: 'list.csv', text: 'tea, milk\n' }] : []), { name: 'notes.txt', text: 'Notes from the site.\n' }],
+      ],
+    ])('saves the file the site offers by %s, and the app and the site stay as they were', async (_how, controls, files) => {
+      const tab = await openApp();
+      await goToNeeds(tab);
+      await markSite(tab);
+      for (const control of controls) await tab.clickInSite(control);
+      // A busy machine may take a while to hand the files over; the link's comes last.
+      const saved = await poll(
+        () => tab.downloads(),
+        (seen) => seen.some((file) => file.name === 'notes.txt'),
+        "the link's file was not saved",
+        30_000,
+      );
+      expect(saved).toEqual(files);
+      expect(await siteMarked(tab)).toBe(true);
+      await appStaysUp(tab);
+    });
+
+    it.each<[string, string, DialogAnswer, string, PageFunction<never[], unknown>, unknown]>([
+      ['alert, closed', '#tell', { accept: true }, 'Saved', () => (window as unknown as { told?: boolean }).told, true],
+      ['confirm, answered OK', '#ask', { accept: true }, 'Delete it?', () => (window as unknown as { answer?: boolean }).answer, true],
+      ['confirm, cancelled', '#ask', { accept: false }, 'Delete it?', () => (window as unknown as { answer?: boolean }).answer, false],
+      [
+        'prompt, answered with a name',
+        '#name',
+        { accept: true, text: 'Ada' },
+        'Your name?',
+        () => (window as unknown as { given?: string | null }).given,
+        'Ada',
+      ],
+      ['prompt, cancelled', '#name', { accept: false }, 'Your name?', () => (window as unknown as { given?: string | null }).given, null],
+    ])(
+      "shows the user the site's %s, gives the site the answer, and the app stays",
+      async (_what, control, answer, message, heard, expected) => {
+        const tab = await openApp();
+        await goToNeeds(tab);
+        await markSite(tab);
+        expect(await tab.clickForDialog(control, answer)).toBe(message);
+        expect(
+          await poll(
+            () => tab.inSite(heard),
+            (value) => value !== undefined,
+            'the site heard no answer',
+          ),
+        ).toBe(expected);
+        expect(await siteMarked(tab)).toBe(true);
+        await appStaysUp(tab);
+      },
+    );
+
     const drawing = (tab: EngineTab) => tab.inApp(() => getComputedStyle(document.getElementById('app')!).visibility);
 
     it.each<[string, SiteFault, (tab: EngineTab) => Promise<void>]>([
