@@ -7,7 +7,6 @@ import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
 import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
 import { homeScreenCases, startSurface, type HomeScreenCase, type Surface, type WebViewCall } from '../home_screen_cases.ts';
-import { followLink } from '../support/follow_link.ts';
 import {
   narrowestViewport,
   startEngine,
@@ -444,19 +443,84 @@ export function describeInEngine(name: EngineName): void {
       expect(frame).toEqual(window);
     });
 
-    it.each([['mailto:help@example.com?subject=Hello'], ['tel:+15550100']])(
-      'hands a %s link in the site to the system, and the site and the app stay',
-      async (address) => {
+    /**
+     * What each engine hands to the system's apps when the user clicks a link of the kind. Chromium and Firefox hand
+     * a `mailto:` address to the system's mail app. A `tel:` address reaches no app here: Chromium asks the user
+     * first, in a dialog of its own that no driver sees (it lets `mailto:` through unasked); Firefox does not hand it
+     * on here either, though the system's app for `tel:` is set as for `mailto:`. MiniBrowser, the WebKit browser
+     * here, hands no address to any app. In each, the site's page stays as it was.
+     */
+    const handedOnClick: Readonly<Record<EngineName, readonly string[]>> = {
+      chromium: ['mailto:'],
+      firefox: ['mailto:'],
+      webkit: [],
+    };
+    const handsOnClick = (address: string): boolean => handedOnClick[name].some((scheme) => address.startsWith(scheme));
+
+    it.each([
+      ['#mail', 'mailto:help@example.com?subject=Hello'],
+      ['#call', 'tel:+15550100'],
+    ])(
+      `hands the address of the %s link the user clicks to the system as ${name} does, and the site and the app stay`,
+      async (link, address) => {
         const tab = await openApp();
-        await tab.inSite(() => ((window as unknown as { marker: string }).marker = 'still here'));
-        await tab.inSite(followLink, address);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        expect(await tab.url()).toBe(app.url);
-        expect(await tab.inSite(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
-        const { frame, window } = await tab.inApp(layout);
-        expect(frame).toEqual(window);
+        await goToNeeds(tab);
+        await markSite(tab);
+        await tab.clickInSite(link);
+        if (handsOnClick(address))
+          await poll(
+            () => tab.handedToSystem(),
+            (handed) => handed.length > 0,
+            'nothing reached the system',
+          );
+        // Nothing to wait on where nothing is handed on: a while longer than the engines above take.
+        else await new Promise((resolve) => setTimeout(resolve, 1_000));
+        expect(await tab.handedToSystem()).toEqual(handsOnClick(address) ? [address] : []);
+        expect(await siteMarked(tab)).toBe(true);
+        await appStaysUp(tab);
       },
     );
+
+    /**
+     * What each engine does with `mailto:` addresses a page follows with no gesture of the user's, one as it loads
+     * and one from a timer. Chromium hands on at most one such address until the user's next gesture, in the whole
+     * browser: the first, unless an earlier page had one handed on since the last gesture; the second is refused
+     * ("Not allowed to launch … because a user gesture is required"). Firefox hands each on: a user is asked first,
+     * by a permission dialog that the driver turns off. MiniBrowser hands none. The app page cannot tell which of
+     * its frame's navigations a gesture started, so the shell adds no rule of its own.
+     */
+    const handedUnasked: Readonly<Record<EngineName, readonly (readonly string[])[]>> = {
+      chromium: [[], ['mailto:unasked@example.com']],
+      firefox: [['mailto:unasked@example.com', 'mailto:later@example.com']],
+      webkit: [[]],
+    };
+
+    it(`treats the mailto: links a page follows with no gesture as ${name} does, then a clicked one, and the site and the app stay`, async () => {
+      const tab = await openApp();
+      await tab.inSite(() => void (location.href = '/schemes_on_load.html'));
+      await poll(
+        () => tab.inSite(() => (window as unknown as { tried?: boolean }).tried === true),
+        (tried) => tried,
+        'the page did not try its links',
+      );
+      await markSite(tab);
+      const clicked = 'mailto:help@example.com?subject=Hello';
+      await tab.clickInSite('#mail');
+      // The click's address comes after the ones before it: once it is there, so are they.
+      if (handsOnClick(clicked))
+        await poll(
+          () => tab.handedToSystem(),
+          (handed) => handed.includes(clicked),
+          'the click reached no app',
+        );
+      else await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const handed = await tab.handedToSystem();
+      expect(handed.slice(-1)).toEqual(handsOnClick(clicked) ? [clicked] : []);
+      expect(handedUnasked[name]).toContainEqual(handsOnClick(clicked) ? handed.slice(0, -1) : handed);
+      expect(await tab.inSite(() => location.pathname)).toBe('/schemes_on_load.html');
+      expect(await siteMarked(tab)).toBe(true);
+      await appStaysUp(tab);
+    });
 
     // Firefox and WebKit hold a download from a blob: address, as a script makes one, to the app page's frame-src,
     // which has no blob:. A link to the site's own https: file follows it, so that a file refused shows as one missing.

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -54,6 +54,12 @@ export interface EngineTab {
    * `prompt`), answers it as the user does and gives the message it showed; fails when none opens.
    */
   clickForDialog(selectorInSite: string, answer: DialogAnswer): Promise<string>;
+  /**
+   * The addresses of apps' schemes (`mailto:`, `tel:`, `sms:`) that the engine has handed to the
+   * system since the tab opened, in order: as the engine reports them where it does (Chromium),
+   * else as a recording handler, set as the system's default app for those schemes, received them.
+   */
+  handedToSystem(): Promise<string[]>;
   /** The files saved so far from this tab's downloads, in its own download folder; the ones still on their way are left out. */
   downloads(): Promise<SavedFile[]>;
   /** Picks a file for a file input of the site's, as the user does in the file chooser. */
@@ -140,6 +146,47 @@ function completeFiles(folder: string, partialSuffixes: readonly string[]): Save
     .map((name) => ({ name, text: readFileSync(join(folder, name), 'utf8') }));
 }
 
+/** The schemes of the system's apps that the recording handler answers for. */
+const systemSchemes = ['mailto', 'tel', 'sms'] as const;
+
+/**
+ * A stand-in for the system's apps: a desktop entry that the XDG environment it gives makes the
+ * default handler of `systemSchemes`, which writes each address it is handed to a file.
+ */
+interface SchemeRecorder {
+  /** XDG_DATA_HOME and XDG_CONFIG_HOME, for the engine's environment. */
+  readonly env: { readonly XDG_DATA_HOME: string; readonly XDG_CONFIG_HOME: string };
+  /** The configuration folder, for other user settings (the download folder). */
+  readonly configHome: string;
+  addresses(): string[];
+  dispose(): void;
+}
+
+function schemeRecorder(): SchemeRecorder {
+  const root = mkdtempSync(join(tmpdir(), 'scheme-recorder-'));
+  const [dataHome, configHome] = [join(root, 'data'), join(root, 'config')];
+  mkdirSync(join(dataHome, 'applications'), { recursive: true });
+  mkdirSync(configHome);
+  const log = join(root, 'handed.txt');
+  const script = join(root, 'record.sh');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
+  const mimeTypes = systemSchemes.map((scheme) => `x-scheme-handler/${scheme}`);
+  writeFileSync(
+    join(dataHome, 'applications', 'scheme-recorder.desktop'),
+    `[Desktop Entry]\nType=Application\nName=Recorder\nExec=${script} %u\nNoDisplay=true\nMimeType=${mimeTypes.join(';')};\n`,
+  );
+  writeFileSync(
+    join(configHome, 'mimeapps.list'),
+    `[Default Applications]\n${mimeTypes.map((type) => `${type}=scheme-recorder.desktop`).join('\n')}\n`,
+  );
+  return {
+    env: { XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: configHome },
+    configHome,
+    addresses: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
 /** What playwright's and puppeteer's pages have alike, for scripts and keys. */
 interface ScriptablePage {
   evaluate(expression: string): Promise<unknown>;
@@ -152,7 +199,7 @@ interface ScriptablePage {
 function scriptedTab(
   engine: EngineName,
   page: ScriptablePage,
-  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile' | 'downloads'>,
+  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile' | 'downloads' | 'handedToSystem'>,
 ): EngineTab {
   const siteFrame = () => {
     const frame = page.mainFrame().childFrames()[0];
@@ -174,8 +221,11 @@ function scriptedTab(
 
 /** Chromium, by playwright-core; the test certificate is trusted as a real one, as it must be for a service worker. */
 async function startChromium(spkiHash: string): Promise<Engine> {
+  // Its handler has the system's apps behind it, as the other engines' have.
+  const recorder = schemeRecorder();
   const browser = await chromium.launch({
     executablePath: requireChromium(),
+    env: { ...process.env, ...recorder.env },
     args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`],
   });
   return {
@@ -191,8 +241,15 @@ async function startChromium(spkiHash: string): Promise<Engine> {
           () => undefined, // a download the engine failed or cancelled is not saved
         );
       });
+      // Headless Chromium starts no app but says in the frame's console what it handed on, or refused to.
+      const handed: string[] = [];
+      page.on('console', (message) => {
+        const address = /^Launched external handler for '(.*)'\.$/.exec(message.text())?.[1];
+        if (address !== undefined) handed.push(address);
+      });
       return scriptedTab('chromium', page, {
         downloads: () => Promise.resolve([...saved]),
+        handedToSystem: () => Promise.resolve([...handed]),
         goto: async (url) => void (await page.goto(url, { waitUntil: 'commit' })),
         reload: async () => void (await page.reload({ waitUntil: 'commit' })),
         resize: (width, height) => page.setViewportSize({ width, height }),
@@ -205,7 +262,10 @@ async function startChromium(spkiHash: string): Promise<Engine> {
         close: () => context.close(),
       });
     },
-    close: () => browser.close(),
+    close: async () => {
+      await browser.close();
+      recorder.dispose();
+    },
   };
 }
 
@@ -213,21 +273,31 @@ const firefoxPath = process.env['FIREFOX_PATH'] ?? '/usr/bin/firefox-esr';
 
 /** Firefox ESR, by puppeteer-core over WebDriver BiDi. */
 async function startFirefox(): Promise<Engine> {
+  const recorder = schemeRecorder();
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: requireExecutable(firefoxPath, 'firefox-esr'),
     headless: true,
     acceptInsecureCerts: true,
+    env: { ...process.env, ...recorder.env },
+    // Firefox asks the user before it hands an address to an app; no driver can answer that dialog, so it is off.
+    extraPrefsFirefox: {
+      'security.external_protocol_requires_permission': false,
+      'network.protocol-handler.warn-external-default': false,
+      ...Object.fromEntries(systemSchemes.map((scheme) => [`network.protocol-handler.warn-external.${scheme}`, false])),
+    },
   });
   return {
     name: 'firefox',
     async open(viewport) {
+      const handedBefore = recorder.addresses().length;
       const downloadFolder = mkdtempSync(join(tmpdir(), 'firefox-downloads-'));
       const context = await browser.createBrowserContext({ downloadBehavior: { policy: 'allow', downloadPath: downloadFolder } });
       const page: PuppeteerPage = await context.newPage();
       await page.setViewport(viewport);
       return scriptedTab('firefox', page, {
         downloads: () => Promise.resolve(completeFiles(downloadFolder, ['.part'])),
+        handedToSystem: () => Promise.resolve(recorder.addresses().slice(handedBefore)),
         goto: async (url) => void (await page.goto(url, { waitUntil: 'domcontentloaded' })),
         reload: async () => void (await page.reload({ waitUntil: 'domcontentloaded' })),
         resize: (width, height) => page.setViewport({ width, height }),
@@ -244,7 +314,10 @@ async function startFirefox(): Promise<Engine> {
         },
       });
     },
-    close: () => browser.close(),
+    close: async () => {
+      await browser.close();
+      recorder.dispose();
+    },
   };
 }
 
@@ -329,28 +402,25 @@ async function answerWebKitDialog(driver: WebDriver, answer: DialogAnswer): Prom
   }
 }
 
-/** The WebKit driver's download folder: MiniBrowser saves into the user's download folder, which the driver's environment sets. */
-interface WebKitDownloads {
-  readonly folder: string;
-  /** The configuration folder whose user-dirs.dirs names `folder`: the driver's, and so each MiniBrowser's it starts. */
-  readonly configHome: string;
-}
-
-function webKitDownloads(): WebKitDownloads {
-  const configHome = mkdtempSync(join(tmpdir(), 'webkit-config-'));
-  const folder = join(configHome, 'downloads');
+/**
+ * Makes the user's download folder, which MiniBrowser saves into, one of the recorder's
+ * configuration: the driver's environment, and so each MiniBrowser's it starts, points there.
+ */
+function downloadFolderIn(recorder: SchemeRecorder): string {
+  const folder = join(recorder.configHome, 'downloads');
   mkdirSync(folder);
-  writeFileSync(join(configHome, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${folder}"\n`);
-  return { folder, configHome };
+  writeFileSync(join(recorder.configHome, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${folder}"\n`);
+  return folder;
 }
 
 /** A tab on a new session of the driver at `server`, which `sessions` holds until the tab closes. */
 async function openWebKitTab(
   server: string,
   sessions: Set<WebDriver>,
-  downloadFolder: string,
+  system: { readonly downloadFolder: string; readonly recorder: SchemeRecorder },
   viewport: { width: number; height: number },
 ): Promise<EngineTab> {
+  const handedBefore = system.recorder.addresses().length;
   const capabilities = new Capabilities({
     browserName: 'MiniBrowser',
     acceptInsecureCerts: true,
@@ -382,7 +452,8 @@ async function openWebKitTab(
       await clickInFrame(driver, selector);
       return answerWebKitDialog(driver, answer);
     },
-    downloads: () => Promise.resolve(completeFiles(downloadFolder, ['.wkdownload', '.wkdownload~'])),
+    downloads: () => Promise.resolve(completeFiles(system.downloadFolder, ['.wkdownload', '.wkdownload~'])),
+    handedToSystem: () => Promise.resolve(system.recorder.addresses().slice(handedBefore)),
     resize,
     back: () => driver.navigate().back(),
     async close() {
@@ -404,9 +475,10 @@ async function startWebKit(): Promise<Engine> {
   requireExecutable(miniBrowserPath, 'webkit2gtk-driver');
   const display: VirtualDisplay = await startDisplay();
   const port = await freePort();
-  const downloads = webKitDownloads();
+  const recorder = schemeRecorder();
+  const downloadFolder = downloadFolderIn(recorder);
   const driverProcess: ChildProcess = spawn('WebKitWebDriver', [`--port=${port}`], {
-    env: { ...process.env, XDG_CONFIG_HOME: downloads.configHome, DISPLAY: display.display },
+    env: { ...process.env, ...recorder.env, DISPLAY: display.display },
     stdio: 'ignore',
   });
   const server = `http://127.0.0.1:${port}`;
@@ -418,14 +490,14 @@ async function startWebKit(): Promise<Engine> {
       await Promise.all([...sessions].map((driver) => driver.quit().catch(() => undefined)));
       sessions.clear();
       // One tab at a time: the folder is the new tab's alone.
-      for (const name of readdirSync(downloads.folder)) rmSync(join(downloads.folder, name), { recursive: true, force: true });
-      return openWebKitTab(server, sessions, downloads.folder, viewport);
+      for (const name of readdirSync(downloadFolder)) rmSync(join(downloadFolder, name), { recursive: true, force: true });
+      return openWebKitTab(server, sessions, { downloadFolder, recorder }, viewport);
     },
     async close() {
       await Promise.all([...sessions].map((driver) => driver.quit().catch(() => undefined)));
       driverProcess.kill('SIGTERM');
       await display.stop();
-      rmSync(downloads.configHome, { recursive: true, force: true });
+      recorder.dispose();
     },
   };
 }
