@@ -368,15 +368,32 @@ async function resizeViewport(driver: WebDriver, run: RunScript, width: number, 
   }
 }
 
-/** Does `action` inside the app page's frame, and comes back to the app page in any case. */
+/** How many times a command in the frame meets a frame handle that a navigation of the app page made WebKit forget. */
+const forgottenFramesAllowed = 3;
+
+/**
+ * Does `action` inside the app page's frame, and comes back to the app page in any case.
+ *
+ * Switching to the frame and acting in it are two commands, and WebKit's automation forgets every
+ * frame handle of a page whenever its main frame navigates, a `history.pushState` included: the
+ * next command in the frame then fails with "no such window" (or "no such frame") before anything
+ * runs there. The app page pushes an entry of its own at a moment of its choosing (the back guard,
+ * after the user's first gesture), so a switch made before that push and a command after it meet a
+ * forgotten handle. Only then is the frame found again, for a handle of its own, and the command made in it.
+ */
 async function inSiteFrame<Result>(driver: WebDriver, action: () => Promise<Result>): Promise<Result> {
-  const frames = await driver.findElements(By.css('iframe'));
-  if (frames[0] === undefined) throw new Error('the app page has no frame');
-  await driver.switchTo().frame(frames[0]);
-  try {
-    return await action();
-  } finally {
-    await driver.switchTo().defaultContent();
+  for (let forgotten = 0; ; forgotten++) {
+    const frames = await driver.findElements(By.css('iframe'));
+    if (frames[0] === undefined) throw new Error('the app page has no frame');
+    await driver.switchTo().frame(frames[0]);
+    try {
+      return await action();
+    } catch (error) {
+      const handleForgotten = error instanceof seleniumError.NoSuchWindowError || error instanceof seleniumError.NoSuchFrameError;
+      if (!handleForgotten || forgotten + 1 >= forgottenFramesAllowed) throw error;
+    } finally {
+      await driver.switchTo().defaultContent();
+    }
   }
 }
 
