@@ -537,14 +537,14 @@ export function describeInEngine(name: EngineName): void {
       await goToNeeds(tab);
       await markSite(tab);
       for (const control of controls) await tab.clickInSite(control);
-      // A busy machine may take a while to hand the files over; the link's comes last.
-      const saved = await poll(
+      // A busy machine may take a while to hand the files over, and an engine may show a file under its name before
+      // its bytes are all there: wait for the files as offered. The link's comes last, so a file refused is one missing.
+      await poll(
         () => tab.downloads(),
-        (seen) => seen.some((file) => file.name === 'notes.txt'),
-        "the link's file was not saved",
+        (seen) => JSON.stringify(seen) === JSON.stringify(files),
+        'the files saved are not the ones offered',
         30_000,
       );
-      expect(saved).toEqual(files);
       expect(await siteMarked(tab)).toBe(true);
       await appStaysUp(tab);
     });
