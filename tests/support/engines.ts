@@ -221,11 +221,8 @@ function scriptedTab(
 
 /** Chromium, by playwright-core; the test certificate is trusted as a real one, as it must be for a service worker. */
 async function startChromium(spkiHash: string): Promise<Engine> {
-  // Its handler has the system's apps behind it, as the other engines' have.
-  const recorder = schemeRecorder();
   const browser = await chromium.launch({
     executablePath: requireChromium(),
-    env: { ...process.env, ...recorder.env },
     args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`],
   });
   return {
@@ -241,7 +238,7 @@ async function startChromium(spkiHash: string): Promise<Engine> {
           () => undefined, // a download the engine failed or cancelled is not saved
         );
       });
-      // Headless Chromium starts no app but says in the frame's console what it handed on, or refused to.
+      // Headless Chromium starts no app, but says in the frame's console what it handed to the system.
       const handed: string[] = [];
       page.on('console', (message) => {
         const address = /^Launched external handler for '(.*)'\.$/.exec(message.text())?.[1];
@@ -262,10 +259,7 @@ async function startChromium(spkiHash: string): Promise<Engine> {
         close: () => context.close(),
       });
     },
-    close: async () => {
-      await browser.close();
-      recorder.dispose();
-    },
+    close: () => browser.close(),
   };
 }
 
