@@ -445,9 +445,9 @@ export function describeInEngine(name: EngineName): void {
 
     /**
      * What each engine hands to the system's apps when the user clicks a link of the kind. Chromium and Firefox hand
-     * a `mailto:` address to the system's mail app. A `tel:` address reaches no app here: Chromium asks the user
-     * first, in a dialog of its own that no driver sees (it lets `mailto:` through unasked); Firefox does not hand it
-     * on here either, though the system's app for `tel:` is set as for `mailto:`. MiniBrowser, the WebKit browser
+     * a `mailto:` address to the system's mail app. A `tel:` address reaches no app here, in neither (not found out
+     * why): Chromium ends the frame's navigation but reports no hand-off, and Firefox hands nothing to the system's
+     * app for `tel:`, which is set as for `mailto:`. MiniBrowser, the WebKit browser
      * here, hands no address to any app. In each, the site's page stays as it was.
      */
     const handedOnClick: Readonly<Record<EngineName, readonly string[]>> = {
