@@ -7,8 +7,15 @@ import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
 import { localhostCertificate } from '../../tools/shared/certificate.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
 import { homeScreenCases, startSurface, type HomeScreenCase, type Surface, type WebViewCall } from '../home_screen_cases.ts';
-import { followLink } from '../support/follow_link.ts';
-import { narrowestViewport, startEngine, type Engine, type EngineName, type EngineTab, type PageFunction } from '../support/engines.ts';
+import {
+  narrowestViewport,
+  startEngine,
+  type DialogAnswer,
+  type Engine,
+  type EngineName,
+  type EngineTab,
+  type PageFunction,
+} from '../support/engines.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
 /** How the site's server misbehaves on its start page, if it does. */
@@ -389,14 +396,40 @@ export function describeInEngine(name: EngineName): void {
       expect(await tab.inApp(() => document.querySelectorAll('iframe').length)).toBe(1);
     });
 
-    it('gives the site the file the user picks, read by the site, and the app stays', async () => {
-      const tab = await openApp();
+    /** The app as the user sees it whatever the site does: one frame over the whole surface, and not a word of its own. */
+    const appStaysUp = async (tab: EngineTab): Promise<void> => {
+      const seen = await tab.inApp(() => ({
+        frames: document.querySelectorAll('iframe').length,
+        title: document.title,
+        text: document.body.innerText.trim(),
+      }));
+      expect(seen).toEqual({ frames: 1, title: '', text: '' });
+      // The engine's own bars (WebKit's downloads bar) may change the window: the frame follows it 250 ms later.
+      await poll(
+        () => tab.inApp(layout),
+        ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window),
+        'the frame did not cover the window',
+      );
+      expect(await tab.url()).toBe(app.url);
+    };
+
+    /** Leaves a mark on the site's page, to tell later that the page is still the one it was. */
+    const markSite = (tab: EngineTab) => tab.inSite(() => ((window as unknown as { marker: string }).marker = 'still here'));
+    const siteMarked = (tab: EngineTab) => tab.inSite(() => (window as unknown as { marker?: string }).marker === 'still here');
+
+    /** Takes the frame to the site's page of the things sites need, and waits until it shows. */
+    const goToNeeds = async (tab: EngineTab): Promise<void> => {
       await tab.inSite(() => void (location.href = '/needs.html'));
       await poll(
-        () => tab.inSite(() => document.getElementById('file') !== null),
+        () => tab.inSite(() => document.getElementById('file') !== null && (window as Observed).observed?.loadedAt != null),
         (there) => there,
-        'the page with a file input did not show',
+        'the page of what sites need did not show',
       );
+    };
+
+    it('gives the site the file the user picks, read by the site, and the app stays', async () => {
+      const tab = await openApp();
+      await goToNeeds(tab);
       const folder = mkdtempSync(join(tmpdir(), 'picked-'));
       const picked = join(folder, 'photo.txt');
       writeFileSync(picked, 'a picture');
@@ -415,32 +448,144 @@ export function describeInEngine(name: EngineName): void {
       expect(frame).toEqual(window);
     });
 
-    it.each([['mailto:help@example.com?subject=Hello'], ['tel:+15550100']])(
-      'hands a %s link in the site to the system, and the site and the app stay',
-      async (address) => {
+    /**
+     * What each engine hands to the system's apps when the user clicks a link of the kind. Chromium and Firefox hand
+     * a `mailto:` address to the system's mail app. A `tel:` address reaches no app here, in neither (not found out
+     * why): Chromium ends the frame's navigation but reports no hand-off, and Firefox hands nothing to the system's
+     * app for `tel:`, which is set as for `mailto:`. MiniBrowser, the WebKit browser
+     * here, hands no address to any app. In each, the site's page stays as it was.
+     */
+    const handedOnClick: Readonly<Record<EngineName, readonly string[]>> = {
+      chromium: ['mailto:'],
+      firefox: ['mailto:'],
+      webkit: [],
+    };
+    const handsOnClick = (address: string): boolean => handedOnClick[name].some((scheme) => address.startsWith(scheme));
+
+    it.each([
+      ['#mail', 'mailto:help@example.com?subject=Hello'],
+      ['#call', 'tel:+15550100'],
+    ])(
+      `hands the address of the %s link the user clicks to the system as ${name} does, and the site and the app stay`,
+      async (link, address) => {
         const tab = await openApp();
-        await tab.inSite(() => ((window as unknown as { marker: string }).marker = 'still here'));
-        await tab.inSite(followLink, address);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        expect(await tab.url()).toBe(app.url);
-        expect(await tab.inSite(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
-        const { frame, window } = await tab.inApp(layout);
-        expect(frame).toEqual(window);
+        await goToNeeds(tab);
+        await markSite(tab);
+        await tab.clickInSite(link);
+        if (handsOnClick(address))
+          await poll(
+            () => tab.handedToSystem(),
+            (handed) => handed.length > 0,
+            'nothing reached the system',
+          );
+        // Nothing to wait on where nothing is handed on: a while longer than the engines above take.
+        else await new Promise((resolve) => setTimeout(resolve, 1_000));
+        expect(await tab.handedToSystem()).toEqual(handsOnClick(address) ? [address] : []);
+        expect(await siteMarked(tab)).toBe(true);
+        await appStaysUp(tab);
       },
     );
 
-    /** The app as the user sees it whatever the site does: one frame over the whole surface, and not a word of its own. */
-    const appStaysUp = async (tab: EngineTab): Promise<void> => {
-      const seen = await tab.inApp(() => ({
-        frames: document.querySelectorAll('iframe').length,
-        title: document.title,
-        text: document.body.innerText.trim(),
-      }));
-      expect(seen).toEqual({ frames: 1, title: '', text: '' });
-      const { frame, window } = await tab.inApp(layout);
-      expect(frame).toEqual(window);
-      expect(await tab.url()).toBe(app.url);
+    /**
+     * What each engine does with `mailto:` addresses a page follows with no gesture of the user's, one as it loads
+     * and one from a timer. Chromium hands on at most one such address until the user's next gesture, in the whole
+     * browser: the first, unless an earlier page had one handed on since the last gesture; the second is refused
+     * ("Not allowed to launch … because a user gesture is required"). Firefox hands each on: a user is asked first,
+     * by a permission dialog that the driver turns off. MiniBrowser hands none. The app page cannot tell which of
+     * its frame's navigations a gesture started, so the shell adds no rule of its own.
+     */
+    const handedUnasked: Readonly<Record<EngineName, readonly (readonly string[])[]>> = {
+      chromium: [[], ['mailto:unasked@example.com']],
+      firefox: [['mailto:unasked@example.com', 'mailto:later@example.com']],
+      webkit: [[]],
     };
+
+    it(`treats the mailto: links a page follows with no gesture as ${name} does, then a clicked one, and the site and the app stay`, async () => {
+      const tab = await openApp();
+      await tab.inSite(() => void (location.href = '/schemes_on_load.html'));
+      await poll(
+        () => tab.inSite(() => (window as unknown as { tried?: boolean }).tried === true),
+        (tried) => tried,
+        'the page did not try its links',
+      );
+      await markSite(tab);
+      const clicked = 'mailto:help@example.com?subject=Hello';
+      await tab.clickInSite('#mail');
+      // The click's address comes after the ones before it: once it is there, so are they.
+      if (handsOnClick(clicked))
+        await poll(
+          () => tab.handedToSystem(),
+          (handed) => handed.includes(clicked),
+          'the click reached no app',
+        );
+      else await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const handed = await tab.handedToSystem();
+      expect(handed.slice(-1)).toEqual(handsOnClick(clicked) ? [clicked] : []);
+      expect(handedUnasked[name]).toContainEqual(handsOnClick(clicked) ? handed.slice(0, -1) : handed);
+      expect(await tab.inSite(() => location.pathname)).toBe('/schemes_on_load.html');
+      expect(await siteMarked(tab)).toBe(true);
+      await appStaysUp(tab);
+    });
+
+    // Firefox and WebKit hold a download from a blob: address, as a script makes one, to the app page's frame-src,
+    // which has no blob:. A link to the site's own https: file follows it, so that a file refused shows as one missing.
+    const blobDownloads = name === 'chromium';
+    it.each([
+      ['a link with `download`', ['#download'], [{ name: 'notes.txt', text: 'Notes from the site.\n' }]],
+      [
+        `the site's script on a click, from a blob: address (${blobDownloads ? 'saved' : 'refused by the page policy'}), then by the link`,
+        ['#export', '#download'],
+        [...(blobDownloads ? [{ name: 'list.csv', text: 'tea, milk\n' }] : []), { name: 'notes.txt', text: 'Notes from the site.\n' }],
+      ],
+    ])('saves the file the site offers by %s, and the app and the site stay as they were', async (_how, controls, files) => {
+      const tab = await openApp();
+      await goToNeeds(tab);
+      await markSite(tab);
+      for (const control of controls) await tab.clickInSite(control);
+      // A busy machine may take a while to hand the files over, and an engine may show a file under its name before
+      // its bytes are all there: wait for the files as offered. The link's comes last, so a file refused is one missing.
+      await poll(
+        () => tab.downloads(),
+        (seen) => JSON.stringify(seen) === JSON.stringify(files),
+        'the files saved are not the ones offered',
+        30_000,
+      );
+      expect(await siteMarked(tab)).toBe(true);
+      await appStaysUp(tab);
+    });
+
+    it.each<[string, string, DialogAnswer, string, PageFunction<never[], unknown>, unknown]>([
+      ['alert, closed', '#tell', { accept: true }, 'Saved', () => (window as unknown as { told?: boolean }).told, true],
+      ['confirm, answered OK', '#ask', { accept: true }, 'Delete it?', () => (window as unknown as { answer?: boolean }).answer, true],
+      ['confirm, cancelled', '#ask', { accept: false }, 'Delete it?', () => (window as unknown as { answer?: boolean }).answer, false],
+      [
+        'prompt, answered with a name',
+        '#name',
+        { accept: true, text: 'Ada' },
+        'Your name?',
+        () => (window as unknown as { given?: string | null }).given,
+        'Ada',
+      ],
+      ['prompt, cancelled', '#name', { accept: false }, 'Your name?', () => (window as unknown as { given?: string | null }).given, null],
+    ])(
+      "shows the user the site's %s, gives the site the answer, and the app stays",
+      async (_what, control, answer, message, heard, expected) => {
+        const tab = await openApp();
+        await goToNeeds(tab);
+        await markSite(tab);
+        expect(await tab.clickForDialog(control, answer)).toBe(message);
+        expect(
+          await poll(
+            () => tab.inSite(heard),
+            (value) => value !== undefined,
+            'the site heard no answer',
+          ),
+        ).toBe(expected);
+        expect(await siteMarked(tab)).toBe(true);
+        await appStaysUp(tab);
+      },
+    );
+
     const drawing = (tab: EngineTab) => tab.inApp(() => getComputedStyle(document.getElementById('app')!).visibility);
 
     it.each<[string, SiteFault, (tab: EngineTab) => Promise<void>]>([

@@ -76,17 +76,6 @@ describe('what sites need, in the frame', () => {
     await appStillThere(app);
   });
 
-  it('a download: the browser saves the file', async () => {
-    const { app, needs } = await openNeeds();
-    const [download] = await Promise.all([app.page.waitForEvent('download'), needs.click('#download')]);
-    expect(download.suggestedFilename()).toBe('notes.txt');
-    const stream = await download.createReadStream();
-    let text = '';
-    for await (const chunk of stream) text += String(chunk);
-    expect(text).toBe('Notes from the site.\n');
-    await appStillThere(app);
-  });
-
   it.each([
     ['#mail', 'mailto:help@example.com?subject=Hello'],
     ['#call', 'tel:+15550100'],

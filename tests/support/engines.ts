@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import puppeteer, { type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, By, Capabilities, error as seleniumError, type WebDriver } from 'selenium-webdriver';
@@ -18,6 +20,18 @@ export type EngineName = (typeof engineNames)[number];
  */
 export type PageFunction<Args extends unknown[], Result> = ((...args: Args) => Result | Promise<Result>) | string;
 
+/** How the user answers a dialog: OK, with the text typed into a prompt's field, or Cancel. */
+export type DialogAnswer = { readonly accept: true; readonly text?: string } | { readonly accept: false };
+
+/** A file the engine saved from a tab's downloads, complete. */
+export interface SavedFile {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** How long a click meant to open a dialog waits for it. */
+const dialogWaitMs = 10_000;
+
 /**
  * One tab of one engine, with the app's page in it: all a test of what the user sees needs, the
  * same for every engine. Scripts run in the app's page or in its site's frame.
@@ -33,6 +47,21 @@ export interface EngineTab {
   inSite<Args extends unknown[], Result>(run: PageFunction<Args, Result>, ...args: Args): Promise<Result>;
   /** Types text with the keyboard, to whatever has the focus. */
   type(text: string): Promise<void>;
+  /** Clicks the site's element at `selectorInSite` with the pointer, as the user does: a gesture the site's frame sees. */
+  clickInSite(selectorInSite: string): Promise<void>;
+  /**
+   * Clicks as `clickInSite` does an element whose click opens one dialog (`alert`, `confirm`,
+   * `prompt`), answers it as the user does and gives the message it showed; fails when none opens.
+   */
+  clickForDialog(selectorInSite: string, answer: DialogAnswer): Promise<string>;
+  /**
+   * The addresses of apps' schemes (`mailto:`, `tel:`, `sms:`) that the engine has handed to the
+   * system since the tab opened, in order: as the engine reports them where it does (Chromium),
+   * else as a recording handler, set as the system's default app for those schemes, received them.
+   */
+  handedToSystem(): Promise<string[]>;
+  /** The files saved so far from this tab's downloads, in its own download folder; the ones still on their way are left out. */
+  downloads(): Promise<SavedFile[]>;
   /** Picks a file for a file input of the site's, as the user does in the file chooser. */
   chooseFile(selectorInSite: string, file: string): Promise<void>;
   /** Makes the page's viewport this size, as a window resize or a rotation does. */
@@ -68,10 +97,100 @@ function requireExecutable(file: string, install: string): string {
   }
 }
 
+/** What playwright's and puppeteer's dialogs have alike. */
+interface AnswerableDialog {
+  message(): string;
+  accept(text?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+/** What playwright's and puppeteer's pages have alike for their dialogs. */
+interface DialogSource {
+  on(event: 'dialog', listener: (dialog: AnswerableDialog) => void): unknown;
+  off(event: 'dialog', listener: (dialog: AnswerableDialog) => void): unknown;
+}
+
+/** Makes `click`, which opens a dialog that the driver reports as an event of `page`'s, and answers it. */
+async function clickAnsweringDialog(page: DialogSource, click: () => Promise<void>, answer: DialogAnswer): Promise<string> {
+  let listener: (dialog: AnswerableDialog) => void = () => undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const shown = new Promise<string>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no dialog opened within ${dialogWaitMs} ms of the click`)), dialogWaitMs);
+    listener = (dialog) => {
+      page.off('dialog', listener);
+      clearTimeout(timer);
+      resolve(dialog.message());
+      void (answer.accept ? dialog.accept(answer.text) : dialog.dismiss());
+    };
+    page.on('dialog', listener);
+  });
+  try {
+    // Some drivers end the click only once its dialog is answered: the answer is given meanwhile.
+    await click();
+    return await shown;
+  } finally {
+    page.off('dialog', listener);
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The complete files in a download folder: the engine's partial file is left out, and so is the
+ * placeholder some engines put under the final name while the partial one grows beside it.
+ */
+function completeFiles(folder: string, partialSuffixes: readonly string[]): SavedFile[] {
+  const names = readdirSync(folder);
+  return names
+    .filter((name) => partialSuffixes.every((suffix) => !name.endsWith(suffix) && !names.includes(`${name}${suffix}`)))
+    .sort()
+    .map((name) => ({ name, text: readFileSync(join(folder, name), 'utf8') }));
+}
+
+/** The schemes of the system's apps that the recording handler answers for. */
+const systemSchemes = ['mailto', 'tel', 'sms'] as const;
+
+/**
+ * A stand-in for the system's apps: a desktop entry that the XDG environment it gives makes the
+ * default handler of `systemSchemes`, which writes each address it is handed to a file.
+ */
+interface SchemeRecorder {
+  /** XDG_DATA_HOME and XDG_CONFIG_HOME, for the engine's environment. */
+  readonly env: { readonly XDG_DATA_HOME: string; readonly XDG_CONFIG_HOME: string };
+  /** The configuration folder, for other user settings (the download folder). */
+  readonly configHome: string;
+  addresses(): string[];
+  dispose(): void;
+}
+
+function schemeRecorder(): SchemeRecorder {
+  const root = mkdtempSync(join(tmpdir(), 'scheme-recorder-'));
+  const [dataHome, configHome] = [join(root, 'data'), join(root, 'config')];
+  mkdirSync(join(dataHome, 'applications'), { recursive: true });
+  mkdirSync(configHome);
+  const log = join(root, 'handed.txt');
+  const script = join(root, 'record.sh');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
+  const mimeTypes = systemSchemes.map((scheme) => `x-scheme-handler/${scheme}`);
+  writeFileSync(
+    join(dataHome, 'applications', 'scheme-recorder.desktop'),
+    `[Desktop Entry]\nType=Application\nName=Recorder\nExec=${script} %u\nNoDisplay=true\nMimeType=${mimeTypes.join(';')};\n`,
+  );
+  writeFileSync(
+    join(configHome, 'mimeapps.list'),
+    `[Default Applications]\n${mimeTypes.map((type) => `${type}=scheme-recorder.desktop`).join('\n')}\n`,
+  );
+  return {
+    env: { XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: configHome },
+    configHome,
+    addresses: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
 /** What playwright's and puppeteer's pages have alike, for scripts and keys. */
 interface ScriptablePage {
   evaluate(expression: string): Promise<unknown>;
-  mainFrame(): { childFrames(): readonly { evaluate(expression: string): Promise<unknown> }[] };
+  mainFrame(): { childFrames(): readonly { evaluate(expression: string): Promise<unknown>; click(selector: string): Promise<void> }[] };
   readonly keyboard: { type(text: string): Promise<void> };
   url(): string;
 }
@@ -80,7 +199,7 @@ interface ScriptablePage {
 function scriptedTab(
   engine: EngineName,
   page: ScriptablePage,
-  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile'>,
+  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile' | 'downloads' | 'handedToSystem'>,
 ): EngineTab {
   const siteFrame = () => {
     const frame = page.mainFrame().childFrames()[0];
@@ -95,6 +214,8 @@ function scriptedTab(
     inApp: (run, ...args) => page.evaluate(callText(run, args)) as never,
     inSite: async (run, ...args) => siteFrame().evaluate(callText(run, args)) as never,
     type: (text) => page.keyboard.type(text),
+    clickInSite: (selector) => siteFrame().click(selector),
+    clickForDialog: (selector, answer) => clickAnsweringDialog(page as unknown as DialogSource, () => siteFrame().click(selector), answer),
   };
 }
 
@@ -107,9 +228,25 @@ async function startChromium(spkiHash: string): Promise<Engine> {
   return {
     name: 'chromium',
     async open(viewport) {
-      const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true });
+      const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true, acceptDownloads: true });
       const page = await context.newPage();
+      // Playwright keeps each download in a folder of its own until the context closes: read there once complete.
+      const saved: SavedFile[] = [];
+      page.on('download', (download) => {
+        void download.path().then(
+          (path) => saved.push({ name: download.suggestedFilename(), text: readFileSync(path, 'utf8') }),
+          () => undefined, // a download the engine failed or cancelled is not saved
+        );
+      });
+      // Headless Chromium starts no app, but says in the frame's console what it handed to the system.
+      const handed: string[] = [];
+      page.on('console', (message) => {
+        const address = /^Launched external handler for '(.*)'\.$/.exec(message.text())?.[1];
+        if (address !== undefined) handed.push(address);
+      });
       return scriptedTab('chromium', page, {
+        downloads: () => Promise.resolve([...saved]),
+        handedToSystem: () => Promise.resolve([...handed]),
         goto: async (url) => void (await page.goto(url, { waitUntil: 'commit' })),
         reload: async () => void (await page.reload({ waitUntil: 'commit' })),
         resize: (width, height) => page.setViewportSize({ width, height }),
@@ -130,19 +267,31 @@ const firefoxPath = process.env['FIREFOX_PATH'] ?? '/usr/bin/firefox-esr';
 
 /** Firefox ESR, by puppeteer-core over WebDriver BiDi. */
 async function startFirefox(): Promise<Engine> {
+  const recorder = schemeRecorder();
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: requireExecutable(firefoxPath, 'firefox-esr'),
     headless: true,
     acceptInsecureCerts: true,
+    env: { ...process.env, ...recorder.env },
+    // Firefox asks the user before it hands an address to an app; no driver can answer that dialog, so it is off.
+    extraPrefsFirefox: {
+      'security.external_protocol_requires_permission': false,
+      'network.protocol-handler.warn-external-default': false,
+      ...Object.fromEntries(systemSchemes.map((scheme) => [`network.protocol-handler.warn-external.${scheme}`, false])),
+    },
   });
   return {
     name: 'firefox',
     async open(viewport) {
-      const context = await browser.createBrowserContext();
+      const handedBefore = recorder.addresses().length;
+      const downloadFolder = mkdtempSync(join(tmpdir(), 'firefox-downloads-'));
+      const context = await browser.createBrowserContext({ downloadBehavior: { policy: 'allow', downloadPath: downloadFolder } });
       const page: PuppeteerPage = await context.newPage();
       await page.setViewport(viewport);
       return scriptedTab('firefox', page, {
+        downloads: () => Promise.resolve(completeFiles(downloadFolder, ['.part'])),
+        handedToSystem: () => Promise.resolve(recorder.addresses().slice(handedBefore)),
         goto: async (url) => void (await page.goto(url, { waitUntil: 'domcontentloaded' })),
         reload: async () => void (await page.reload({ waitUntil: 'domcontentloaded' })),
         resize: (width, height) => page.setViewport({ width, height }),
@@ -153,10 +302,16 @@ async function startFirefox(): Promise<Engine> {
           if (input == null) throw new Error(`the site has no ${selector}`);
           await (input as ElementHandle<HTMLInputElement>).uploadFile(file);
         },
-        close: () => context.close(),
+        close: async () => {
+          await context.close();
+          rmSync(downloadFolder, { recursive: true, force: true });
+        },
       });
     },
-    close: () => browser.close(),
+    close: async () => {
+      await browser.close();
+      recorder.dispose();
+    },
   };
 }
 
@@ -207,23 +362,81 @@ async function resizeViewport(driver: WebDriver, run: RunScript, width: number, 
   }
 }
 
-/** Does `action` inside the app page's frame, and comes back to the app page in any case. */
+/** How many times a command in the frame meets a frame handle that a navigation of the app page made WebKit forget. */
+const forgottenFramesAllowed = 3;
+
+/**
+ * Does `action` inside the app page's frame, and comes back to the app page in any case.
+ *
+ * Switching to the frame and acting in it are two commands, and WebKit's automation forgets every
+ * frame handle of a page whenever its main frame navigates, a `history.pushState` included: the
+ * next command in the frame then fails with "no such window" (or "no such frame") before anything
+ * runs there. The app page pushes an entry of its own at a moment of its choosing (the back guard,
+ * after the user's first gesture), so a switch made before that push and a command after it meet a
+ * forgotten handle. Only then is the frame found again, for a handle of its own, and the command made in it.
+ */
 async function inSiteFrame<Result>(driver: WebDriver, action: () => Promise<Result>): Promise<Result> {
-  const frames = await driver.findElements(By.css('iframe'));
-  if (frames[0] === undefined) throw new Error('the app page has no frame');
-  await driver.switchTo().frame(frames[0]);
-  try {
-    return await action();
-  } finally {
-    await driver.switchTo().defaultContent();
+  for (let forgotten = 0; ; forgotten++) {
+    const frames = await driver.findElements(By.css('iframe'));
+    if (frames[0] === undefined) throw new Error('the app page has no frame');
+    await driver.switchTo().frame(frames[0]);
+    try {
+      return await action();
+    } catch (error) {
+      const handleForgotten = error instanceof seleniumError.NoSuchWindowError || error instanceof seleniumError.NoSuchFrameError;
+      if (!handleForgotten || forgotten + 1 >= forgottenFramesAllowed) throw error;
+    } finally {
+      await driver.switchTo().defaultContent();
+    }
   }
 }
 
+/** Clicks the site's element at `selector` with the pointer, inside the app page's frame. */
+const clickInFrame = (driver: WebDriver, selector: string): Promise<void> =>
+  inSiteFrame(driver, () => driver.findElement(By.css(selector)).click());
+
+/** Answers the dialog the page shows, once it shows, and gives its message. */
+async function answerWebKitDialog(driver: WebDriver, answer: DialogAnswer): Promise<string> {
+  const until = Date.now() + dialogWaitMs;
+  for (;;) {
+    try {
+      const dialog = await driver.switchTo().alert();
+      const message = await dialog.getText();
+      if (answer.accept && answer.text !== undefined) await dialog.sendKeys(answer.text);
+      await (answer.accept ? dialog.accept() : dialog.dismiss());
+      return message;
+    } catch (error) {
+      if (!(error instanceof seleniumError.NoSuchAlertError)) throw error;
+      if (Date.now() > until) throw new Error(`no dialog opened within ${dialogWaitMs} ms of the click`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/**
+ * Makes the user's download folder, which MiniBrowser saves into, one of the recorder's
+ * configuration: the driver's environment, and so each MiniBrowser's it starts, points there.
+ */
+function downloadFolderIn(recorder: SchemeRecorder): string {
+  const folder = join(recorder.configHome, 'downloads');
+  mkdirSync(folder);
+  writeFileSync(join(recorder.configHome, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${folder}"\n`);
+  return folder;
+}
+
 /** A tab on a new session of the driver at `server`, which `sessions` holds until the tab closes. */
-async function openWebKitTab(server: string, sessions: Set<WebDriver>, viewport: { width: number; height: number }): Promise<EngineTab> {
+async function openWebKitTab(
+  server: string,
+  sessions: Set<WebDriver>,
+  system: { readonly downloadFolder: string; readonly recorder: SchemeRecorder },
+  viewport: { width: number; height: number },
+): Promise<EngineTab> {
+  const handedBefore = system.recorder.addresses().length;
   const capabilities = new Capabilities({
     browserName: 'MiniBrowser',
     acceptInsecureCerts: true,
+    // A dialog waits for the tab's own answer; a command sent while one is open fails rather than closing it.
+    unhandledPromptBehavior: 'ignore',
     'webkitgtk:browserOptions': { binary: miniBrowserPath, args: ['--automation'] },
   });
   const driver = await new Builder().usingServer(server).withCapabilities(capabilities).build();
@@ -245,6 +458,13 @@ async function openWebKitTab(server: string, sessions: Set<WebDriver>, viewport:
     inSite: (script, ...args) => inSiteFrame(driver, () => run(script as PageFunction<never[], unknown>, args)),
     type: (text) => driver.actions().sendKeys(text).perform(),
     chooseFile: (selector, file) => inSiteFrame(driver, () => driver.findElement(By.css(selector)).sendKeys(file)),
+    clickInSite: (selector) => clickInFrame(driver, selector),
+    async clickForDialog(selector, answer) {
+      await clickInFrame(driver, selector);
+      return answerWebKitDialog(driver, answer);
+    },
+    downloads: () => Promise.resolve(completeFiles(system.downloadFolder, ['.wkdownload', '.wkdownload~'])),
+    handedToSystem: () => Promise.resolve(system.recorder.addresses().slice(handedBefore)),
     resize,
     back: () => driver.navigate().back(),
     async close() {
@@ -266,8 +486,10 @@ async function startWebKit(): Promise<Engine> {
   requireExecutable(miniBrowserPath, 'webkit2gtk-driver');
   const display: VirtualDisplay = await startDisplay();
   const port = await freePort();
+  const recorder = schemeRecorder();
+  const downloadFolder = downloadFolderIn(recorder);
   const driverProcess: ChildProcess = spawn('WebKitWebDriver', [`--port=${port}`], {
-    env: { ...process.env, DISPLAY: display.display },
+    env: { ...process.env, ...recorder.env, DISPLAY: display.display },
     stdio: 'ignore',
   });
   const server = `http://127.0.0.1:${port}`;
@@ -278,12 +500,15 @@ async function startWebKit(): Promise<Engine> {
     async open(viewport) {
       await Promise.all([...sessions].map((driver) => driver.quit().catch(() => undefined)));
       sessions.clear();
-      return openWebKitTab(server, sessions, viewport);
+      // One tab at a time: the folder is the new tab's alone.
+      for (const name of readdirSync(downloadFolder)) rmSync(join(downloadFolder, name), { recursive: true, force: true });
+      return openWebKitTab(server, sessions, { downloadFolder, recorder }, viewport);
     },
     async close() {
       await Promise.all([...sessions].map((driver) => driver.quit().catch(() => undefined)));
       driverProcess.kill('SIGTERM');
       await display.stop();
+      recorder.dispose();
     },
   };
 }
