@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { parseFlags } from './flags.ts';
 
 const line = { rttMs: 50, downMbit: 10, upMbit: 5 };
-/** What a run with no flags uses: 20 runs, 5 of them idle, a shaped line, the desktop rows. */
-const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true };
+/** What a run with no flags uses: 20 runs, 5 of them idle, a shaped line, Chromium's and the desktop rows. */
+const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true, chromium: true };
 
 describe('bench flags', () => {
   it('reads no flags as the defaults', () => {
@@ -18,6 +18,9 @@ describe('bench flags', () => {
     { args: ['--rtt', '0'], changed: { link: { ...line, rttMs: 0 } } },
     { args: ['--localhost'], changed: { link: undefined } },
     { args: ['--no-desktop', '--runs', '30'], changed: { runs: 30, desktop: false } },
+    { args: ['--engines-only'], changed: { desktop: false, chromium: false } },
+    { args: ['--engines-only', '--localhost'], changed: { desktop: false, chromium: false, link: undefined } },
+    { args: ['--engines-only', '--runs', '3'], changed: { runs: 3, desktop: false, chromium: false } },
   ])('reads $args as the defaults with $changed', ({ args, changed }) => {
     expect(parseFlags(args)).toEqual({ ...defaults, ...changed });
   });
@@ -34,6 +37,7 @@ describe('bench flags', () => {
     { args: ['--up', ''], message: /--up needs a number above 0, not ""/ },
     { args: ['--localhost=yes'], message: /unknown option "--localhost=yes"/ },
     { args: ['--no-desktop=1'], message: /unknown option "--no-desktop=1"/ },
+    { args: ['--engines-only=webkit'], message: /unknown option "--engines-only=webkit"/ },
     { args: ['--localhost', '--rtt', '20'], message: /--localhost has no line to shape/ },
   ])('refuses $args', ({ args, message }) => {
     expect(() => parseFlags(args)).toThrow(message);

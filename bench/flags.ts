@@ -53,6 +53,7 @@ export const benchSettings = {
   upMbit: measure('up', 'upMbit', false, 'MBIT', 'its rate back in Mbit/s'),
   localhost: on('localhost', "load the network profile's pages on localhost instead, with no line between"),
   noDesktop: on('no-desktop', 'leave out the desktop rows (npm run bench:desktop measures them alone)'),
+  enginesOnly: on('engines-only', "measure only Firefox's and WebKit's rows: no Chromium rows, no desktop rows"),
   chromiumPath,
 };
 
@@ -74,6 +75,8 @@ export interface Flags {
   /** The line the network pages go over; `undefined` with --localhost. */
   readonly link: LinkProfile | undefined;
   readonly desktop: boolean;
+  /** Whether Chromium's rows are measured; only Firefox's and WebKit's are without them. */
+  readonly chromium: boolean;
   /** The Chromium to drive, when --chromium or CHROMIUM_PATH names one. */
   readonly chromiumPath?: string;
 }
@@ -86,9 +89,10 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
     if (error instanceof UsageError) throw new Error(`${error.message}.\n${usage}`);
     throw error;
   }
-  const { runs, idleRuns, rttMs, downMbit, upMbit, localhost, noDesktop } = values;
+  const { runs, idleRuns, rttMs, downMbit, upMbit, localhost, noDesktop, enginesOnly } = values;
   const shaped = [rttMs, downMbit, upMbit].some((value) => value !== undefined);
-  if (idleRuns > runs) throw new Error(`--idle-runs ${idleRuns} is more than --runs ${runs}; lower it or raise --runs.`);
+  // Only Chromium's rows watch the page idle.
+  if (!enginesOnly && idleRuns > runs) throw new Error(`--idle-runs ${idleRuns} is more than --runs ${runs}; lower it or raise --runs.`);
   if (localhost && shaped) throw new Error('--localhost has no line to shape; leave out --rtt, --down and --up, or --localhost.');
   const link: LinkProfile = {
     rttMs: rttMs ?? defaultLink.rttMs,
@@ -99,7 +103,8 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
     runs,
     idleRuns,
     link: localhost ? undefined : link,
-    desktop: !noDesktop,
+    desktop: !noDesktop && !enginesOnly,
+    chromium: !enginesOnly,
     ...(values.chromiumPath === undefined ? {} : { chromiumPath: values.chromiumPath }),
   };
 }
