@@ -16,24 +16,21 @@ const nativeHost = (window as { shellHost?: HostTransport }).shellHost;
 if (__SHELL_WORKER__ && nativeHost === undefined) keepShellCached(window);
 
 /** Connects the host the page runs in, then runs the app. */
-function start(run: () => void): void {
-  const host = nativeHost ?? createBrowserHost(window);
+const start = (host: HostTransport): void => {
   // Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
   // Even there it returns the host itself unless a same-origin preview page asked for the traffic.
   connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
-  run();
-}
-
-if (__APP_TEST_HOOKS__) {
-  // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
-  // down and run the app again in this page. Production builds drop this branch.
-  start(() => {
+  if (__APP_TEST_HOOKS__) {
+    // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
+    // down and run the app again in this page. Production builds drop this branch.
     const hooks = { running: runApp(h(MyApp, {})) as RunningApp | undefined, runAgain: () => (hooks.running = runApp(h(MyApp, {}))) };
     Object.assign(window, { appTestHooks: hooks });
-  });
-} else if (nativeHost === undefined) {
-  // The browser host's work waits with the app's: until then the page's thread is the site's frame's.
-  startAfterFirstFrame(window, () => start(main));
-} else {
-  start(main); // a native host's web view is no frame of this page's: nothing to let go first
-}
+  } else main();
+};
+
+// A native host's web view is no frame of this page's: nothing to let go first.
+if (nativeHost !== undefined) start(nativeHost);
+// In a browser the host's making waits with the app, so that the page's parse ends sooner: WebKit
+// lets the site's frame navigate only once the page's thread is free. Test builds run at once.
+else if (__APP_TEST_HOOKS__) start(createBrowserHost(window));
+else startAfterFirstFrame(window, () => start(createBrowserHost(window)));
