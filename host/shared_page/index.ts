@@ -13,24 +13,18 @@ import './host.css';
 // A native host (host/desktop/) puts its transport into the page before the page's scripts run;
 // in a browser there is none and the page is its own host.
 const nativeHost = (window as { shellHost?: HostTransport }).shellHost;
+const host = nativeHost ?? createBrowserHost(window);
 if (__SHELL_WORKER__ && nativeHost === undefined) keepShellCached(window);
-
-/** Connects the host the page runs in, then runs the app. */
-const start = (host: HostTransport): void => {
-  // Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
-  // Even there it returns the host itself unless a same-origin preview page asked for the traffic.
-  connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
-  if (__APP_TEST_HOOKS__) {
-    // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
-    // down and run the app again in this page. Production builds drop this branch.
-    const hooks = { running: runApp(h(MyApp, {})) as RunningApp | undefined, runAgain: () => (hooks.running = runApp(h(MyApp, {}))) };
-    Object.assign(window, { appTestHooks: hooks });
-  } else main();
-};
-
-// A native host's web view is no frame of this page's: nothing to let go first.
-if (nativeHost !== undefined) start(nativeHost);
-// In a browser the host's making waits with the app, so that the page's parse ends sooner: WebKit
-// lets the site's frame navigate only once the page's thread is free. Test builds run at once.
-else if (__APP_TEST_HOOKS__) start(createBrowserHost(window));
-else startAfterFirstFrame(window, () => start(createBrowserHost(window)));
+// Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
+// Even there it returns the host itself unless a same-origin preview page asked for the traffic.
+connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
+if (__APP_TEST_HOOKS__) {
+  // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
+  // down and run the app again in this page. Production builds drop this branch.
+  const hooks = { running: runApp(h(MyApp, {})) as RunningApp | undefined, runAgain: () => (hooks.running = runApp(h(MyApp, {}))) };
+  Object.assign(window, { appTestHooks: hooks });
+} else if (nativeHost === undefined) {
+  startAfterFirstFrame(window, main);
+} else {
+  main(); // a native host's web view is no frame of this page's: nothing to let go first
+}
