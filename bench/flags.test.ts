@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { parseFlags } from './flags.ts';
 
 const line = { rttMs: 50, downMbit: 10, upMbit: 5 };
-/** What a run with no flags uses: 20 runs, 5 of them idle, a shaped line, the desktop rows. */
-const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true, engines: true, launchOnly: false };
+/** What a run with no flags uses: 20 runs, 5 of them idle, a shaped line, Chromium's, the engines' and the desktop rows. */
+const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true, engines: true, launchOnly: false, chromium: true };
 
 describe('bench flags', () => {
   it('reads no flags as the defaults', () => {
@@ -20,6 +20,9 @@ describe('bench flags', () => {
     { args: ['--no-desktop', '--runs', '30'], changed: { runs: 30, desktop: false } },
     { args: ['--no-engines', '--no-desktop'], changed: { engines: false, desktop: false } },
     { args: ['--launch-only', '--runs', '40'], changed: { launchOnly: true, runs: 40 } },
+    { args: ['--engines-only'], changed: { desktop: false, chromium: false } },
+    { args: ['--engines-only', '--localhost'], changed: { desktop: false, chromium: false, link: undefined } },
+    { args: ['--engines-only', '--runs', '3'], changed: { runs: 3, desktop: false, chromium: false } },
   ])('reads $args as the defaults with $changed', ({ args, changed }) => {
     expect(parseFlags(args)).toEqual({ ...defaults, ...changed });
   });
@@ -37,6 +40,9 @@ describe('bench flags', () => {
     { args: ['--localhost=yes'], message: /unknown option "--localhost=yes"/ },
     { args: ['--no-desktop=1'], message: /unknown option "--no-desktop=1"/ },
     { args: ['--no-engines=0'], message: /unknown option "--no-engines=0"/ },
+    { args: ['--engines-only=webkit'], message: /unknown option "--engines-only=webkit"/ },
+    { args: ['--engines-only', '--no-engines'], message: /--engines-only measures no Chromium rows; leave out --no-engines/ },
+    { args: ['--engines-only', '--launch-only'], message: /leave out --launch-only, or --engines-only/ },
     { args: ['--localhost', '--rtt', '20'], message: /--localhost has no line to shape/ },
   ])('refuses $args', ({ args, message }) => {
     expect(() => parseFlags(args)).toThrow(message);

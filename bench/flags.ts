@@ -58,6 +58,7 @@ export const benchSettings = {
     'launch-only',
     "in Chromium, load only the app and the site alone over the line: the installed launch's rows and the first visit's, in half the time",
   ),
+  enginesOnly: on('engines-only', "measure only Firefox's and WebKit's rows: no Chromium rows, no desktop rows"),
   chromiumPath,
 };
 
@@ -83,6 +84,8 @@ export interface Flags {
   readonly engines: boolean;
   /** Whether Chromium's rows are only those of the app and the site alone over the line (the launch's). */
   readonly launchOnly: boolean;
+  /** Whether Chromium's rows are measured; only Firefox's and WebKit's are without them. */
+  readonly chromium: boolean;
   /** The Chromium to drive, when --chromium or CHROMIUM_PATH names one. */
   readonly chromiumPath?: string;
 }
@@ -95,9 +98,14 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
     if (error instanceof UsageError) throw new Error(`${error.message}.\n${usage}`);
     throw error;
   }
-  const { runs, idleRuns, rttMs, downMbit, upMbit, localhost, noDesktop, noEngines, launchOnly } = values;
+  const { runs, idleRuns, rttMs, downMbit, upMbit, localhost, noDesktop, noEngines, launchOnly, enginesOnly } = values;
+  if (enginesOnly && (noEngines || launchOnly))
+    throw new Error(
+      `--engines-only measures no Chromium rows; leave out ${noEngines ? '--no-engines' : '--launch-only'}, or --engines-only.`,
+    );
   const shaped = [rttMs, downMbit, upMbit].some((value) => value !== undefined);
-  if (idleRuns > runs) throw new Error(`--idle-runs ${idleRuns} is more than --runs ${runs}; lower it or raise --runs.`);
+  // Only Chromium's rows watch the page idle.
+  if (!enginesOnly && idleRuns > runs) throw new Error(`--idle-runs ${idleRuns} is more than --runs ${runs}; lower it or raise --runs.`);
   if (localhost && shaped) throw new Error('--localhost has no line to shape; leave out --rtt, --down and --up, or --localhost.');
   const link: LinkProfile = {
     rttMs: rttMs ?? defaultLink.rttMs,
@@ -108,9 +116,10 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
     runs,
     idleRuns,
     link: localhost ? undefined : link,
-    desktop: !noDesktop,
+    desktop: !noDesktop && !enginesOnly,
     engines: !noEngines,
     launchOnly,
+    chromium: !enginesOnly,
     ...(values.chromiumPath === undefined ? {} : { chromiumPath: values.chromiumPath }),
   };
 }

@@ -107,26 +107,31 @@ async function planPages(run: BenchRun, link: Flags['link']): Promise<PagePlan> 
   };
 }
 
-/** Chromium's rows, then Firefox's and WebKit's, then, when asked, the desktop host's. */
-async function measureAll(run: BenchRun, flags: Flags, browser: Browser, pages: PagePlan): Promise<Figure[]> {
-  run.progress(
-    flags.launchOnly
-      ? `${flags.runs} rounds of app (first visit and launch) and direct loads ${linkLabel(flags.link)}`
-      : `${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`,
-  );
-  const figures: Figure[] = await benchShell({
-    browser,
-    local: pages.local,
-    network: pages.network,
-    networkLabel: linkLabel(flags.link),
-    dropConnections: pages.dropConnections,
-    distDir: pages.distDir,
-    siteDir: pages.siteDir,
-    runs: flags.runs,
-    idleRuns: flags.idleRuns,
-    launchOnly: flags.launchOnly,
-    progress: run.progress,
-  });
+/** Chromium's rows, unless left out, then Firefox's and WebKit's, then, when asked, the desktop host's. */
+async function measureAll(run: BenchRun, flags: Flags, browser: Browser | undefined, pages: PagePlan): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  if (browser !== undefined) {
+    run.progress(
+      flags.launchOnly
+        ? `${flags.runs} rounds of app (first visit and launch) and direct loads ${linkLabel(flags.link)}`
+        : `${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`,
+    );
+    figures.push(
+      ...(await benchShell({
+        browser,
+        local: pages.local,
+        network: pages.network,
+        networkLabel: linkLabel(flags.link),
+        dropConnections: pages.dropConnections,
+        distDir: pages.distDir,
+        siteDir: pages.siteDir,
+        runs: flags.runs,
+        idleRuns: flags.idleRuns,
+        launchOnly: flags.launchOnly,
+        progress: run.progress,
+      })),
+    );
+  }
   // Firefox and WebKit, app ÷ bare over the same line; the engine's own rows say when one is missing.
   if (flags.engines) {
     figures.push(
@@ -158,17 +163,19 @@ async function main(): Promise<number> {
   const progress = (line: string): void => void process.stderr.write(`bench: ${line}\n`);
   if (flags.runs < 20) progress(`only ${flags.runs} runs: the medians are indicative, not the figures to quote`);
 
-  const executablePath = requireChromium(flags.chromiumPath);
+  const executablePath = flags.chromium ? requireChromium(flags.chromiumPath) : undefined;
   const certificate = await localhostCertificate();
   const run: BenchRun = { scratch: mkdtempSync(join(tmpdir(), 'shell-bench-')), certificate, servers: [], progress };
   let browser: Browser | undefined;
   try {
     const pages = await planPages(run, flags.link);
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${run.certificate.spkiHash}`],
-    });
+    if (executablePath !== undefined) {
+      browser = await chromium.launch({
+        executablePath,
+        headless: true,
+        args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${run.certificate.spkiHash}`],
+      });
+    }
     const figures = await measureAll(run, flags, browser, pages);
     process.stdout.write(`\n${figureTable(figures)}\n\n${figureLines(figures).join('\n')}\n`);
     return overBudget(figures).length === 0 ? 0 : 1;

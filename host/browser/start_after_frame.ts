@@ -9,6 +9,6 @@
  * nobody sees the site start there, so the app runs at once.
  */
 export function startAfterFirstFrame(win: Window, start: () => void): void {
-  if (win.document.visibilityState === 'hidden') start();
-  else win.requestAnimationFrame(() => start());
+  if (win.document.hidden) start();
+  else win.requestAnimationFrame(start);
 }
