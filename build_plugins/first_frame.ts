@@ -14,12 +14,18 @@ const attribute = (value: string): string => value.replace(/&/g, '&amp;').replac
  * The home screen's iframe as markup, after the app's root, so that the site's navigation starts
  * with the page's first bytes instead of after the app's script has run. The browser host adopts
  * it when the app's first `webview.open` asks for this very frame, and removes it otherwise.
+ *
+ * The head opens the connection to the site's origin first thing: WebKit starts the frame's
+ * navigation only once the whole page is parsed, and the handshake's round trips need not wait.
  */
 export function writeFirstFrame(html: string, frame: FirstFrame): string {
   const root = '<div id="app"></div>';
+  const charset = '<meta charset="utf-8">';
   if (!html.includes(root)) throw new Error(`first-frame: index.html has no ${root} to put the web view after.`);
+  if (!html.includes(charset)) throw new Error(`first-frame: index.html has no ${charset} to open the site's connection after.`);
   const tag = `<iframe class="web-view" sandbox="${attribute(frame.sandbox)}" allow="${attribute(frame.allow)}" src="${attribute(frame.url)}"></iframe>`;
-  return html.replace(root, () => root + tag);
+  const preconnect = `<link rel="preconnect" href="${attribute(new URL(frame.url).origin)}">`;
+  return html.replace(charset, () => charset + preconnect).replace(root, () => root + tag);
 }
 
 /** The build step; runs before the page policy, which reads the page as it ships. */
