@@ -6,3 +6,6 @@ export function builtPage(step: Rollup.PluginContext, bundle: Rollup.OutputBundl
   if (page === undefined || page.type !== 'asset') step.error(`${name}: the build has no index.html.`);
   return page;
 }
+
+/** The page's charset tag, which opens its head: the page's steps put what must come first right after it. */
+export const charsetTag = /<meta charset="utf-8"\s*\/?>/i;

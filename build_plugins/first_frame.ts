@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { builtPage } from './built_page.ts';
+import { builtPage, charsetTag } from './built_page.ts';
 
 /** What the browser host gives the home screen's iframe, and so what the written one must carry. */
 export interface FirstFrame {
@@ -20,12 +20,11 @@ const attribute = (value: string): string => value.replace(/&/g, '&amp;').replac
  */
 export function writeFirstFrame(html: string, frame: FirstFrame): string {
   const root = '<div id="app"></div>';
-  const charset = '<meta charset="utf-8">';
   if (!html.includes(root)) throw new Error(`first-frame: index.html has no ${root} to put the web view after.`);
-  if (!html.includes(charset)) throw new Error(`first-frame: index.html has no ${charset} to open the site's connection after.`);
+  if (!charsetTag.test(html)) throw new Error(`first-frame: index.html has no <meta charset="utf-8"> to open the site's connection after.`);
   const tag = `<iframe class="web-view" sandbox="${attribute(frame.sandbox)}" allow="${attribute(frame.allow)}" src="${attribute(frame.url)}"></iframe>`;
   const preconnect = `<link rel="preconnect" href="${attribute(new URL(frame.url).origin)}">`;
-  return html.replace(charset, () => charset + preconnect).replace(root, () => root + tag);
+  return html.replace(charsetTag, (charset) => charset + preconnect).replace(root, () => root + tag);
 }
 
 /** The build step; runs before the page policy, which reads the page as it ships. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { builtPage } from './built_page.ts';
+import { builtPage, charsetTag } from './built_page.ts';
 
 /** Schemes that a link in the frame hands on to the system's apps instead of loading. */
 export const handedToTheSystem = ['mailto:', 'tel:', 'sms:'] as const;
@@ -93,12 +93,11 @@ export function pagePolicy(): Plugin {
     generateBundle(_options, bundle) {
       const page = builtPage(this, bundle, 'page-policy');
       const html = String(page.source);
-      const charset = /<meta charset="utf-8"\s*\/?>/i;
-      if (!charset.test(html)) this.error('page-policy: index.html must start its head with <meta charset="utf-8">.');
+      if (!charsetTag.test(html)) this.error('page-policy: index.html must start its head with <meta charset="utf-8">.');
       const tags =
         `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(inlineCodeOf(html))}">` +
         `<meta name="referrer" content="${appReferrerPolicy}">`;
-      page.source = html.replace(charset, (tag) => `${tag}${tags}`);
+      page.source = html.replace(charsetTag, (tag) => `${tag}${tags}`);
     },
   };
 }
