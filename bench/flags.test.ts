@@ -3,7 +3,7 @@ import { parseFlags } from './flags.ts';
 
 const line = { rttMs: 50, downMbit: 10, upMbit: 5 };
 /** What a run with no flags uses: 20 runs, 5 of them idle, a shaped line, Chromium's, the engines' and the desktop rows. */
-const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true, engines: true, launchOnly: false, chromium: true };
+const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true, engines: true, chromiumRows: 'all' };
 
 describe('bench flags', () => {
   it('reads no flags as the defaults', () => {
@@ -19,10 +19,10 @@ describe('bench flags', () => {
     { args: ['--localhost'], changed: { link: undefined } },
     { args: ['--no-desktop', '--runs', '30'], changed: { runs: 30, desktop: false } },
     { args: ['--no-engines', '--no-desktop'], changed: { engines: false, desktop: false } },
-    { args: ['--launch-only', '--runs', '40'], changed: { launchOnly: true, runs: 40 } },
-    { args: ['--engines-only'], changed: { desktop: false, chromium: false } },
-    { args: ['--engines-only', '--localhost'], changed: { desktop: false, chromium: false, link: undefined } },
-    { args: ['--engines-only', '--runs', '3'], changed: { runs: 3, desktop: false, chromium: false } },
+    { args: ['--launch-only', '--runs', '40'], changed: { chromiumRows: 'launch', runs: 40 } },
+    { args: ['--engines-only'], changed: { desktop: false, chromiumRows: 'none' } },
+    { args: ['--engines-only', '--localhost'], changed: { desktop: false, chromiumRows: 'none', link: undefined } },
+    { args: ['--engines-only', '--runs', '3'], changed: { runs: 3, desktop: false, chromiumRows: 'none' } },
   ])('reads $args as the defaults with $changed', ({ args, changed }) => {
     expect(parseFlags(args)).toEqual({ ...defaults, ...changed });
   });

@@ -82,10 +82,11 @@ export interface Flags {
   readonly desktop: boolean;
   /** Whether Firefox's and WebKit's rows are measured too. */
   readonly engines: boolean;
-  /** Whether Chromium's rows are only those of the app and the site alone over the line (the launch's). */
-  readonly launchOnly: boolean;
-  /** Whether Chromium's rows are measured; only Firefox's and WebKit's are without them. */
-  readonly chromium: boolean;
+  /**
+   * Which of Chromium's rows are measured: all of them; only those of the app and the site alone over
+   * the line (the launch's); or none, for Firefox's and WebKit's alone.
+   */
+  readonly chromiumRows: 'all' | 'launch' | 'none';
   /** The Chromium to drive, when --chromium or CHROMIUM_PATH names one. */
   readonly chromiumPath?: string;
 }
@@ -118,8 +119,7 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
     link: localhost ? undefined : link,
     desktop: !noDesktop && !enginesOnly,
     engines: !noEngines,
-    launchOnly,
-    chromium: !enginesOnly,
+    chromiumRows: enginesOnly ? 'none' : launchOnly ? 'launch' : 'all',
     ...(values.chromiumPath === undefined ? {} : { chromiumPath: values.chromiumPath }),
   };
 }

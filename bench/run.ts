@@ -112,7 +112,7 @@ async function measureAll(run: BenchRun, flags: Flags, browser: Browser | undefi
   const figures: Figure[] = [];
   if (browser !== undefined) {
     run.progress(
-      flags.launchOnly
+      flags.chromiumRows === 'launch'
         ? `${flags.runs} rounds of app (first visit and launch) and direct loads ${linkLabel(flags.link)}`
         : `${flags.runs} rounds of app, bare and direct loads on localhost and ${linkLabel(flags.link)}; ${flags.idleRuns} of them with ${idleWindowMs / 1000} s idle watches`,
     );
@@ -127,7 +127,7 @@ async function measureAll(run: BenchRun, flags: Flags, browser: Browser | undefi
         siteDir: pages.siteDir,
         runs: flags.runs,
         idleRuns: flags.idleRuns,
-        launchOnly: flags.launchOnly,
+        launchOnly: flags.chromiumRows === 'launch',
         progress: run.progress,
       })),
     );
@@ -163,7 +163,7 @@ async function main(): Promise<number> {
   const progress = (line: string): void => void process.stderr.write(`bench: ${line}\n`);
   if (flags.runs < 20) progress(`only ${flags.runs} runs: the medians are indicative, not the figures to quote`);
 
-  const executablePath = flags.chromium ? requireChromium(flags.chromiumPath) : undefined;
+  const executablePath = flags.chromiumRows === 'none' ? undefined : requireChromium(flags.chromiumPath);
   const certificate = await localhostCertificate();
   const run: BenchRun = { scratch: mkdtempSync(join(tmpdir(), 'shell-bench-')), certificate, servers: [], progress };
   let browser: Browser | undefined;
