@@ -461,6 +461,17 @@ export function describeInEngine(name: EngineName): void {
       webkit: [],
     };
     const handsOnClick = (address: string): boolean => handedOnClick[name].some((scheme) => address.startsWith(scheme));
+    /** Waits until the clicked `address` has reached the system where the engine hands it on, or a while longer than that takes elsewhere. */
+    const clickHandedOn = async (tab: EngineTab, address: string): Promise<void> => {
+      if (handsOnClick(address))
+        await poll(
+          () => tab.handedToSystem(),
+          (handed) => handed.includes(address),
+          `${address} reached no app`,
+        );
+      // Nothing to wait on where nothing is handed on: a while longer than the engines above take.
+      else await new Promise((resolve) => setTimeout(resolve, 1_000));
+    };
 
     it.each([
       ['#mail', 'mailto:help@example.com?subject=Hello'],
@@ -472,14 +483,7 @@ export function describeInEngine(name: EngineName): void {
         await goToNeeds(tab);
         await markSite(tab);
         await tab.clickInSite(link);
-        if (handsOnClick(address))
-          await poll(
-            () => tab.handedToSystem(),
-            (handed) => handed.length > 0,
-            'nothing reached the system',
-          );
-        // Nothing to wait on where nothing is handed on: a while longer than the engines above take.
-        else await new Promise((resolve) => setTimeout(resolve, 1_000));
+        await clickHandedOn(tab, address);
         expect(await tab.handedToSystem()).toEqual(handsOnClick(address) ? [address] : []);
         expect(await siteMarked(tab)).toBe(true);
         await appStaysUp(tab);
@@ -512,13 +516,7 @@ export function describeInEngine(name: EngineName): void {
       const clicked = 'mailto:help@example.com?subject=Hello';
       await tab.clickInSite('#mail');
       // The click's address comes after the ones before it: once it is there, so are they.
-      if (handsOnClick(clicked))
-        await poll(
-          () => tab.handedToSystem(),
-          (handed) => handed.includes(clicked),
-          'the click reached no app',
-        );
-      else await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await clickHandedOn(tab, clicked);
       const handed = await tab.handedToSystem();
       expect(handed.slice(-1)).toEqual(handsOnClick(clicked) ? [clicked] : []);
       expect(handedUnasked[name]).toContainEqual(handsOnClick(clicked) ? handed.slice(0, -1) : handed);
