@@ -4,6 +4,7 @@ import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { readText, trace } from './gjs_support.ts';
 import { cgroupMounts, groupPlaces, oomKills, type GroupPlace } from '../rules/memory_group.ts';
+import { createProcessWatch } from '../rules/process_watch.ts';
 
 /** How the web processes' memory is bounded: by the kernel in a cgroup, or by the engine's own watch alone. */
 export type MemoryBoundKind = 'cgroup-v1' | 'cgroup-v2' | 'engine';
@@ -51,18 +52,23 @@ function childrenOf(pid: number): number[] {
   return children;
 }
 
-/** The web processes among the program's descendants (the sandbox starts them as grandchildren). */
+/**
+ * The web processes among the program's descendants (the sandbox starts them as grandchildren).
+ * The engine's own processes start none of them, so the walk does not go into their many threads.
+ */
 function webProcesses(): number[] {
   const tree = [ownPid()];
   const found: number[] = [];
   for (let i = 0; i < tree.length; i++) {
     for (const child of childrenOf(tree[i] as number)) {
-      tree.push(child);
+      let name = '';
       try {
-        if (readText(`/proc/${child}/comm`).startsWith('WebKitWebProces')) found.push(child);
+        name = readText(`/proc/${child}/comm`);
       } catch {
-        // ended meanwhile
+        continue; // ended meanwhile
       }
+      if (name.startsWith('WebKitWebProces')) found.push(child);
+      else if (!name.startsWith('WebKitNetworkP')) tree.push(child);
     }
   }
   return found;
@@ -157,28 +163,39 @@ function makeGroup(name: string, bytes: number): WebProcessGroup | undefined {
   return undefined;
 }
 
-/** Moves each web process of the context into the group as it starts, within milliseconds, before the site runs in it. */
+/**
+ * Moves each web process of the context into the group as it starts, within milliseconds, before
+ * the site runs in it. The looks run ahead of everything else in the main loop, the engine's own
+ * messages included, so they stop as soon as each announced process has been found.
+ */
 function adoptWebProcesses(context: WebKit.WebContext, dir: string): void {
   const moved = new Set<number>();
-  /** Moves the web processes not yet in the group into it; says whether there was one. */
-  const adopt = (): boolean => {
-    let found = false;
+  const watch = createProcessWatch(watchNewMs);
+  const nowMs = (): number => GLib.get_monotonic_time() / 1000;
+  /** Moves the web processes not yet in the group into it; returns how many there were. */
+  const adopt = (): number => {
+    let found = 0;
     for (const pid of webProcesses()) {
       if (moved.has(pid)) continue;
       moved.add(pid);
-      found = true;
+      found += 1;
       if (tryWrite(`${dir}/cgroup.procs`, String(pid))) trace('memory-group-joined', { pid });
       else trace('memory-group-refused', { pid });
     }
     return found;
   };
+  const look = (): void => {
+    GLib.timeout_add(GLib.PRIORITY_HIGH, watchEveryMs, () => {
+      watch.found(adopt());
+      // The next look waits its interval from the end of this one: a look can take as long as
+      // the interval, and a source due at once again would starve the engine's messages.
+      if (watch.keepLooking(nowMs())) look();
+      return GLib.SOURCE_REMOVE;
+    });
+  };
   // A web process starts just after this signal.
   context.connect('initialize-web-process-extensions', () => {
-    let waited = 0;
-    GLib.timeout_add(GLib.PRIORITY_HIGH, watchEveryMs, () => {
-      waited += watchEveryMs;
-      return adopt() || waited >= watchNewMs ? GLib.SOURCE_REMOVE : GLib.SOURCE_CONTINUE;
-    });
+    if (watch.announce(nowMs())) look();
   });
 }
 
