@@ -47,34 +47,48 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
     expect(results['order']).toEqual([0, 1, 2, 3]);
   });
 
-  it('lays the site exactly at the requested rectangle, the app page beside it', async () => {
+  // The plain page is light blue; the fixture app page beside it is white.
+  const corners = [
+    [5, 5],
+    [239, 839],
+    [240, 5],
+    [470, 830],
+  ] as const;
+  const leftHalfColours = ['#e6f0ff', '#e6f0ff', '#ffffff', '#ffffff'];
+
+  /**
+   * Waits until the page the last open loaded last reported the left half as its size. The engine
+   * may lay a new page out at the window's size before the view's own allocation reaches it, and
+   * then resizes it; the table's opens showed the same page before the last one.
+   */
+  async function siteOnLeftHalf(): Promise<void> {
     const ready = await under.waitForReport((report) => report.kind === 'ready', 'the site opened on the left half');
-    // The page the last open loaded: the table's opens showed the same page before it.
-    const shown = await under.waitForReport(
-      (report) => report.kind === 'shown' && report.page === '/plain.html' && under.reports.indexOf(report) > under.reports.indexOf(ready),
-      'the site shown by the last open',
+    const lastSize = (): SiteReport | undefined =>
+      under.reports
+        .slice(under.reports.indexOf(ready) + 1)
+        .filter((report) => report.page === '/plain.html' && (report.kind === 'shown' || report.kind === 'resize'))
+        .at(-1);
+    await under.waitForReport(
+      (report) => report === lastSize() && report.width === 240 && report.height === 840,
+      'a last size of 240×840 from the page the last open showed',
     );
-    expect(shown).toMatchObject({ width: 240, height: 840 });
-    const display = under.display.display;
-    // The plain page is light blue; the fixture app page beneath is white. The page reports itself
-    // shown before its frame reaches the screen, so wait for the colours rather than read once.
-    const corners = [
-      [5, 5],
-      [239, 839],
-      [240, 5],
-      [470, 830],
-    ] as const;
-    const expected = ['#e6f0ff', '#e6f0ff', '#ffffff', '#ffffff'];
-    const seen = await waitForPixels(display, corners, expected);
+  }
+
+  it('lays the site exactly at the requested rectangle, the app page beside it', async () => {
+    await siteOnLeftHalf();
+    // The page reports its size before its frame reaches the screen, so wait for the colours rather than read once.
+    const seen = await waitForPixels(under.display.display, corners, leftHalfColours);
     mkdirSync(shots, { recursive: true });
-    await screenshot(display, join(shots, 'desktop-contract.png'));
-    expect(seen).toEqual(expected);
+    await screenshot(under.display.display, join(shots, 'desktop-contract.png'));
+    expect(seen).toEqual(leftHalfColours);
   });
 
   it.each(eventCases)('$name raises $event, once', async ({ press, event }) => {
-    await under.waitForReport((report) => report.kind === 'ready', 'the site opened on the left half');
-    await under.waitForReport((report) => report.kind === 'shown' && report.page === '/plain.html', 'the site shown');
+    // Where the press lands depends on the layout: the same as the row above waits for.
+    await siteOnLeftHalf();
+    expect(await waitForPixels(under.display.display, corners, leftHalfColours)).toEqual(leftHalfColours);
     const before = under.reports.filter((report) => report.kind === 'event').length;
+    const tracesBefore = running.traces.length;
     // Click where the press should land, then press Alt+Left there.
     await xdotool(under.display.display, 'mousemove', '--window', window, press === 'in the app' ? '360' : '120', '400', 'click', '1');
     await xdotool(under.display.display, 'key', 'alt+Left');
@@ -83,12 +97,11 @@ describe.skipIf(skipReason !== undefined)('the channel contract, against the des
       event,
     );
     await new Promise((done) => setTimeout(done, 300));
-    expect(
-      under.reports
-        .filter((report) => report.kind === 'event')
-        .slice(before)
-        .map((report) => report['event']),
-    ).toEqual([event]);
+    const raised = under.reports
+      .filter((report) => report.kind === 'event')
+      .slice(before)
+      .map((report) => report['event']);
+    expect(raised, `the program traced ${JSON.stringify(running.traces.slice(tracesBefore))}`).toEqual([event]);
   });
 
   it('closes the window on app.leave, which the page sent for system.back', async () => {
