@@ -16,6 +16,7 @@ import {
   type EngineTab,
   type PageFunction,
 } from '../support/engines.ts';
+import { describeContractInEngine } from './contract_in_engine.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
 /** How the site's server misbehaves on its start page, if it does. */
@@ -663,6 +664,8 @@ export function describeInEngine(name: EngineName): void {
       }
     });
   });
+
+  describeContractInEngine(name, () => ({ openHookedApp: () => openApp(undefined, hookedApp.url), site: site.url }));
 
   describe(`the home screen's table in ${name}, seen in the app page's frame`, () => {
     /** From here on, what happens to the frame, in the table's short form: a frame added is an open, a move a resize. */
