@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { webViewSettings } from '../../app/web_view_settings.ts';
 import { completionBurst, contractBreaches, eventCases, requestCases, type CaseResult } from '../channel_contract_cases.ts';
 import type { EngineName, EngineTab } from '../support/engines.ts';
+import { firstGestureInSite, poll } from './engine_steps.ts';
 
 /** What the engine's suite has set up by the time its tests run. */
 export interface ContractSetup {
@@ -23,14 +24,6 @@ interface Hooked {
   heard: unknown[];
 }
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  for (const end = Date.now() + timeoutMs; ; await new Promise((resolve) => setTimeout(resolve, 50))) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`${what} within ${timeoutMs} ms; last seen: ${JSON.stringify(value)}`);
-  }
-}
-
 /** Ends the app's run, which closes its web view, and records from then on every event the host raises. */
 async function hostAlone(tab: EngineTab): Promise<void> {
   await tab.inApp(() => {
@@ -40,7 +33,7 @@ async function hostAlone(tab: EngineTab): Promise<void> {
     page.heard = [];
     page.appTestHooks.host.listen((event) => page.heard.push(event));
   });
-  await until(
+  await poll(
     () => tab.inApp(() => document.querySelectorAll('iframe').length),
     (frames) => frames === 0,
     "the app's web view did not close with the app",
@@ -107,29 +100,20 @@ export function describeContractInEngine(name: EngineName, setup: () => Contract
         site,
         { ...webViewSettings },
       );
-      await until(
+      await poll(
         () => tab.inApp(() => document.activeElement?.tagName ?? null),
         (focused) => focused === 'IFRAME',
         'the opened site did not take the keyboard',
       );
-      // A user's first gesture, in the site: before it an engine may pass over the host's guard on a back press.
-      await tab.type('a');
-      await until(
-        () =>
-          tab.inApp(() => ({
-            active: (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive,
-            afterGesture: (history.state as { afterGesture?: boolean } | null)?.afterGesture,
-          })),
-        (seen) => seen.active === true && (name !== 'webkit' || seen.afterGesture === true),
-        'the app page did not see the gesture',
-      );
+      // Before the user's first gesture an engine may pass over the host's guard on a back press.
+      await firstGestureInSite(tab, name);
       if (press === 'in the app')
         await tab.inApp(() => {
           const control = document.body.appendChild(document.createElement('button'));
           control.focus();
         });
       await tab.back();
-      await until(
+      await poll(
         () => tab.inApp(() => (window as unknown as Hooked).heard.length),
         (count) => count > 0,
         `no event raised for the back press ${press}`,

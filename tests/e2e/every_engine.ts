@@ -17,6 +17,7 @@ import {
   type PageFunction,
 } from '../support/engines.ts';
 import { describeContractInEngine } from './contract_in_engine.ts';
+import { firstGestureInSite, poll } from './engine_steps.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
 /** How the site's server misbehaves on its start page, if it does. */
@@ -89,21 +90,6 @@ const layout = () => {
     window: { left: 0, top: 0, width: innerWidth, height: innerHeight },
   };
 };
-
-async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await read();
-    } catch {
-      value = undefined; // not there yet, such as a frame still on its way
-    }
-    if (value !== undefined && done(value)) return value;
-    if (Date.now() > until) throw new Error(`${what} within ${timeoutMs} ms; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Every surface a case of the table sets. */
 const surfacesOf = (row: HomeScreenCase): Surface[] => [
@@ -283,18 +269,7 @@ export function describeInEngine(name: EngineName): void {
 
     it('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
       const tab = await openApp();
-      // What a user does first: something in the site. Before any gesture an engine may pass over the app's guard;
-      // WebKit does so for good, so there the app pushes a second guard once it has seen the gesture.
-      await tab.type('a');
-      await poll(
-        () =>
-          tab.inApp(() => ({
-            active: (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive,
-            afterGesture: (history.state as { afterGesture?: boolean } | null)?.afterGesture,
-          })),
-        (seen) => seen.active === true && (name !== 'webkit' || seen.afterGesture === true),
-        'the app page did not see the gesture',
-      );
+      await firstGestureInSite(tab, name);
       await tab.inApp(() => {
         const record = window as unknown as { pops: number };
         record.pops = 0;
