@@ -7,13 +7,23 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The desktop program's GTK and WebKit types are generated from the system's .gir files (npm run
-// typecheck does it); where those are missing, the type check skips the program, and so does this.
-const desktopProgram = existsSync(new URL('.cache/girs/index.d.ts', import.meta.url))
-  ? []
-  : ['host/desktop/program/', 'bench/bare_program/'];
+// typecheck does it). Without them the program cannot be linted, and a lint that left it out would
+// be green over code it never read: it fails, naming the package, unless SKIP_DESKTOP=1 asks for
+// the program to be left out.
+const desktopTypes = new URL('.cache/girs/index.d.ts', import.meta.url);
+const desktopProgram = ['host/desktop/program/', 'bench/bare_program/'];
+const skipDesktop = process.env['SKIP_DESKTOP'] === '1';
+if (skipDesktop) process.stderr.write(`SKIP_DESKTOP=1: lint leaves out ${desktopProgram.join(' and ')}.\n`);
+else if (!existsSync(desktopTypes)) {
+  throw new Error(
+    existsSync('/usr/share/gir-1.0/WebKit-6.0.gir')
+      ? "The desktop program's types are not generated yet: run `npm run desktop:types` (npm run typecheck does it), then lint again."
+      : "The desktop program's types are generated from /usr/share/gir-1.0/WebKit-6.0.gir, which is missing: apt-get install -y libwebkitgtk-6.0-dev (or SKIP_DESKTOP=1 to lint without the desktop program).",
+  );
+}
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'packages/', '.cache/', '**/*.d.ts', ...desktopProgram] },
+  { ignores: ['node_modules/', 'dist/', 'packages/', '.cache/', '**/*.d.ts', ...(skipDesktop ? desktopProgram : [])] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -30,9 +40,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // An async function without await is how a function says it returns a promise; no fault.
       '@typescript-eslint/require-await': 'off',
-      // GTK's modifier masks are bit-flag enums, combined and compared as numbers by design.
-      '@typescript-eslint/no-unsafe-enum-comparison': 'off',
+      // A switch over a union or an enum names every member, or has a default that says why not.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
     },
+  },
+  {
+    // GTK's modifier masks are bit-flag enums, combined and compared as numbers by design.
+    files: ['host/desktop/program/**/*.ts', 'bench/bare_program/**/*.ts'],
+    rules: { '@typescript-eslint/no-unsafe-enum-comparison': 'off' },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],

@@ -8,7 +8,7 @@ export default defineConfig({
     // Each end-to-end file starts browsers or a desktop program with its web processes; a worker per
     // core starves them, and their timing rules (a resize 250 ms after the last change) with them.
     maxWorkers: '50%',
-    reporters: ['default', './tests/support/flaky_reporter.ts'],
+    reporters: ['default', './tests/support/flaky_reporter.ts', './tests/support/skip_reporter.ts'],
     projects: [
       {
         extends: true,

@@ -10,16 +10,8 @@ export const pageGzipBudget = 11264;
 
 /**
  * The most the page may weigh today, which `npm test` holds it to (built for https://example.com/),
- * so that it does not grow unnoticed.
- * Set at 10 875 bytes, the page with the contract's checks, the own-origin check and the first frame
- * together, then lowered to 10 826 by a shorter locale match, one colour formatter for toolkit and
- * host, one runApp check and a plainer spinner, then raised to 10 830 for the frame taking the keyboard as
- * the web view opens and to 10 850 for the frame's refusal of picture-in-picture, a window of the site's
- * own outside the app, then to 11 060 for a second back guard pushed after the user's first gesture
- * (without it WebKit's back leaves the app) and the app started after the first frame (without it
- * WebKit holds the site's navigation back by the app's script), then to 11 080 for the engine check
- * that keeps that watch to WebKit, so that a page in Chromium or Firefox wakes for nothing while the
- * user is away; lower it with every cut, and raise it only for what the user gets.
+ * so that it does not grow unnoticed: lower it with every cut, and raise it only for what the user
+ * gets.
  */
 export const pageGzipCeiling = 11080;
 

@@ -5,7 +5,8 @@ import { createBrowserHost } from '../host/browser/browser_host.ts';
 import type { HostTransport } from '../toolkit/channel.ts';
 import { completionOrder, contractBreaches, eventCases, requestCases, runRequestCases, type CaseResult } from './channel_contract_cases.ts';
 
-// The desktop host runs the same table in tests/e2e/desktop_channel.test.ts.
+// The desktop host runs the same table in tests/e2e/desktop_channel.test.ts, and the browser host in each
+// engine, built as it ships, in tests/e2e/contract_in_engine.ts.
 describe('the channel contract, against the browser host', () => {
   const site = 'https://site.example/';
   let host: HostTransport;

@@ -132,16 +132,18 @@ export async function runRequestCases(transport: HostTransport, site: string): P
   return results;
 }
 
+/** The requests `completionOrder` sends at once, whose completions must settle in this order. */
+export const completionBurst = (site: string): Request[] => [
+  { type: 'webview.open', url: site, settings, rect },
+  { type: 'webview.resize', rect: { ...rect, height: 400 } },
+  { type: 'taskSwitcher.describe', label: '', color: 0xffffffff },
+  { type: 'webview.close' },
+];
+
 /** Sends requests without waiting and returns the order their completions settled in. */
 export async function completionOrder(transport: HostTransport, site: string): Promise<number[]> {
   const order: number[] = [];
-  const burst: Request[] = [
-    { type: 'webview.open', url: site, settings, rect },
-    { type: 'webview.resize', rect: { ...rect, height: 400 } },
-    { type: 'taskSwitcher.describe', label: '', color: 0xffffffff },
-    { type: 'webview.close' },
-  ];
-  await Promise.allSettled(burst.map((request, index) => transport.send(request).finally(() => order.push(index))));
+  await Promise.allSettled(completionBurst(site).map((request, index) => transport.send(request).finally(() => order.push(index))));
   return order;
 }
 

@@ -98,6 +98,9 @@ export class AppFrame extends Component<AppFrameProps> {
           '--accent': argbToHex(theme.accent),
         }}
       >
+        {/* The first route shows the current `props.home`, not the one the navigator was made with: that is how a
+            new description of the app (another language, another start address) reaches the home screen, while the
+            routes pushed on top keep the content they were pushed with. */}
         {navigator.routes.map((route) => (
           <div key={route.id} class={route.isFirst ? 'route' : 'route route-enter'}>
             <Provide value={{ screenPlace: { navigator, route } }}>{route.isFirst ? props.home : route.content}</Provide>

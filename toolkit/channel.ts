@@ -15,6 +15,16 @@ export interface WireRect {
   readonly height: number;
 }
 
+/** The wire form of a rectangle held by its four edges, as the toolkit's geometry holds it. */
+export function toWireRect(edges: {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}): WireRect {
+  return { left: edges.left, top: edges.top, width: edges.right - edges.left, height: edges.bottom - edges.top };
+}
+
 /** Every web view setting, by its camelCase wire name: the one list that app and hosts share. */
 export const settingNames = [
   'javascript',

@@ -1,6 +1,12 @@
 import { Component, type ComponentChildren } from 'preact';
 import type { Environment } from './environment.ts';
-import type { ScreenPlace } from './screen.ts';
+import type { Navigator, Route } from './navigator.ts';
+
+/** Where a screen sits: the navigator that holds it and its own route. */
+export interface ScreenPlace {
+  readonly navigator: Navigator;
+  readonly route: Route;
+}
 
 /**
  * What the toolkit hands down its tree: the environment from runApp, each screen's place from

@@ -4,6 +4,7 @@ export { BodyReporter, type BodyReporterProps } from './body_reporter.tsx';
 export { connectHost, createChannel, hostChannel, type Channel } from './channel_client.ts';
 export {
   settingNames,
+  toWireRect,
   type HostEventType,
   type HostTransport,
   type Request,
@@ -18,6 +19,7 @@ export type { Navigator, PopAnswer, Route } from './navigator.ts';
 export { ProgressIndicator, type ProgressIndicatorProps } from './progress_indicator.tsx';
 export { runApp, type RunningApp } from './run_app.ts';
 export { ScreenFrame, type ScreenFrameProps } from './screen_frame.tsx';
-export { screen, type ScreenPlace, type ScreenState } from './screen.ts';
+export type { ScreenPlace } from './context.ts';
+export { screen, type ScreenState } from './screen.ts';
 export { themeFromPrimary, type Argb, type Theme, type ThemeMode } from './theme.ts';
 export { startTimer, type CancelTimer } from './timers.ts';

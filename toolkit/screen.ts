@@ -1,12 +1,5 @@
 import { Component, type ComponentChildren, type ComponentType } from 'preact';
-import type { ToolkitContext } from './context.ts';
-import type { Navigator, Route } from './navigator.ts';
-
-/** Where a screen sits: the navigator that holds it and its own route. */
-export interface ScreenPlace {
-  readonly navigator: Navigator;
-  readonly route: Route;
-}
+import type { ScreenPlace, ToolkitContext } from './context.ts';
 
 /** A screen's long-lived state: created once with the screen, disposed of at its teardown. */
 export interface ScreenState {

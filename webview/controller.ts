@@ -1,5 +1,5 @@
-import { hostChannel, type Channel, type Rect, type Request } from '../toolkit/index.ts';
-import { toWireRect, type WebViewSettings } from './settings.ts';
+import { hostChannel, toWireRect, type Channel, type Rect, type Request } from '../toolkit/index.ts';
+import type { WebViewSettings } from './settings.ts';
 
 /** A broadcast stream of events without data. */
 export interface EventStream {

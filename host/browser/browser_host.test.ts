@@ -12,7 +12,8 @@ afterEach(() => {
 });
 
 describe('the browser host', () => {
-  // Every host's answers to malformed and refused requests are in tests/channel_contract_cases.ts.
+  // Every host's answers to malformed and refused requests are in tests/channel_contract_cases.ts; that a
+  // framed site's messages reach no channel, in tests/e2e/hostile_content.test.ts.
   it('refuses to frame its own origin and says why on the console, once, while the page stays as it was', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const host = createBrowserHost(window);
@@ -30,15 +31,5 @@ describe('the browser host', () => {
       ],
     ]);
     expect(document.querySelectorAll('iframe')).toHaveLength(0);
-  });
-
-  it('raises no event for messages posted to the page, however much they look like the channel', async () => {
-    const host = createBrowserHost(window);
-    const heard: unknown[] = [];
-    host.listen((event) => heard.push(event));
-    for (const message of [{ type: 'webview.back' }, { type: 'system.back' }, { type: 'app.leave' }, 'webview.back'])
-      window.postMessage(message, '*');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(heard).toEqual([]);
   });
 });

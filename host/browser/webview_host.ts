@@ -2,7 +2,8 @@ import type { SettingName, WebViewSettings, WireRect } from '../../toolkit/chann
 import { checkHttpsAddress, type ParseAddress } from '../shared/address.ts';
 import { coversWindow } from '../shared/covers_window.ts';
 import { noWebViewOpen } from '../shared/request_dispatch.ts';
-import { refuseUnrealisable, type Realisations } from '../shared/settings_check.ts';
+import { hostRealisations } from '../shared/realisations.ts';
+import { refuseUnrealisable } from '../shared/settings_check.ts';
 
 /**
  * The browser's stand-in for a native web view: one sandboxed iframe laid over the app's
@@ -18,32 +19,10 @@ export interface WebViewHost {
 
 /**
  * What an iframe can do with each setting: a setting fixed by the browser must have its one
- * value, a free one may be true or false. A user agent, headers and a block list must be left
- * out: the browser cannot set them on a frame. In the order of the home screen's settings, which
- * the tables then share in the compressed page.
+ * value, a free one may be true or false; the rows both hosts share are in host/shared. A frame
+ * may open popups (`allow-popups`) and be granted geolocation by its permissions policy.
  */
-const realisable = {
-  javascript: 'either',
-  clearCache: false,
-  clearCookies: false,
-  hidden: false,
-  appSchemeUrls: 'either',
-  userAgent: undefined, // only absent
-  zoom: false,
-  zoomControls: false,
-  domStorage: 'either',
-  localFile: false,
-  scrollBars: true,
-  multipleWindows: 'either',
-  appCache: false,
-  fileUrls: false,
-  wideViewport: false,
-  urlBlockPattern: undefined, // only absent
-  geolocation: 'either',
-  overviewMode: false,
-  debugging: false,
-  headers: undefined, // only absent
-} as const satisfies Realisations;
+const realisable = hostRealisations(/* multipleWindows */ 'either', /* geolocation */ 'either');
 
 /** The sandbox token each free setting grants when it is on. */
 const grants: { readonly [Name in SettingName]?: string } = {

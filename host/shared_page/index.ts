@@ -20,8 +20,13 @@ if (__SHELL_WORKER__ && nativeHost === undefined) keepShellCached(window);
 connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
 if (__APP_TEST_HOOKS__) {
   // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
-  // down and run the app again in this page. Production builds drop this branch.
-  const hooks = { running: runApp(h(MyApp, {})) as RunningApp | undefined, runAgain: () => (hooks.running = runApp(h(MyApp, {}))) };
+  // down and run the app again in this page, and the host, so that a test can speak the channel to
+  // it as the built page ships it. Production builds drop this branch.
+  const hooks = {
+    host,
+    running: runApp(h(MyApp, {})) as RunningApp | undefined,
+    runAgain: () => (hooks.running = runApp(h(MyApp, {}))),
+  };
   Object.assign(window, { appTestHooks: hooks });
 } else if (nativeHost === undefined) {
   startAfterFirstFrame(window, main);

@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackage, packageToolProblem, type BuiltPackage } from '../../tools/desktop_package/package.ts';
@@ -53,6 +53,16 @@ function skipReason(): string | undefined {
   return desktopSkipReason();
 }
 const skip = skipReason();
+
+/**
+ * apt's warnings and errors in `output`, and its notices that name one of the package's own files:
+ * apt skips, with a notice, a source or pin file whose name it does not take. A notice about any
+ * other file of the machine's is no fault of the package's.
+ */
+function aptFaults(output: string, packageName: string): string[] {
+  const own = [sourcesPath, pinPath, keyringPath].map((path) => basename(path(packageName)));
+  return output.split('\n').filter((line) => /^(W|E):/.test(line) || (line.startsWith('N:') && own.some((name) => line.includes(name))));
+}
 if (skip !== undefined) process.stdout.write(`Skipping the apt updates' tests: ${skip}\n`);
 
 describe.skipIf(skip !== undefined)('updates through a signed apt repository', () => {
@@ -212,42 +222,53 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
     await publish(v1.file);
     await publish(v2.file);
     const update = await userApt('update');
-    expect(update.output).not.toMatch(/^(W|E|N):/m);
+    expect(aptFaults(update.output, v1.packageName)).toEqual([]);
     expect(update.code).toBe(0);
     const upgrade = await userApt('upgrade');
-    // No notice either: apt skips, with a notice, a source or pin file whose name it does not take.
-    expect(upgrade.output).not.toMatch(/^(W|E|N):/m);
+    expect(aptFaults(upgrade.output, v1.packageName)).toEqual([]);
     expect(upgrade.code).toBe(0);
     expect(installedVersion(v1.packageName)).toBe('2.0.0');
     expect((await storageSeen()).localStorage).toBe(wrote);
   });
 
+  interface Offer {
+    readonly name: string;
+    /** Puts the repository that offers something newer into the folder. */
+    readonly build: (dir: string) => Promise<void>;
+    /** What `apt-get update` says of the repository's fault, or 'ok' where it finds none. */
+    readonly update: RegExp | 'ok';
+    /** The package offered at a higher version, and the version the system keeps. */
+    readonly offered: () => { readonly packageName: string; readonly kept: string };
+  }
+
   // Each case serves a repository that offers something newer; apt must take none of it.
-  it.each<[string, (dir: string) => Promise<void>, RegExp | undefined]>([
-    [
-      'its index tampered with after signing',
-      async (dir) => {
+  it.each<Offer>([
+    {
+      name: 'its index tampered with after signing',
+      build: async (dir) => {
         await publish(v3.file, dir);
         const index = join(dir, packagesIndex);
         writeFileSync(index, readFileSync(index, 'utf8').replace(/^Depends: .*$/m, 'Depends: gjs'));
         rmSync(`${index}.gz`);
       },
-      /Hash Sum mismatch|File has unexpected size/,
-    ],
-    [
-      'a Release signed with another key',
-      async (dir) => {
+      update: /Hash Sum mismatch|File has unexpected size/,
+      offered: () => ({ packageName: v1.packageName, kept: '2.0.0' }),
+    },
+    {
+      name: 'a Release signed with another key',
+      build: async (dir) => {
         await publish(v3.file, dir);
         const release = readFileSync(join(dir, 'dists', suite, 'Release'), 'utf8');
         const signed = await signRelease(strangerSecret, 'the other key', release);
         writeFileSync(join(dir, 'dists', suite, 'InRelease'), signed.inRelease);
         writeFileSync(join(dir, 'dists', suite, 'Release.gpg'), signed.releaseGpg);
       },
-      /NO_PUBKEY|not signed|signatures couldn't be verified/,
-    ],
-    [
-      'a package of another name, which the system has, at a higher version',
-      async (dir) => {
+      update: /NO_PUBKEY|not signed|signatures couldn't be verified/,
+      offered: () => ({ packageName: v1.packageName, kept: '2.0.0' }),
+    },
+    {
+      name: 'a package of another name, which the system has, at a higher version',
+      build: async (dir) => {
         const debs = mkdtempSync(join(work, 'other-'));
         const mine = fixtureDeb(debs, { packageName: other, version: '1.0' });
         installed.push(other);
@@ -258,22 +279,26 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
           dir,
         );
       },
-      undefined,
-    ],
-  ])('refuses %s, with nothing installed or changed', async (_, build, updateFault) => {
+      update: 'ok',
+      offered: () => ({ packageName: other, kept: '1.0' }),
+    },
+  ])('refuses $name, with nothing installed or changed', async ({ build, update: fault, offered }) => {
     try {
       await serve(build)();
       const update = await userApt('update');
       // apt reports a bad signature or index and goes on with the lists it had; the offer is never read.
-      if (updateFault === undefined) expect(update.code).toBe(0);
-      else expect(update.output).toMatch(updateFault);
+      if (fault === 'ok') expect(update.code).toBe(0);
+      else expect(update.output).toMatch(fault);
       const upgrade = await userApt('upgrade');
       expect(upgrade.output).toMatch(/\b0 upgraded, 0 newly installed, 0 to remove\b/);
       expect(upgrade.code).toBe(0);
       // Asked for by name, without a version, apt still keeps what the system has.
-      if (updateFault === undefined)
-        expect((await userApt('install', other)).output).toMatch(new RegExp(`${other} is already the newest version \\(1\\.0\\)`));
-      expect([installedVersion(v1.packageName), installedVersion(other)]).toEqual(['2.0.0', updateFault === undefined ? '1.0' : undefined]);
+      const { packageName, kept } = offered();
+      const version = kept.replaceAll('.', '\\.');
+      expect((await userApt('install', packageName)).output).toMatch(
+        new RegExp(`${packageName} is already the newest version \\(${version}\\)`),
+      );
+      expect([installedVersion(v1.packageName), installedVersion(packageName)]).toEqual(['2.0.0', kept]);
     } finally {
       restore();
     }

@@ -236,6 +236,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
     const canChangeNetwork =
       spawnSync('ip', ['route', 'add', route, 'dev', 'lo']).status === 0 &&
       spawnSync('ip', ['route', 'del', route, 'dev', 'lo']).status === 0;
+    if (!canChangeNetwork)
+      process.stdout.write('Skipping the network-change row: adding a route needs root and ip (apt-get install -y iproute2).\n');
     it.skipIf(!canChangeNetwork)('tries a failed load again by itself when the network changes', async () => {
       const { running } = await launchLate();
       await running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page');
@@ -341,6 +343,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
 
 describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C', () => {
   const hasSqlite = spawnSync('sqlite3', ['-version']).status === 0;
+  if (!hasSqlite) process.stdout.write('Skipping the Ctrl+C row: sqlite3 is missing: apt-get install -y sqlite3\n');
   let bus: ReturnType<typeof spawn> | undefined;
   let busAddress = '';
   let work: string;

@@ -14,6 +14,7 @@ export const desktopSiteRoot = resolve(import.meta.dirname, '../desktop_site');
 
 /** Why the desktop tests cannot run here, or `undefined` when they can. Printed when they skip. */
 export function desktopSkipReason(): string | undefined {
+  if (process.env['SKIP_DESKTOP'] === '1') return 'SKIP_DESKTOP=1 asks for the desktop host to be left out';
   const problem = desktopSystemProblem();
   if (problem !== undefined) return problem;
   for (const [tool, pkg] of [

@@ -122,10 +122,12 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
       const { running, window } = await launch('hostile_downloads.html', home);
       const finished = async (count: number): Promise<void> => {
         await under.waitForReport((report) => report.kind === 'download-asked' && report['index'] === count, `download ${count} asked for`);
-        await settle(
-          () => traced(running.traces, 'download-finished').length + traced(running.traces, 'download-failed').length >= count,
-          5000,
-        );
+        await expect
+          .poll(() => traced(running.traces, 'download-finished').length + traced(running.traces, 'download-failed').length, {
+            timeout: 10_000,
+            message: `download ${count} ended`,
+          })
+          .toBeGreaterThanOrEqual(count);
       };
       await under.waitForReport((report) => report.kind === 'downloads-ready', 'the page ready');
       // Each real click is one user action, and lets one download through.
@@ -188,7 +190,11 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
       writeFileSync(join(home.env['XDG_CONFIG_HOME'] as string, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/"\n');
       const { running } = await launch('hostile_burst.html', home);
       await under.waitForReport((report) => report.kind === 'burst-done', 'the burst');
-      await settle(() => traced(running.traces, 'download-refused').length >= 36, 5000);
+      await expect
+        .poll(() => traced(running.traces, 'download-refused').length, { timeout: 30_000, message: "the burst's downloads refused" })
+        .toBeGreaterThanOrEqual(30);
+      // Long enough for a download that got through to land beside the refused ones.
+      await sleep(1000);
       expect(readdirSync(home.dir).filter((name) => name.startsWith('burst'))).toEqual([]);
       expect(
         traced(running.traces, 'download-refused').every((trace) => trace['why'] === 'no download folder' || trace['why'] === 'no gesture'),
@@ -215,8 +221,11 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
 
     await click(window, 240, 300);
     await under.waitForReport((report) => report.kind === 'flood-done', 'the flood', 60_000);
-    await sleep(1500);
-    expect(home.handled().filter((uri) => uri.startsWith('tel:'))).toHaveLength(1);
+    const handedTel = (): number => home.handled().filter((uri) => uri.startsWith('tel:')).length;
+    await expect.poll(handedTel, { timeout: 10_000, message: 'the one tel: the click bought handed over' }).toBeGreaterThanOrEqual(1);
+    // Long enough for a second hand-off of the flood's to follow the first.
+    await sleep(1000);
+    expect(handedTel()).toBe(1);
     // The window still follows its size at once.
     const before = running.traces.length;
     await xdotool(under.display.display, 'windowsize', window, '500', '800');

@@ -115,6 +115,8 @@ const limitMiB = 256;
 
 interface Row {
   readonly name: string;
+  /** Why this machine cannot run the row, when it cannot: the row then skips, and says so. */
+  readonly skip?: string | undefined;
   readonly run: () => Promise<void>;
 }
 
@@ -235,10 +237,10 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     },
   });
 
-  /** Whether this machine lets the test mount a small file system for the download folder (root only). */
-  const canMount = ((): boolean => {
-    if (process.getuid?.() !== 0) return false;
-    return spawnSync('sh', ['-c', 'command -v mount']).status === 0;
+  /** Why this machine does not let the test mount a small file system for the download folder, if it does not. */
+  const mountSkip = ((): string | undefined => {
+    if (process.getuid?.() !== 0) return 'mounting a small file system needs root';
+    return spawnSync('sh', ['-c', 'command -v mount']).status === 0 ? undefined : 'mount is missing: apt-get install -y mount';
   })();
 
   const rows: Row[] = [
@@ -259,9 +261,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     },
     {
       name: 'downloads: an endless stream after a click, on a 1100 MiB disk, stops within 1 MiB of leaving 1 GiB free and leaves no file',
+      skip: mountSkip,
       async run() {
-        if (!canMount)
-          return void process.stdout.write('The disk-reserve row needs root to mount a small file system; it checked nothing here.\n');
         const home = under.newHome();
         const small = join(home.dir, 'Downloads');
         expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1100m', 'tmpfs', small]).status).toBe(0);
@@ -338,7 +339,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     },
   ];
 
-  it.each(rows)('$name', async ({ run }) => run(), 150_000);
+  for (const { name, skip } of rows) if (skip !== undefined) process.stdout.write(`Skipping "${name}": ${skip}\n`);
+  for (const { name, skip, run } of rows) it.skipIf(skip !== undefined)(name, run, 150_000);
 });
 
 /** The browser host's frame, in a Chromium with a window on the display, against a site that wants windows of its own. */

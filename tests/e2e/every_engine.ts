@@ -16,6 +16,8 @@ import {
   type EngineTab,
   type PageFunction,
 } from '../support/engines.ts';
+import { describeContractInEngine } from './contract_in_engine.ts';
+import { firstGestureInSite, poll } from './engine_steps.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
 /** How the site's server misbehaves on its start page, if it does. */
@@ -88,21 +90,6 @@ const layout = () => {
     window: { left: 0, top: 0, width: innerWidth, height: innerHeight },
   };
 };
-
-async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await read();
-    } catch {
-      value = undefined; // not there yet, such as a frame still on its way
-    }
-    if (value !== undefined && done(value)) return value;
-    if (Date.now() > until) throw new Error(`${what} within ${timeoutMs} ms; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Every surface a case of the table sets. */
 const surfacesOf = (row: HomeScreenCase): Surface[] => [
@@ -208,44 +195,53 @@ export function describeInEngine(name: EngineName): void {
     });
 
     it('follows a burst of window changes with one resize, 250 ms after the last, and leaves the focus where it was', async () => {
-      const tab = await openApp();
-      await tab.inApp(() => {
-        const record = window as unknown as { changes: number[]; sizes: number[] };
-        record.changes = [];
-        record.sizes = [];
-        const frame = document.querySelector('iframe.web-view');
-        if (frame === null) throw new Error('no frame');
-        new MutationObserver(() => record.changes.push(performance.now())).observe(frame, { attributes: true, attributeFilter: ['style'] });
-        // When the page itself saw the window change: a driver's resize may land in steps, after it returned.
-        addEventListener('resize', () => record.sizes.push(performance.now()));
-      });
-      const now = () => tab.inApp(() => performance.now());
-      const start = await now();
-      await tab.resize(800, 400);
-      // Taken before the last change is asked for, so the app cannot have heard of that change earlier.
-      const beforeLastChange = await now();
-      await tab.resize(480, 640);
-      const bothMade = await now();
-      await poll(
-        () => tab.inApp(layout),
-        ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window),
-        'the frame did not follow the window',
-      );
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      const { changes, sizes } = await tab.inApp(() => {
-        const { changes, sizes } = window as unknown as { changes: number[]; sizes: number[] };
-        return { changes, sizes };
-      });
-      // The frame moves once the window has kept still for 250 ms: never sooner than that after the last change.
-      expect(changes.at(-1) ?? 0).toBeGreaterThanOrEqual(beforeLastChange + 250);
-      // One move for each time the window kept still for 250 ms after the page saw it change: two changes
-      // within 250 ms of each other move it once; a driver that made them further apart may see one move each.
-      const stills = sizes.filter((at, index) => (sizes[index + 1] ?? Infinity) - at >= 250).length;
-      expect(changes.length, `window changes seen at ${sizes.map((at) => Math.round(at - start)).join(', ')} ms`).toBeLessThanOrEqual(
-        Math.max(1, stills),
-      );
-      if (bothMade - start < 250 && stills <= 1) expect(changes).toHaveLength(1);
-      expect(await tab.inApp(() => document.activeElement?.tagName)).toBe('IFRAME');
+      // A driver too slow to make both changes within 250 ms, as the page sees them, has not made a burst; it is made
+      // again in a new tab, a bounded number of times.
+      for (let tries = 1; ; tries++) {
+        const tab = await openApp();
+        await tab.inApp(() => {
+          const record = window as unknown as { changes: number[]; sizes: number[] };
+          record.changes = [];
+          record.sizes = [];
+          const frame = document.querySelector('iframe.web-view');
+          if (frame === null) throw new Error('no frame');
+          new MutationObserver(() => record.changes.push(performance.now())).observe(frame, {
+            attributes: true,
+            attributeFilter: ['style'],
+          });
+          // When the page itself saw the window change: a driver's resize may land in steps, after it returned.
+          addEventListener('resize', () => record.sizes.push(performance.now()));
+        });
+        await tab.resize(800, 400);
+        // Taken before the last change is asked for, so the app cannot have heard of that change earlier.
+        const beforeLastChange = await tab.inApp(() => performance.now());
+        await tab.resize(480, 640);
+        await poll(
+          () => tab.inApp(layout),
+          ({ frame, window }) => JSON.stringify(frame) === JSON.stringify(window),
+          'the frame did not follow the window',
+        );
+        // The frame is where it belongs; a second move would come within 250 ms of the first.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        const { changes, sizes } = await tab.inApp(() => {
+          const { changes, sizes } = window as unknown as { changes: number[]; sizes: number[] };
+          return { changes, sizes };
+        });
+        // Kept still for 240 ms, less than the rule's 250 for the time the page takes to hear its own window.
+        const burst = sizes.every((at, index) => (sizes[index + 1] ?? at) - at < 240);
+        if (!burst) {
+          await tab.close();
+          if (tries < 3) continue;
+          throw new Error(
+            `The driver made no burst in ${tries} tries: the window changed at ${sizes.map((at) => Math.round(at - (sizes[0] ?? 0))).join(', ')} ms.`,
+          );
+        }
+        // The frame moves once, when the window has kept still for 250 ms: never sooner than that after the last change.
+        expect(changes, `window changes seen at ${sizes.map((at) => Math.round(at - (sizes[0] ?? 0))).join(', ')} ms`).toHaveLength(1);
+        expect(changes[0]).toBeGreaterThanOrEqual(beforeLastChange + 250);
+        expect(await tab.inApp(() => document.activeElement?.tagName)).toBe('IFRAME');
+        return;
+      }
     });
 
     it("keeps the site's cookie and localStorage across a reload of the app", async () => {
@@ -273,18 +269,7 @@ export function describeInEngine(name: EngineName): void {
 
     it('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
       const tab = await openApp();
-      // What a user does first: something in the site. Before any gesture an engine may pass over the app's guard;
-      // WebKit does so for good, so there the app pushes a second guard once it has seen the gesture.
-      await tab.type('a');
-      await poll(
-        () =>
-          tab.inApp(() => ({
-            active: (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive,
-            afterGesture: (history.state as { afterGesture?: boolean } | null)?.afterGesture,
-          })),
-        (seen) => seen.active === true && (name !== 'webkit' || seen.afterGesture === true),
-        'the app page did not see the gesture',
-      );
+      await firstGestureInSite(tab, name);
       await tab.inApp(() => {
         const record = window as unknown as { pops: number };
         record.pops = 0;
@@ -654,6 +639,8 @@ export function describeInEngine(name: EngineName): void {
       }
     });
   });
+
+  describeContractInEngine(name, () => ({ openHookedApp: () => openApp(undefined, hookedApp.url), site: site.url }));
 
   describe(`the home screen's table in ${name}, seen in the app page's frame`, () => {
     /** From here on, what happens to the frame, in the table's short form: a frame added is an open, a move a resize. */

@@ -42,6 +42,16 @@ const lines = (page: Page): Promise<Line[]> =>
 const traffic = async (page: Page, from: number): Promise<Line[]> =>
   (await lines(page)).slice(from).filter((line) => line.kind !== 'preview');
 
+/**
+ * Waits until what `read` sees is `expected`, then twice the app's 250 ms settling time and more,
+ * and checks that nothing more came: a second resize would be in by then.
+ */
+async function settlesOn<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  await expect.poll(read, { timeout: 10_000 }).toEqual(expected);
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  expect(await read()).toEqual(expected);
+}
+
 /** Where the layout test leaves its screenshots, to be looked at. */
 const screenshots = resolve(import.meta.dirname, '../../.cache/preview-screenshots');
 
@@ -98,19 +108,19 @@ describe('the preview', () => {
     await page.click('[data-device="small-phone"]');
     await page.waitForSelector('#log li[data-name="webview.resize"]');
     expect(await viewport(app)).toEqual({ width: 360, height: 640 });
-    await page.waitForTimeout(1000);
     // One change of the device's size builds the app's frame once, which describes itself once.
-    expect((await traffic(page, beforeDevice)).map((line) => line.name)).toEqual(['taskSwitcher.describe', 'webview.resize']);
+    await settlesOn(async () => (await traffic(page, beforeDevice)).map((line) => line.name), ['taskSwitcher.describe', 'webview.resize']);
 
     const before = (await lines(page)).length;
     await page.click('#rotate');
-    // Twice the app's 250 ms settling time and more: any second resize would be in by then.
-    await page.waitForTimeout(1000);
+    await settlesOn(
+      () => traffic(page, before),
+      [
+        { kind: 'request', name: 'taskSwitcher.describe', details: 'label "", colour #ffffffff' },
+        { kind: 'request', name: 'webview.resize', details: '0,0 640×360' },
+      ],
+    );
     expect(await viewport(app)).toEqual({ width: 640, height: 360 });
-    expect(await traffic(page, before)).toEqual([
-      { kind: 'request', name: 'taskSwitcher.describe', details: 'label "", colour #ffffffff' },
-      { kind: 'request', name: 'webview.resize', details: '0,0 640×360' },
-    ]);
     expect(await siteBox(app)).toEqual({ width: 640, height: 360 });
   });
 

@@ -16,16 +16,17 @@ const check: Setting<boolean> = {
 const desktopTypesCommand = defineCommand({
   name: 'desktop:types',
   summary:
-    'Generates the GTK and WebKit types of the desktop host from the installed .gir files into .cache/girs/. With --check it then type-checks the host against them, and skips with one line when the .gir files are missing.',
+    'Generates the GTK and WebKit types of the desktop host from the installed .gir files into .cache/girs/. With --check it then type-checks the host against them. Without the .gir files it fails naming the package to install, unless SKIP_DESKTOP=1 asks it to skip the check, which it says in one line.',
   settings: { check },
   example: 'npm run desktop:types -- --check',
   run: (settings) => {
-    const problem = desktopTypesProblem();
-    if (problem !== undefined) {
-      if (!settings.check) throw new Error(problem);
-      process.stdout.write(`Skipping the desktop host's type check. ${problem}\n`);
+    // A green check must mean the host was checked: skipping it takes a request in so many words.
+    if (settings.check && process.env['SKIP_DESKTOP'] === '1') {
+      process.stdout.write("SKIP_DESKTOP=1: skipping the desktop host's type check.\n");
       return;
     }
+    const problem = desktopTypesProblem();
+    if (problem !== undefined) throw new Error(`${problem} (or SKIP_DESKTOP=1 to check without the desktop host)`);
     ensureDesktopTypes();
     if (settings.check) process.exitCode = checkDesktopHost();
   },

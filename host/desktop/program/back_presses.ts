@@ -1,14 +1,14 @@
 // Back presses on a web view: Alt+Left, the Back key and the mouse's back button.
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
+import { heldModifiers } from './gjs_support.ts';
 
 /** The mouse's back button, as X11 and Wayland number it for GTK. */
 const mouseBackButton = 8;
 
 /** Whether a key press is a back press: Alt+Left or the Back key (XF86Back). */
 export function isBackKey(keyval: number, state: Gdk.ModifierType): boolean {
-  const modifiers =
-    state & (Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.SUPER_MASK);
+  const modifiers = heldModifiers(state);
   if (keyval === Gdk.KEY_Back) return true;
   return (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) && modifiers === Gdk.ModifierType.ALT_MASK;
 }

@@ -3,6 +3,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import { heldModifiers } from './gjs_support.ts';
 
 /**
  * Variables that would open an inspector: WebKit's remote inspector servers
@@ -21,8 +22,7 @@ Gtk.set_debug_flags(0 as Gtk.DebugFlags);
 
 /** GTK's inspector key bindings, Ctrl+Shift+I and Ctrl+Shift+D. */
 function isInspectorKey(keyval: number, state: Gdk.ModifierType): boolean {
-  const modifiers =
-    state & (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.SUPER_MASK);
+  const modifiers = heldModifiers(state);
   const key = Gdk.keyval_to_lower(keyval);
   return modifiers === (Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK) && (key === Gdk.KEY_i || key === Gdk.KEY_d);
 }

@@ -7,9 +7,8 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import { leavesReserve, type DiskSpace } from '../rules/disk_reserve.ts';
 import { numberedName, safeDownloadName } from '../rules/download_names.ts';
 import type { GestureLedger } from '../rules/gesture_ledger.ts';
-import { schemeOf, trace } from './gjs_support.ts';
+import { nowMs, schemeOf, trace } from './gjs_support.ts';
 import { downloadSchemes } from '../rules/scheme_fate.ts';
-import { nowMs } from './user_gesture.ts';
 
 /** The file an entry of a folder names, whatever it is: a file, a folder, a symlink (followed or not). */
 function identity(path: string): string | undefined {
@@ -87,7 +86,7 @@ function refusal(uri: string, gestures: GestureLedger | undefined): string | und
   if (gestures === undefined) return 'not from the site';
   const scheme = schemeOf(uri);
   if (!downloadSchemes.has(scheme)) return `${scheme}: addresses are not downloaded`;
-  if (!gestures.take('download', nowMs())) return 'no gesture';
+  if (!gestures.take(nowMs())) return 'no gesture';
   return undefined;
 }
 

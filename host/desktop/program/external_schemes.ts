@@ -3,9 +3,8 @@ import Gio from 'gi://Gio';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { GestureLedger } from '../rules/gesture_ledger.ts';
-import { trace } from './gjs_support.ts';
+import { nowMs, trace } from './gjs_support.ts';
 import { trimHandedAddress } from '../rules/handed_address.ts';
-import { nowMs } from './user_gesture.ts';
 
 /**
  * Hands an address to the system's handler when the engine says a gesture is behind the
@@ -17,7 +16,7 @@ export function createSchemeHandoff(window: Gtk.Window, gestures: GestureLedger)
   return (asked, action) => {
     const uri = trimHandedAddress(asked);
     if (uri === undefined) return trace('app-scheme-refused', { uri: asked, why: 'not an app scheme' });
-    if (!action.is_user_gesture() || !gestures.take('scheme', nowMs())) {
+    if (!action.is_user_gesture() || !gestures.take(nowMs())) {
       trace('app-scheme-refused', { uri, why: 'no gesture' });
       return;
     }

@@ -1,4 +1,5 @@
 // Small helpers the GJS program needs: GJS has no URL, fetch, performance or queueMicrotask.
+import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import type { ParseAddress } from '../../shared/address.ts';
 
@@ -29,9 +30,14 @@ export function programDir(moduleUrl: string): string {
   return GLib.path_get_dirname(path);
 }
 
-/** Microseconds on the monotonic clock, as the benchmark compares them across processes. */
-export function monotonicMicros(): number {
-  return GLib.get_monotonic_time();
+/** Milliseconds on the monotonic clock, as the host's rules count time. */
+export function nowMs(): number {
+  return GLib.get_monotonic_time() / 1000;
+}
+
+/** The modifiers a key press was made with, of those that change what a key means: Alt, Ctrl, Shift and Super. */
+export function heldModifiers(state: Gdk.ModifierType): number {
+  return state & (Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.SUPER_MASK);
 }
 
 /** Writes one trace line to standard error when DESKTOP_HOST_TRACE is set; tests and the bench read it. */

@@ -3,9 +3,8 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { GestureLedger } from '../rules/gesture_ledger.ts';
-import { trace } from './gjs_support.ts';
+import { nowMs, trace } from './gjs_support.ts';
 import { totalMemoryMiB, webProcessMemoryLimitMiB } from '../rules/memory_limit.ts';
-import { nowMs } from './user_gesture.ts';
 
 function machineMemoryMiB(): number | undefined {
   try {
@@ -56,7 +55,7 @@ export function refuseFullscreen(view: WebKit.WebView): void {
 export function guardPrinting(view: WebKit.WebView, window: Gtk.Window, gestures: GestureLedger): void {
   let printing = false;
   view.connect('print', (_view, operation: WebKit.PrintOperation) => {
-    if (printing || !gestures.take('print', nowMs())) {
+    if (printing || !gestures.take(nowMs())) {
       trace('print-refused', { why: printing ? 'a print dialog is open' : 'no gesture' });
       return true;
     }

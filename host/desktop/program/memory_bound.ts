@@ -2,7 +2,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
-import { readText, trace } from './gjs_support.ts';
+import { nowMs, readText, trace } from './gjs_support.ts';
 import { cgroupMounts, groupPlaces, oomKills, type GroupPlace } from '../rules/memory_group.ts';
 import { createProcessWatch } from '../rules/process_watch.ts';
 
@@ -171,7 +171,6 @@ function makeGroup(name: string, bytes: number): WebProcessGroup | undefined {
 function adoptWebProcesses(context: WebKit.WebContext, dir: string): void {
   const moved = new Set<number>();
   const watch = createProcessWatch(watchNewMs);
-  const nowMs = (): number => GLib.get_monotonic_time() / 1000;
   /** Moves the web processes not yet in the group into it; returns how many there were. */
   const adopt = (): number => {
     let found = 0;

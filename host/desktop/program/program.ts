@@ -16,7 +16,7 @@ import { watchBackPresses } from './back_presses.ts';
 import { appPageUri, appScheme, bridgeEventName, bridgeHandlerName } from '../rules/bridge_names.ts';
 import { createDesktopHost, type DesktopHost, type DesktopPlatform } from '../rules/desktop_host.ts';
 import { errorPageHtml } from '../rules/error_page.ts';
-import { parseWithGLib, programDir, schemeOf, trace } from './gjs_support.ts';
+import { heldModifiers, nowMs, parseWithGLib, programDir, schemeOf, trace } from './gjs_support.ts';
 import { siteMemoryLimitMiB, webProcessMemory } from './limits.ts';
 import { boundWebProcesses, type MemoryBound } from './memory_bound.ts';
 import { createPrivateFile, makePrivate } from './private_data.ts';
@@ -104,7 +104,7 @@ interface AppPage {
  * the app close the site and open it again; a few times a minute, then the error page stays.
  */
 function recoverAppPage(view: WebKit.WebView, onGaveUp: () => void): void {
-  const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, () => GLib.get_monotonic_time() / 1000);
+  const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, nowMs);
   view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
     trace('web-process-terminated', { view: 'app', reason: terminationName(reason) });
     if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
@@ -184,8 +184,7 @@ function watchReloadKeys(window: Gtk.Window, reload: () => void): void {
   const keys = new Gtk.EventControllerKey();
   keys.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
   keys.connect('key-pressed', (_keys, keyval: number, _code: number, state: Gdk.ModifierType) => {
-    const modifiers =
-      state & (Gdk.ModifierType.ALT_MASK | Gdk.ModifierType.CONTROL_MASK | Gdk.ModifierType.SHIFT_MASK | Gdk.ModifierType.SUPER_MASK);
+    const modifiers = heldModifiers(state);
     const isReload =
       (keyval === Gdk.KEY_F5 && modifiers === 0) ||
       ((keyval === Gdk.KEY_r || keyval === Gdk.KEY_R) && modifiers === Gdk.ModifierType.CONTROL_MASK);

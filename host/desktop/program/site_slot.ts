@@ -6,7 +6,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { watchBackPresses } from './back_presses.ts';
 import { coversWindow } from '../../shared/covers_window.ts';
 import { wireRectOf, type PixelRect, type SitePlan } from '../rules/desktop_host.ts';
-import { trace } from './gjs_support.ts';
+import { nowMs, trace } from './gjs_support.ts';
 import { createRateLimiter, recoveryLimit, type RateLimiter } from '../rules/rate_limit.ts';
 import type { SiteCertificates } from './site_certificates.ts';
 import { createSiteView, type SiteView } from './site_view.ts';
@@ -192,7 +192,7 @@ export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
   let ready: SiteView | undefined;
   let open: OpenSite | undefined;
   const current: CurrentSite = () => open;
-  const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, () => GLib.get_monotonic_time() / 1000);
+  const recoveries = createRateLimiter(recoveryLimit.limit, recoveryLimit.windowMs, nowMs);
   const updateCovered = watchCover(overlay, options.appContent, current);
 
   const newSiteView = (): SiteView => siteViewInSlot(options, current, updateCovered, recoveries);

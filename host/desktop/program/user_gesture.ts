@@ -1,13 +1,8 @@
 // The host's own record of the user's input on a web view: what a page cannot fake.
 import Gdk from 'gi://Gdk?version=4.0';
-import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { GestureLedger } from '../rules/gesture_ledger.ts';
-
-/** Milliseconds on the monotonic clock, as the ledger counts them. */
-export function nowMs(): number {
-  return GLib.get_monotonic_time() / 1000;
-}
+import { nowMs } from './gjs_support.ts';
 
 /**
  * Records every press, touch and key (modifiers alone aside) that reaches the widget, before the

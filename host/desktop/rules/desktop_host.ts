@@ -1,7 +1,8 @@
 import type { HostEvent, WebViewSettings, WireRect } from '../../../toolkit/channel.ts';
 import { checkHttpsAddress, type ParseAddress } from '../../shared/address.ts';
 import { dispatchRequest, noWebViewOpen, type RequestHandlers } from '../../shared/request_dispatch.ts';
-import { refuseUnrealisable, type Realisations } from '../../shared/settings_check.ts';
+import { hostRealisations } from '../../shared/realisations.ts';
+import { refuseUnrealisable } from '../../shared/settings_check.ts';
 
 /** A rectangle in whole logical pixels, as the window's layout places widgets. */
 export interface PixelRect {
@@ -42,31 +43,10 @@ export interface DesktopHost {
 }
 
 /**
- * How the engine realises each setting: only with the one value given, either way, or only when
- * absent (the engine's own user agent, no extra headers, nothing blocked).
+ * How the engine realises each setting; the rows both hosts share are in host/shared. The site's
+ * web view opens no window of its own and is refused every permission.
  */
-const realisable = {
-  javascript: 'either',
-  clearCache: false,
-  clearCookies: false,
-  hidden: false,
-  appSchemeUrls: 'either',
-  userAgent: undefined, // only absent
-  zoom: false,
-  zoomControls: false,
-  domStorage: 'either',
-  localFile: false,
-  scrollBars: true,
-  multipleWindows: false,
-  appCache: false,
-  fileUrls: false,
-  wideViewport: false,
-  urlBlockPattern: undefined, // only absent
-  geolocation: false,
-  overviewMode: false,
-  debugging: false,
-  headers: undefined, // only absent
-} as const satisfies Realisations;
+const realisable = hostRealisations(/* multipleWindows */ false, /* geolocation */ false);
 
 /** Checks the settings of `webview.open` and returns what the site's web view is set up with. */
 export function sitePlan(settings: WebViewSettings): SitePlan {

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { activationMs, createGestureLedger, type GestureUse } from './gesture_ledger.ts';
+import { activationMs, createGestureLedger } from './gesture_ledger.ts';
+
+/** What the program spends gestures on; the ledger does not tell them apart. */
+type GestureUse = 'scheme' | 'print' | 'download';
 
 describe('the gesture ledger', () => {
   it('spends each gesture on one action of any kind, within the activation time', () => {
     const ledger = createGestureLedger();
     const log: [GestureUse, number, boolean][] = [];
-    const take = (use: GestureUse, at: number): void => void log.push([use, at, ledger.take(use, at)]);
+    const take = (use: GestureUse, at: number): void => void log.push([use, at, ledger.take(at)]);
     take('download', 0);
     take('scheme', 0);
     ledger.input(1000);
@@ -36,7 +39,7 @@ describe('the gesture ledger', () => {
 
   it('lets no download of a burst through before any gesture, and one after each', () => {
     const ledger = createGestureLedger();
-    const burst = (at: number): boolean[] => Array.from({ length: 30 }, (_, i) => ledger.take('download', at + i));
+    const burst = (at: number): boolean[] => Array.from({ length: 30 }, (_, i) => ledger.take(at + i));
     expect(burst(0).filter(Boolean)).toEqual([]);
     ledger.input(500);
     expect(burst(600)).toEqual([true, ...Array<boolean>(29).fill(false)]);

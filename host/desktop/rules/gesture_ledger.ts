@@ -1,8 +1,5 @@
 // The user's gestures, as the host saw them: real presses and keys, each spent on one action at most.
 
-/** What a gesture can be spent on: any one of them uses it up. */
-export type GestureUse = 'scheme' | 'print' | 'download';
-
 /** How long a press or key counts as the user's word, as browsers' transient activation does. */
 export const activationMs = 5000;
 
@@ -10,10 +7,11 @@ export interface GestureLedger {
   /** A real press, touch or key (not an auto-repeat) from the user, at `at` ms. */
   input(at: number): void;
   /**
-   * Spends the latest gesture on `use`: true when one came within `activationMs` and nothing has
-   * spent it yet, whatever the kind; false before any gesture, after it was spent or once it is stale.
+   * Spends the latest gesture at `at` ms on one action (a scheme handed out, a print, a download:
+   * any one uses it up): true when one came within `activationMs` and nothing has spent it yet;
+   * false before any gesture, after it was spent or once it is stale.
    */
-  take(use: GestureUse, at: number): boolean;
+  take(at: number): boolean;
 }
 
 export function createGestureLedger(): GestureLedger {
@@ -24,7 +22,7 @@ export function createGestureLedger(): GestureLedger {
       last = at;
       spent = false;
     },
-    take(_use, at) {
+    take(at) {
       if (spent || last === undefined || at - last > activationMs || at < last) return false;
       spent = true;
       return true;
