@@ -90,7 +90,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     const result = await desktopPackage({ ...good, PACKAGE_DIR: out }, { tmp });
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
-    expect(readdirSync(out)).toEqual(['com.example.app_1.2.0_all.deb']);
+    expect(readdirSync(out).sort()).toEqual(['.site-app-output', 'com.example.app_1.2.0_all.deb']);
     const file = join(out, 'com.example.app_1.2.0_all.deb');
     const size = statSync(file).size;
     expect(result.stdout).toContain(`  ${file}\n  ${Math.ceil(size / 1024)} KiB\n`);

@@ -222,9 +222,14 @@ function outFolder(flag: string, env: string, help: string, example: string): Se
 export const buildOut = outFolder(
   'out',
   'OUT_DIR',
-  'the folder to build into; it is emptied first (default: dist/ in the current folder)',
+  `the folder to build into (default: dist/ in the current folder); it is emptied first when it is new, empty or written by site-app before (it then holds a .site-app-output file), and refused otherwise`,
   './dist',
 );
+/** A flag alone, never a variable: a setting left in the environment must not empty folders on every build. */
+export const forceEmpty = toggle({
+  flag: 'force',
+  help: 'with --out: empty the folder even when site-app did not write it, and list what was removed (never /, the home folder, the current folder or their parents)',
+});
 export const packageOut = outFolder(
   'out',
   'PACKAGE_DIR',
