@@ -11,6 +11,7 @@ import {
   appName,
   appVersion,
   maintainer,
+  nextSigningKey,
   packageOut,
   requiredStartUrl,
   SettingError,
@@ -23,8 +24,19 @@ import { buildPackage, type PackageUpdates } from './package.ts';
 
 const shellVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
-/** The updates source the package is built with: the address and the public key of the signing key file, or none. */
-async function packageUpdates(url: string | undefined, key: FileChoice | undefined): Promise<PackageUpdates | undefined> {
+/**
+ * The updates source the package is built with: the address and the public key of the signing key
+ * file (and of the next key, before a change of key), or none.
+ */
+async function packageUpdates(
+  url: string | undefined,
+  key: FileChoice | undefined,
+  next: FileChoice | undefined,
+): Promise<PackageUpdates | undefined> {
+  if (next !== undefined && key === undefined)
+    throw new SettingError(
+      `${next.label} is given without --signing-key or APP_SIGNING_KEY: the package trusts the next key beside the current one, so give both.`,
+    );
   if (url === undefined) {
     if (key !== undefined)
       throw new SettingError(
@@ -38,7 +50,12 @@ async function packageUpdates(url: string | undefined, key: FileChoice | undefin
     );
   }
   const read = await readKey(readFileSync(key.path, 'utf8'), `${key.label} ${JSON.stringify(key.path)}`);
-  return { url, keyring: read.keyring };
+  if (next === undefined) return { url, keyring: read.keyring };
+  // A keyring is a run of keys: apt's Signed-By takes one that holds both.
+  const second = await readKey(readFileSync(next.path, 'utf8'), `${next.label} ${JSON.stringify(next.path)}`);
+  if (second.fingerprint === read.fingerprint)
+    throw new SettingError(`${next.label} is the same key as ${key.label}; give the new key the repository is to change to.`);
+  return { url, keyring: Buffer.concat([read.keyring, second.keyring]) };
 }
 
 function kib(bytes: number): string {
@@ -61,11 +78,12 @@ export const packageCommand = defineCommand({
     sourceDate,
     updatesUrl,
     signingKey: { ...signingKey, help: "with --updates-url: the repository's key file, whose public key the package trusts" },
+    nextSigningKey,
   },
   example: 'npx site-app package --start-url https://example.com/ --name "Example" --app-version 1.2.0',
-  run: async (settings) => {
+  run: async (settings, givenAs) => {
     const when = settings.sourceDate ?? new Date();
-    const updates = await packageUpdates(settings.updatesUrl, settings.signingKey);
+    const updates = await packageUpdates(settings.updatesUrl, settings.signingKey, settings.nextSigningKey);
     // A signal (Ctrl+C, or SIGTERM to this process or to npm) ends the step under way, the build's
     // own processes with it; the work folder goes, no package is written, and the status says which signal.
     let stoppedBy: number | undefined;
@@ -85,7 +103,7 @@ export const packageCommand = defineCommand({
           appName: settings.appName,
           appIcon: settings.appIcon?.path,
           iconLabel: settings.appIcon?.label,
-          version: settings.version ?? shellVersion,
+          version: settings.version?.debian ?? shellVersion,
           appId: settings.appId,
           maintainer: settings.maintainer,
           outDir: settings.outDir ?? resolve('packages'),
@@ -99,8 +117,14 @@ export const packageCommand = defineCommand({
         return;
       }
       const shown = relative(process.cwd(), built.file);
+      const version = settings.version;
       process.stdout.write(
         [
+          ...(version === undefined || version.debian === version.given
+            ? []
+            : [
+                `${givenAs.version?.label ?? '--app-version'} ${JSON.stringify(version.given)} is written ${version.debian}, the form apt orders before ${version.debian.replace(/~.*$/, '')}.`,
+              ]),
           `Built ${built.packageName} ${built.version} (app id ${built.appId}):`,
           `  ${built.file}`,
           `  ${kib(built.bytes)}`,

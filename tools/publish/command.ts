@@ -4,7 +4,16 @@ import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { defineCommand } from '../shared/command.ts';
 import { readKey } from '../shared/openpgp.ts';
-import { maintainer, newSigningKey, packageFile, repositoryDir, SettingError, signingKey, type FileChoice } from '../shared/settings.ts';
+import {
+  maintainer,
+  newSigningKey,
+  packageFile,
+  repositoryDir,
+  rotateSigningKey,
+  SettingError,
+  signingKey,
+  type FileChoice,
+} from '../shared/settings.ts';
 import { publishPackage } from './apt_repository.ts';
 import { writeNewKey } from './new_key.ts';
 
@@ -40,11 +49,14 @@ export const publishCommand = defineCommand({
   details:
     'Adds a package from site-app package (built with --updates-url and --signing-key) to a signed apt repository in a folder, ' +
     'made when it does not exist, for any static HTTPS host to serve at that address; users then get each new version with apt. ' +
-    'With --new-signing-key, makes the key that signs the repository instead, and stops.',
+    'It adds only to a repository that this key signed, holding only what publish put there, and only a version above every one in it. ' +
+    'With --new-signing-key, makes the key that signs the repository instead, and stops. ' +
+    'With --rotate-signing-key, changes the key that signs it, once its newest release trusts the new key too (site-app package --next-signing-key).',
   settings: {
     deb: packageFile,
     repository: repositoryDir,
     signingKey,
+    rotateSigningKey,
     newSigningKey,
     maintainer: { ...maintainer, help: 'with --new-signing-key: the key\'s user id, "Name <address>" (default: "Package signing key")' },
   },
@@ -77,10 +89,20 @@ export const publishCommand = defineCommand({
       repository: settings.repository,
       signingKey: readFileSync(settings.signingKey.path, 'utf8'),
       keyName: `${settings.signingKey.label} ${JSON.stringify(settings.signingKey.path)}`,
+      rotateFrom:
+        settings.rotateSigningKey === undefined
+          ? undefined
+          : {
+              armoured: readFileSync(settings.rotateSigningKey.path, 'utf8'),
+              name: `${settings.rotateSigningKey.label} ${JSON.stringify(settings.rotateSigningKey.path)}`,
+            },
     });
     process.stdout.write(
       [
         `Published ${published.packageName} ${published.version}, signed by ${published.fingerprint}:`,
+        ...(published.rotatedFrom === undefined
+          ? []
+          : [`  (the repository was signed by ${published.rotatedFrom} until now; users who trust only that key get no more updates)`]),
         `  ${shown(published.file)}`,
         '',
         `Upload ${shown(settings.repository)} as it is to the HTTPS address the package was built with (--updates-url);`,
