@@ -1,9 +1,9 @@
 // site-app package (npm run desktop:package): the desktop app as one .deb that users install with their package tool.
 import { readFileSync } from 'node:fs';
-import { constants } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { projectRoot } from '../../build_plugins/project_root.ts';
 import { defineCommand } from '../shared/command.ts';
+import { settled } from '../shared/command_stop.ts';
 import { readKey } from '../shared/openpgp.ts';
 import {
   appIcon,
@@ -81,65 +81,48 @@ export const packageCommand = defineCommand({
     nextSigningKey,
   },
   example: 'npx site-app package --start-url https://example.com/ --name "Example" --app-version 1.2.0',
-  run: async (settings, givenAs) => {
+  run: async (settings, givenAs, stop) => {
     const when = settings.sourceDate ?? new Date();
     const updates = await packageUpdates(settings.updatesUrl, settings.signingKey, settings.nextSigningKey);
     // A signal (Ctrl+C, or SIGTERM to this process or to npm) ends the step under way, the build's
     // own processes with it; the work folder goes, no package is written, and the status says which signal.
-    let stoppedBy: number | undefined;
-    const stop = new AbortController();
-    const onSignal = (signal: 'SIGINT' | 'SIGTERM' | 'SIGHUP'): void => {
-      if (stoppedBy !== undefined) return;
-      stoppedBy = 128 + constants.signals[signal];
-      stop.abort();
-      process.stderr.write('\nStopping; no package is written.\n');
-      setTimeout(() => process.exit(stoppedBy), 10_000).unref();
-    };
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
-    try {
-      const built = await buildPackage(
-        {
-          startUrl: settings.startUrl,
-          appName: settings.appName,
-          appIcon: settings.appIcon?.path,
-          iconLabel: settings.appIcon?.label,
-          version: settings.version?.debian ?? shellVersion,
-          appId: settings.appId,
-          maintainer: settings.maintainer,
-          outDir: settings.outDir ?? resolve('packages'),
-          updates,
-        },
-        when,
-        stop.signal,
-      );
-      if (stoppedBy !== undefined) {
-        process.exitCode = stoppedBy;
-        return;
-      }
-      const shown = relative(process.cwd(), built.file);
-      const version = settings.version;
-      process.stdout.write(
-        [
-          ...(version === undefined || version.debian === version.given
-            ? []
-            : [
-                `${givenAs.version?.label ?? '--app-version'} ${JSON.stringify(version.given)} is written ${version.debian}, the form apt orders before ${version.debian.replace(/~.*$/, '')}.`,
-              ]),
-          `Built ${built.packageName} ${built.version} (app id ${built.appId}):`,
-          `  ${built.file}`,
-          `  ${kib(built.bytes)}`,
-          '',
-          'Users install it (and later versions over it) with:',
-          `  sudo apt install ${shown.startsWith('..') || shown.startsWith('/') ? built.file : `./${shown}`}`,
-          '',
-        ].join('\n'),
-      );
-    } catch (error) {
-      if (stoppedBy !== undefined) {
-        process.exitCode = stoppedBy;
-        return;
-      }
-      throw error;
-    }
+    stop.defer((signal) => void (signal !== undefined && process.stderr.write('\nStopping; no package is written.\n')));
+    const building = buildPackage(
+      {
+        startUrl: settings.startUrl,
+        appName: settings.appName,
+        appIcon: settings.appIcon?.path,
+        iconLabel: settings.appIcon?.label,
+        version: settings.version?.debian ?? shellVersion,
+        appId: settings.appId,
+        maintainer: settings.maintainer,
+        outDir: settings.outDir ?? resolve('packages'),
+        updates,
+      },
+      when,
+      stop.signal,
+    );
+    // On a stop, the build ends its step and removes its work folder before the command exits.
+    stop.defer(settled(building));
+    const built = await building;
+    if (stop.requested) return;
+    const shown = relative(process.cwd(), built.file);
+    const version = settings.version;
+    process.stdout.write(
+      [
+        ...(version === undefined || version.debian === version.given
+          ? []
+          : [
+              `${givenAs.version?.label ?? '--app-version'} ${JSON.stringify(version.given)} is written ${version.debian}, the form apt orders before ${version.debian.replace(/~.*$/, '')}.`,
+            ]),
+        `Built ${built.packageName} ${built.version} (app id ${built.appId}):`,
+        `  ${built.file}`,
+        `  ${kib(built.bytes)}`,
+        '',
+        'Users install it (and later versions over it) with:',
+        `  sudo apt install ${shown.startsWith('..') || shown.startsWith('/') ? built.file : `./${shown}`}`,
+        '',
+      ].join('\n'),
+    );
   },
 });

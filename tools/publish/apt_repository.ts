@@ -139,6 +139,8 @@ export interface PublishOptions {
   readonly keyName: string;
   /** A deliberate change of key: the key that signs the repository now (its public part is enough), and how errors name it. */
   readonly rotateFrom?: { readonly armoured: string; readonly name: string } | undefined;
+  /** Aborted when the command is stopping: nothing is written from then on. */
+  readonly stop?: AbortSignal | undefined;
 }
 
 export interface Published {
@@ -225,6 +227,7 @@ export async function publishPackage(options: PublishOptions, now = new Date()):
   const release = releaseFile(indexes, now);
   const signed = await signRelease(options.signingKey, options.keyName, release);
 
+  options.stop?.throwIfAborted();
   writeWhole(target, debBytes);
   for (const entry of indexes) writeWhole(join(dists, entry.path), entry.bytes);
   writeWhole(join(dists, 'Release'), release);

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { defineCommand } from '../shared/command.ts';
+import { settled } from '../shared/command_stop.ts';
 import { readKey } from '../shared/openpgp.ts';
 import {
   maintainer,
@@ -61,14 +62,17 @@ export const publishCommand = defineCommand({
     maintainer: { ...maintainer, help: 'with --new-signing-key: the key\'s user id, "Name <address>" (default: "Package signing key")' },
   },
   example: 'npx site-app publish --deb packages/com.example.app_1.2.0_all.deb --repository ../apt --signing-key ~/keys/example-apt.asc',
-  run: async (settings) => {
+  run: async (settings, _givenAs, stop) => {
     if (settings.newSigningKey !== undefined) {
       if (settings.signingKey !== undefined) {
         throw new SettingError(
           `${settings.newSigningKey.label} and ${settings.signingKey.label} are both given: make a new key, or sign with the one you have, not both.`,
         );
       }
-      await makeKey(settings.newSigningKey, settings.repository, settings.maintainer);
+      const making = makeKey(settings.newSigningKey, settings.repository, settings.maintainer);
+      // gpg's own folder goes before the command exits, on a stop too.
+      stop.defer(settled(making));
+      await making;
       return;
     }
     if (settings.signingKey === undefined) {
@@ -84,7 +88,7 @@ export const publishCommand = defineCommand({
       throw new SettingError(
         '--repository or REPOSITORY_DIR is not set: give the folder of the apt repository (made when it does not exist), e.g. --repository ../apt.',
       );
-    const published = await publishPackage({
+    const publishing = publishPackage({
       deb: settings.deb.path,
       repository: settings.repository,
       signingKey: readFileSync(settings.signingKey.path, 'utf8'),
@@ -96,7 +100,12 @@ export const publishCommand = defineCommand({
               armoured: readFileSync(settings.rotateSigningKey.path, 'utf8'),
               name: `${settings.rotateSigningKey.label} ${JSON.stringify(settings.rotateSigningKey.path)}`,
             },
+      stop: stop.signal,
     });
+    // A stop before the first write leaves the repository as it was; gpg's own folders go first.
+    stop.defer(settled(publishing));
+    const published = await publishing;
+    if (stop.requested) return;
     process.stdout.write(
       [
         `Published ${published.packageName} ${published.version}, signed by ${published.fingerprint}:`,

@@ -218,6 +218,11 @@ export const forceEmpty = toggle({
   flag: 'force',
   help: 'with --out: empty the folder even when site-app did not write it, and list what was removed (never /, the home folder, the current folder or their parents)',
 });
+/** A flag alone: removing a run's data is asked for each time, never left set in the environment. */
+export const resetData = toggle({
+  flag: 'reset',
+  help: "remove the data of this app's desktop runs (the site's cookies and storage, downloads, program) and stop",
+});
 export const packageOut = outFolder(
   'out',
   'PACKAGE_DIR',
