@@ -34,9 +34,26 @@ async function groupGone(pid: number | undefined): Promise<void> {
   }
 }
 
+/** Whether a process of group `group` runs the app's build. */
+function buildRunsIn(group: number): boolean {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .some((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const pgrp = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2];
+        return (
+          Number(pgrp) === group && readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ').includes('bin/site-app.js build')
+        );
+      } catch {
+        return false; // gone meanwhile
+      }
+    });
+}
+
 function desktopPackage(
   settings: Record<string, string>,
-  options: { args?: string[]; tmp: string; interruptAfterMs?: number },
+  options: { args?: string[]; tmp: string; interruptWhileBuilding?: boolean },
 ): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: options.tmp };
   for (const name of [
@@ -67,8 +84,14 @@ function desktopPackage(
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
     });
-    if (options.interruptAfterMs !== undefined) {
-      setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'), options.interruptAfterMs);
+    if (options.interruptWhileBuilding === true) {
+      // Ctrl+C once the app's build, a process of its own, is under way: the package is then mid-way.
+      const poll = setInterval(() => {
+        if (child.pid === undefined || !buildRunsIn(child.pid)) return;
+        clearInterval(poll);
+        process.kill(-child.pid, 'SIGINT');
+      }, 50);
+      child.once('close', () => clearInterval(poll));
     }
     child.once('error', reject);
     // npm can end before the command it started: wait for the whole group, so nothing it does later goes unseen.
@@ -162,7 +185,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
   it('ends cleanly on Ctrl+C: no stack trace, no package, nothing left in the temporary folder', async () => {
     const tmp = mkdtempSync(join(scratch, 'tmp-'));
     const out = join(tmp, 'packages');
-    const result = await desktopPackage({ ...good, PACKAGE_DIR: out }, { tmp, interruptAfterMs: 1500 });
+    const result = await desktopPackage({ ...good, PACKAGE_DIR: out }, { tmp, interruptWhileBuilding: true });
     expect(result.stderr).not.toMatch(/\n\s+at |Error:/);
     expect(result.code === 130 || result.signal === 'SIGINT').toBe(true);
     expect(existsSync(out)).toBe(false);
