@@ -3,7 +3,7 @@
 // folder is taken on trust: a package in pool/ that the index does not name, a file changed since,
 // or a symbolic link anywhere is refused, for anyone who can write the folder could have put it there.
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { verifyClearSigned } from '../shared/openpgp.ts';
 
@@ -31,6 +31,7 @@ const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes)
 /** Refuses anything in the repository that is not a plain file or folder: a link would carry a write elsewhere. */
 export function refuseLinks(root: string): void {
   if (!existsSync(root)) return;
+  if (!statSync(root).isDirectory()) throw new Error(`${root} is not a folder; give the repository's folder, or a new one to make.`);
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
     if (entry.isFile() || entry.isDirectory()) continue;
     const path = join(entry.parentPath, entry.name);
