@@ -1,7 +1,7 @@
 // Where `site-app desktop` keeps a run's data: the user's state folder, named after the app's id,
 // with a download folder the desktop host uses; `--help` says where, and `--reset` removes it.
-import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,12 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareRunHome, runFolder } from '../../tools/desktop/run_home.ts';
 import { appIdentity } from '../../tools/shared/identity.ts';
 import { xdotool } from '../support/desktop_session.ts';
+import { freePort } from '../support/free_port.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest } from './desktop_harness.ts';
 
 const run = promisify(execFile);
 const program = resolve(import.meta.dirname, '../../bin/site-app.js');
 const work = mkdtempSync(join(tmpdir(), 'desktop-run-home-'));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+/** Folders made outside `work`, for another user. */
+const others: string[] = [];
+afterAll(() => {
+  for (const dir of [work, ...others]) rmSync(dir, { recursive: true, force: true });
+});
 
 /** `site-app desktop` with `args`, its state folder being `state`. */
 async function siteAppDesktop(state: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
@@ -64,6 +69,8 @@ describe('site-app desktop, its data folder', () => {
 
 const skipReason = desktopSkipReason();
 if (skipReason !== undefined) process.stdout.write(`Skipping the desktop run's download test: ${skipReason}\n`);
+const notRoot = process.getuid?.() !== 0;
+if (notRoot) process.stdout.write('Skipping the desktop run as another user: switching users needs root (CI runs as root)\n');
 
 describe.skipIf(skipReason !== undefined)("the desktop run's home", () => {
   let under: DesktopUnderTest;
@@ -73,6 +80,40 @@ describe.skipIf(skipReason !== undefined)("the desktop run's home", () => {
   afterAll(async () => {
     await under?.close();
   });
+
+  // The tool's files belong to root here, as after a global install; the run writes only the user's state folder.
+  it.skipIf(notRoot)(
+    'runs for another user than the one who installed the tool, its data in their state folder',
+    async () => {
+      // Outside the test's own folder, which only root may enter.
+      const home = mkdtempSync(join(tmpdir(), 'desktop-run-nobody-'));
+      others.push(home);
+      chmodSync(home, 0o755);
+      chownSync(home, 65534, 65534);
+      const env = { PATH: process.env['PATH'] ?? '', DISPLAY: under.display.display, HOME: home, TMPDIR: home, NO_COLOR: '1' };
+      const child = spawn(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, program, 'desktop', '--site-port', String(await freePort())],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      for (const giveUp = Date.now() + 90_000; !output.includes('Close the window or press Ctrl+C to stop.');) {
+        if (Date.now() > giveUp || child.exitCode !== null) throw new Error(`site-app desktop did not start as another user:\n${output}`);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      child.kill('SIGINT');
+      expect(await exited, output).toBe(130);
+      const folder = readdirSync(join(home, '.local', 'state'));
+      expect(folder).toHaveLength(1);
+      expect(readdirSync(join(home, '.local', 'state', folder[0] as string)).sort()).toEqual(
+        ['Downloads', 'cache', 'config', 'data', 'demo-certificate.pem', 'program'].sort(),
+      );
+    },
+    120_000,
+  );
 
   it('has a download folder, where a download lands', async () => {
     const home = prepareRunHome(join(work, 'state', under.program.appId));

@@ -32,9 +32,15 @@ export interface RunHome {
 export function prepareRunHome(folder: string): RunHome {
   const env = { XDG_DATA_HOME: join(folder, 'data'), XDG_CACHE_HOME: join(folder, 'cache'), XDG_CONFIG_HOME: join(folder, 'config') };
   const downloads = join(folder, 'Downloads');
-  for (const dir of [folder, ...Object.values(env), downloads]) mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // The desktop host asks GLib for the XDG download folder, which reads it from here.
-  writeFileSync(join(env.XDG_CONFIG_HOME, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR=${JSON.stringify(downloads)}\n`);
+  try {
+    for (const dir of [folder, ...Object.values(env), downloads]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // The desktop host asks GLib for the XDG download folder, which reads it from here.
+    writeFileSync(join(env.XDG_CONFIG_HOME, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR=${JSON.stringify(downloads)}\n`);
+  } catch (error) {
+    throw new Error(
+      `the desktop run's data folder ${folder} cannot be written (${(error as NodeJS.ErrnoException).code ?? String(error)}); set XDG_STATE_HOME to a folder of yours, e.g. XDG_STATE_HOME=$HOME/.local/state.`,
+    );
+  }
   return { folder, program: join(folder, 'program'), certificate: join(folder, 'demo-certificate.pem'), downloads, env };
 }
 
