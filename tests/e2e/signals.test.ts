@@ -1,13 +1,15 @@
 // A signal to a command in the middle of its work, whether it reaches npm (which passes it on) or the
 // command's own process alone, ends it cleanly through the one stop handle every command gets: the
 // shell's status for that signal, no process of it left, nothing left in its temporary folder.
-// uninstall and publish do their work in well under a second, too quickly to be caught mid-way here.
+// uninstall does its work in a few milliseconds, too quickly to be caught mid-way here.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { constants, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyringPath } from '../../tools/desktop_package/updates_source.ts';
+import { gpgProblem, makeSigningKey, readKey } from '../../tools/shared/openpgp.ts';
 import { startDisplay, type VirtualDisplay } from '../support/desktop_session.ts';
 import { withDesktopRunLock } from '../support/desktop_run_lock.ts';
 import { freePort } from '../support/free_port.ts';
@@ -84,6 +86,34 @@ beforeAll(async () => {
 });
 afterAll(() => void silent?.close());
 
+/**
+ * A package large enough (uncompressed, 400 MiB of zeros) that publish is still unpacking it to
+ * read its keyring when the signal comes, and the key it trusts.
+ */
+const publishWork = mkdtempSync(join(tmpdir(), 'signal-publish-'));
+const publishMissing = packageMissing ?? gpgProblem();
+let bigDeb = '';
+let keyFile = '';
+beforeAll(async () => {
+  if (publishMissing !== undefined) return;
+  const secret = await makeSigningKey('Signals <apt@signals.example>');
+  keyFile = join(publishWork, 'key.asc');
+  writeFileSync(keyFile, secret, { mode: 0o600 });
+  const root = join(publishWork, 'root');
+  mkdirSync(join(root, 'DEBIAN'), { recursive: true });
+  writeFileSync(
+    join(root, 'DEBIAN/control'),
+    'Package: com.example.big\nVersion: 1.0.0\nArchitecture: all\nMaintainer: Fixture Maker <fixtures@example.com>\nDescription: a large fixture\n',
+  );
+  mkdirSync(dirname(join(root, keyringPath('com.example.big'))), { recursive: true });
+  writeFileSync(join(root, keyringPath('com.example.big')), (await readKey(secret, 'the key')).keyring);
+  writeFileSync(join(root, 'zeros'), Buffer.alloc(400 * 1024 * 1024));
+  bigDeb = join(publishWork, 'com.example.big_1.0.0_all.deb');
+  spawnSync('dpkg-deb', ['-Znone', '--root-owner-group', '--build', root, bigDeb]);
+  rmSync(root, { recursive: true, force: true });
+}, 120_000);
+afterAll(() => rmSync(publishWork, { recursive: true, force: true }));
+
 const cases: Record<string, Case> = {
   start: { script: 'start', args: () => [], ready: (output) => output.includes('Press Ctrl+C to stop.'), skip: undefined },
   // Stopped while Vite writes into the folder it has just emptied and marked.
@@ -113,6 +143,13 @@ const cases: Record<string, Case> = {
     ready: (_output, group) => commandPid(group, 'bin/site-app.js build') !== undefined,
     skip: desktopMissing ?? packageMissing,
   },
+  // Stopped while it unpacks the package to read the key it trusts: the repository is never made, gpg's folders go.
+  publish: {
+    script: 'publish:apt',
+    args: (scratch) => ['--deb', bigDeb, '--repository', join(scratch, 'apt'), '--signing-key', keyFile],
+    ready: (_output, group) => commandPid(group, 'dpkg-deb -x') !== undefined,
+    skip: publishMissing,
+  },
   // Stopped while the app's build runs, before anything is installed: its build folder goes too.
   install: {
     script: 'desktop:install',
@@ -134,6 +171,8 @@ describe.each([
   ['desktop', 'SIGTERM', 'command'],
   ['package', 'SIGTERM', 'npm'],
   ['package', 'SIGINT', 'command'],
+  ['publish', 'SIGINT', 'npm'],
+  ['publish', 'SIGTERM', 'command'],
   ['install', 'SIGINT', 'npm'],
   ['install', 'SIGTERM', 'command'],
 ] as const)('%s, %s to the pid of %s', (name, signal, target) => {
@@ -197,6 +236,7 @@ describe.each([
           // Nothing was installed or packaged: a stop comes before the last step.
           expect(existsSync(out)).toBe(false);
           expect(existsSync(join(scratch, 'data', 'applications'))).toBe(false);
+          expect(existsSync(join(scratch, 'apt'))).toBe(false);
         } finally {
           rmSync(temporary, { recursive: true, force: true });
           rmSync(scratch, { recursive: true, force: true });
