@@ -236,6 +236,21 @@ describe.skipIf(missing !== undefined)('publishing into an apt repository', () =
     expect(existsSync(join(work, 'elsewhere'))).toBe(false);
   });
 
+  it('leaves out of the index an old version the operator removed from the pool, and still refuses a version below it', async () => {
+    const repository = join(work, 'pruned');
+    await publish(repository, deb('1.0.0', keyA));
+    await publish(repository, deb('2.0.0', keyA));
+    rmSync(inPool(repository, '1.0.0'));
+    await expect(publish(repository, deb('1.5.0', keyA))).rejects.toThrow(/1\.5\.0 is older than 2\.0\.0/);
+    const published = await publish(repository, deb('3.0.0', keyA));
+    expect(published.leftOut).toEqual([`pool/main/c/${name}/${name}_1.0.0_all.deb`]);
+    expect(
+      index(repository)
+        .split('\n')
+        .filter((line) => line.startsWith('Version:')),
+    ).toEqual(['Version: 2.0.0', 'Version: 3.0.0']);
+  });
+
   it('names both keys when another key signed the repository', async () => {
     const repository = join(work, 'other-key');
     await publish(repository, deb('1.0.0', keyB), secretB);

@@ -151,6 +151,8 @@ export interface Published {
   readonly fingerprint: string;
   /** The key that signed the repository before, when this publish changed it. */
   readonly rotatedFrom: string | undefined;
+  /** Files of the last index that are no longer in the pool, and so not in the new one. */
+  readonly leftOut: readonly string[];
 }
 
 /**
@@ -193,7 +195,9 @@ export async function publishPackage(options: PublishOptions, now = new Date()):
     );
   const trusted = rotateFrom === undefined ? { ...key, name: options.keyName } : { ...rotateFrom, name: options.rotateFrom?.name ?? '' };
   const record = await readRecord(root, dists, packagesIndex, trusted, rotateFrom !== undefined);
-  if (rotateFrom !== undefined) await checkRotation(root, record.entries, key.fingerprint, options.keyName);
+  // Versions are checked against everything published, pruned files included; the index holds what is still there.
+  const present = record.entries.filter((entry) => !record.removed.includes(entry));
+  if (rotateFrom !== undefined) await checkRotation(root, present, key.fingerprint, options.keyName);
 
   const same = record.entries.filter((entry) => entry.packageName === control.packageName);
   for (const other of same) {
@@ -216,7 +220,7 @@ export async function publishPackage(options: PublishOptions, now = new Date()):
   // Signed before anything is written, so a key that cannot sign leaves the repository as it was.
   const debBytes = readFileSync(options.deb);
   const paragraphs = [
-    ...record.entries.map((entry) => ({ filename: entry.filename, paragraph: entry.paragraph })),
+    ...present.map((entry) => ({ filename: entry.filename, paragraph: entry.paragraph })),
     { filename: relative(root, target), paragraph: indexParagraph(relative(root, target), debBytes, control) },
   ].sort((a, b) => a.filename.localeCompare(b.filename));
   const index = `${paragraphs.map((entry) => entry.paragraph).join('\n\n')}\n`;
@@ -239,6 +243,7 @@ export async function publishPackage(options: PublishOptions, now = new Date()):
     file: target,
     fingerprint: key.fingerprint,
     rotatedFrom: record.signedBy === key.fingerprint ? undefined : record.signedBy,
+    leftOut: record.removed.map((entry) => entry.filename),
   };
 }
 

@@ -112,6 +112,7 @@ export const publishCommand = defineCommand({
         ...(published.rotatedFrom === undefined
           ? []
           : [`  (the repository was signed by ${published.rotatedFrom} until now; users who trust only that key get no more updates)`]),
+        ...published.leftOut.map((file) => `  (${file} is no longer in the pool, so it is left out of the index)`),
         `  ${shown(published.file)}`,
         '',
         `Upload ${shown(settings.repository)} as it is to the HTTPS address the package was built with (--updates-url);`,

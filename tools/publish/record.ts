@@ -88,6 +88,8 @@ export interface PublishedRecord {
   readonly entries: readonly RecordEntry[];
   /** The key that signed the repository's Release; `undefined` for a repository with nothing published yet. */
   readonly signedBy: string | undefined;
+  /** Packages of the signed index whose file the operator has since removed from the pool: left out of the next index. */
+  readonly removed: readonly RecordEntry[];
 }
 
 /**
@@ -133,12 +135,15 @@ export async function readRecord(
         );
     }
   }
-  checkPool(root, entries);
-  return { entries, signedBy };
+  const removed = checkPool(root, entries);
+  return { entries, signedBy, removed };
 }
 
-/** Every .deb under pool/ must be one the record names, as it was signed; each one named must be there. */
-function checkPool(root: string, entries: readonly RecordEntry[]): void {
+/**
+ * Every .deb under pool/ must be one the record names, as it was signed. One the record names that is
+ * gone was pruned by the operator (an old version): it is returned, to leave out of the next index.
+ */
+function checkPool(root: string, entries: readonly RecordEntry[]): RecordEntry[] {
   const named = new Map(entries.map((entry) => [entry.filename, entry]));
   const pool = join(root, 'pool');
   const found = existsSync(pool)
@@ -153,14 +158,19 @@ function checkPool(root: string, entries: readonly RecordEntry[]): void {
         `${file} is in ${root} but not in what publish signed there, so it was put there some other way and its users must not be offered it. Remove it; to ship it, move it out of the repository and add it with site-app publish --deb.`,
       );
   }
+  const removed: RecordEntry[] = [];
   for (const entry of entries) {
     const path = join(root, entry.filename);
-    const bytes = existsSync(path) ? readFileSync(path) : undefined;
-    if (bytes === undefined || sha256(bytes) !== entry.sha256)
+    if (!existsSync(path)) {
+      removed.push(entry);
+      continue;
+    }
+    if (sha256(readFileSync(path)) !== entry.sha256)
       throw new Error(
-        `${entry.filename} in ${root} ${bytes === undefined ? 'is missing' : 'is not the file publish signed (its SHA256 differs)'}; restore it from your copy of the repository.`,
+        `${entry.filename} in ${root} is not the file publish signed (its SHA256 differs); restore it from your copy of the repository, or remove it to leave it out.`,
       );
   }
+  return removed;
 }
 
 /** The newest package of each name in the record, by apt's order (`newer(a, b)` says whether a is above b). */
