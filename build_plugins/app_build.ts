@@ -21,7 +21,7 @@ export interface AppBuild {
   readonly name: string;
   readonly shortLabel: string;
   readonly icons: readonly IconFile[];
-  /** Absolute; emptied first. */
+  /** Absolute; the caller empties it first (tools/shared/owned_folder.ts), so that only a folder of ours goes. */
   readonly outDir: string;
   /** For the desktop host: the page frames no site itself and registers no service worker. */
   readonly desktop: boolean;
@@ -85,7 +85,7 @@ export function appBuildConfig(build: AppBuild): UserConfig {
     },
     build: {
       outDir: build.outDir,
-      emptyOutDir: true,
+      emptyOutDir: false,
       target: 'es2022',
       modulePreload: false,
       reportCompressedSize: false,

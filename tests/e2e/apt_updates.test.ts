@@ -304,6 +304,47 @@ describe.skipIf(skip !== undefined)('updates through a signed apt repository', (
     }
   });
 
+  it('changes the signing key: first a release that trusts both keys, then the new key alone, and users follow through apt', async () => {
+    const nextSecret = await makeSigningKey('Fixture repository, next key <apt@fixture.example>');
+    const next = await readKey(nextSecret, 'the next key');
+    const options = {
+      maintainer,
+      outDir: join(work, 'packages'),
+      startUrl: site.server.url,
+      appName: 'Updated App',
+    };
+    const [bridge, after] = await Promise.all([
+      buildPackage({ ...options, version: '2.1.0', updates: { url: updatesUrl, keyring: Buffer.concat([key.keyring, next.keyring]) } }),
+      buildPackage({ ...options, version: '4.0.0', updates: { url: updatesUrl, keyring: next.keyring } }),
+    ]);
+    const rotate = (deb: string) =>
+      publishPackage({
+        deb,
+        repository,
+        signingKey: nextSecret,
+        keyName: 'the next key',
+        rotateFrom: { armoured: secret, name: 'the fixture key' },
+      });
+    // Users of 2.0.0 trust only the old key: publish will not strand them.
+    await expect(rotate(after.file)).rejects.toThrow(/the newest release in .*, trusts [0-9A-F]{40}, not [0-9A-F]{40} of the next key/);
+
+    await publish(bridge.file);
+    expect((await userApt('update')).code).toBe(0);
+    expect((await userApt('upgrade')).code).toBe(0);
+    expect(installedVersion(v1.packageName)).toBe('2.1.0');
+    expect(readFileSync(`/${keyringPath(v1.packageName)}`)).toEqual(Buffer.concat([key.keyring, next.keyring]));
+
+    expect(await rotate(after.file)).toMatchObject({ fingerprint: next.fingerprint, rotatedFrom: key.fingerprint });
+    const update = await userApt('update');
+    expect(update.output).not.toMatch(/NO_PUBKEY|not signed|signatures couldn't be verified/);
+    expect(update.code).toBe(0);
+    expect((await userApt('upgrade')).code).toBe(0);
+    expect(installedVersion(v1.packageName)).toBe('4.0.0');
+    expect(readFileSync(`/${keyringPath(v1.packageName)}`)).toEqual(Buffer.from(next.keyring));
+    // The old key can no longer add to the repository.
+    await expect(publish(v3.file)).rejects.toThrow(`signed by the key ${next.fingerprint}, not by ${key.fingerprint}`);
+  });
+
   it('purges and leaves no source, keyring, pin or file of the package', async () => {
     const files = await listed(v1.packageName);
     await apt('purge', v1.packageName);

@@ -360,7 +360,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
 
   /** The demo's visit count as the engine stored it, from the newest local storage file of the preview. */
   const storedVisits = (): number | undefined => {
-    const root = join(projectRoot, '.cache/desktop-home/data');
+    const root = join(work, 'state');
     const files: string[] = [];
     const walk = (dir: string): void => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -403,6 +403,8 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
                 SITE_PORT: String(port),
                 TMPDIR: temp,
                 HOME: home,
+                // The run's data outlives the checkout's folders; here, in a state folder of the test's own.
+                XDG_STATE_HOME: join(work, 'state'),
                 START_URL: '',
               },
             });
@@ -433,6 +435,9 @@ describe.skipIf(skipReason !== undefined)('npm run desktop, stopped with Ctrl+C'
             expect(readdirSync(temp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
             expect(readdirSync(home)).toEqual([]);
             visits.push(storedVisits());
+            // What npm ci does to the tool's own folder: the data must not live there.
+            for (const inTool of ['.cache/desktop', '.cache/desktop-home'])
+              rmSync(join(projectRoot, inTool), { recursive: true, force: true });
           }
           expect(visits[0]).toBeGreaterThan(0);
           expect(visits[1]).toBe((visits[0] as number) + 1);

@@ -34,9 +34,26 @@ async function groupGone(pid: number | undefined): Promise<void> {
   }
 }
 
+/** Whether a process of group `group` runs the app's build. */
+function buildRunsIn(group: number): boolean {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .some((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const pgrp = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2];
+        return (
+          Number(pgrp) === group && readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ').includes('bin/site-app.js build')
+        );
+      } catch {
+        return false; // gone meanwhile
+      }
+    });
+}
+
 function desktopPackage(
   settings: Record<string, string>,
-  options: { args?: string[]; tmp: string; interruptAfterMs?: number },
+  options: { args?: string[]; tmp: string; interruptWhileBuilding?: boolean },
 ): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: options.tmp };
   for (const name of [
@@ -67,8 +84,14 @@ function desktopPackage(
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
     });
-    if (options.interruptAfterMs !== undefined) {
-      setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGINT'), options.interruptAfterMs);
+    if (options.interruptWhileBuilding === true) {
+      // Ctrl+C once the app's build, a process of its own, is under way: the package is then mid-way.
+      const poll = setInterval(() => {
+        if (child.pid === undefined || !buildRunsIn(child.pid)) return;
+        clearInterval(poll);
+        process.kill(-child.pid, 'SIGINT');
+      }, 50);
+      child.once('close', () => clearInterval(poll));
     }
     child.once('error', reject);
     // npm can end before the command it started: wait for the whole group, so nothing it does later goes unseen.
@@ -90,7 +113,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     const result = await desktopPackage({ ...good, PACKAGE_DIR: out }, { tmp });
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
-    expect(readdirSync(out)).toEqual(['com.example.app_1.2.0_all.deb']);
+    expect(readdirSync(out).sort()).toEqual(['.site-app-output', 'com.example.app_1.2.0_all.deb']);
     const file = join(out, 'com.example.app_1.2.0_all.deb');
     const size = statSync(file).size;
     expect(result.stdout).toContain(`  ${file}\n  ${Math.ceil(size / 1024)} KiB\n`);
@@ -113,8 +136,9 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     [{ START_URL: '' }, '--start-url or START_URL is not set'],
     [{ START_URL: 'http://example.com/' }, 'START_URL "http://example.com/" must use https:, not http:'],
     [{ APP_VERSION: 'v2' }, 'APP_VERSION "v2" must start with a digit'],
-    [{ APP_VERSION: '1.0 beta' }, 'APP_VERSION "1.0 beta" may hold only letters'],
-    [{ APP_VERSION: `1.${'0'.repeat(250)}` }, `APP_VERSION "1.${'0'.repeat(250)}" makes the package's file name 276 bytes long`],
+    [{ APP_VERSION: '1.0 beta' }, 'APP_VERSION "1.0 beta" is not a version of numbers and dots'],
+    [{ APP_VERSION: '1:1.2' }, 'APP_VERSION "1:1.2" has an epoch (1:)'],
+    [{ APP_VERSION: `1.${'1'.repeat(250)}` }, `APP_VERSION "1.${'1'.repeat(250)}" makes the package's file name 276 bytes long`],
     [{ APP_ID: 'com.example.2' }, 'APP_ID "com.example.2" has a part, "2", that starts with a digit'],
     [{ APP_ID: 'Example' }, 'APP_ID "Example" needs at least two dot-separated parts'],
     [{ SOURCE_DATE_EPOCH: 'yesterday' }, 'SOURCE_DATE_EPOCH "yesterday" is not a number of seconds'],
@@ -161,7 +185,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
   it('ends cleanly on Ctrl+C: no stack trace, no package, nothing left in the temporary folder', async () => {
     const tmp = mkdtempSync(join(scratch, 'tmp-'));
     const out = join(tmp, 'packages');
-    const result = await desktopPackage({ ...good, PACKAGE_DIR: out }, { tmp, interruptAfterMs: 1500 });
+    const result = await desktopPackage({ ...good, PACKAGE_DIR: out }, { tmp, interruptWhileBuilding: true });
     expect(result.stderr).not.toMatch(/\n\s+at |Error:/);
     expect(result.code === 130 || result.signal === 'SIGINT').toBe(true);
     expect(existsSync(out)).toBe(false);

@@ -89,7 +89,7 @@ describe('the packed site-app, installed into a folder of its own', () => {
     async () => {
       const packaged = await siteApp('package', '--start-url', 'https://example.com/', '--app-version', '1.2.0');
       expect(packaged.stdout).toContain('sudo apt install ./packages/com.example.app_1.2.0_all.deb');
-      expect(readdirSync(join(folder, 'packages'))).toEqual(['com.example.app_1.2.0_all.deb']);
+      expect(readdirSync(join(folder, 'packages')).sort()).toEqual(['.site-app-output', 'com.example.app_1.2.0_all.deb']);
       expect(existsSync(join(projectRoot, 'packages/com.example.app_1.2.0_all.deb'))).toBe(false);
     },
     240_000,

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { keyringPath } from '../../tools/desktop_package/updates_source.ts';
 import { packageToolProblem } from '../../tools/desktop_package/package.ts';
 import { publishCommand } from '../../tools/publish/command.ts';
-import { gpgProblem, readKey } from '../../tools/shared/openpgp.ts';
+import { gpgProblem, readKey, type OpenPgpKey } from '../../tools/shared/openpgp.ts';
 import { fixtureDeb } from '../support/fixture_deb.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
@@ -82,6 +82,38 @@ describe.skipIf(missing !== undefined)('site-app publish', () => {
     expect(twice.code).toBe(1);
     expect(twice.stderr).toMatch(/^error: com\.example\.shop 1\.0\.0 is already in .*higher --app-version/);
     expect(readFileSync(join(repository, 'dists/stable/InRelease'), 'utf8')).toBe(index);
+  });
+
+  it('refuses a repository another key signed, naming both keys and the flags, and changes keys with --rotate-signing-key', async () => {
+    const keys = join(work, 'rotation-keys');
+    mkdirSync(keys, { mode: 0o700 });
+    for (const name of ['old', 'new']) expect((await publish(['--new-signing-key', join(keys, `${name}.asc`)])).code).toBe(0);
+    const oldKey = await readKey(readFileSync(join(keys, 'old.asc'), 'utf8'), 'old');
+    const newKey = await readKey(readFileSync(join(keys, 'new.asc'), 'utf8'), 'new');
+    const trusting = (version: string, ...trusted: OpenPgpKey[]) =>
+      fixtureDeb(mkdtempSync(join(work, 'rotation-deb-')), {
+        packageName: 'com.example.shop',
+        version,
+        files: [{ path: keyringPath('com.example.shop'), contents: Buffer.concat(trusted.map((key) => key.keyring)) }],
+      });
+    const repository = join(work, 'rotation-apt');
+    const withKey = (deb: string, key: string, ...more: string[]) =>
+      publish(['--deb', deb, '--repository', repository, '--signing-key', join(keys, key), ...more]);
+    expect((await withKey(trusting('1.0.0', oldKey, newKey), 'old.asc')).code).toBe(0);
+
+    const inRelease = readFileSync(join(repository, 'dists/stable/InRelease'));
+    const refused = await withKey(trusting('2.0.0', newKey), 'new.asc');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(
+      `error: ${repository} is signed by the key ${oldKey.fingerprint}, not by ${newKey.fingerprint} of --signing-key ${JSON.stringify(join(keys, 'new.asc'))}.`,
+    );
+    expect(readFileSync(join(repository, 'dists/stable/InRelease')).equals(inRelease)).toBe(true);
+
+    const rotated = await withKey(trusting('2.0.0', newKey), 'new.asc', '--rotate-signing-key', join(keys, 'old.asc'));
+    expect(rotated.stderr).toBe('');
+    expect(rotated.stdout).toContain(
+      `Published com.example.shop 2.0.0, signed by ${newKey.fingerprint}:\n  (the repository was signed by ${oldKey.fingerprint} until now;`,
+    );
   });
 
   const keyFile = join(work, 'some.asc');

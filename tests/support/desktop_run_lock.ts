@@ -1,6 +1,6 @@
-// `npm run desktop` builds its program into this checkout's .cache/desktop and keeps the demo's
-// site data in .cache/desktop-home: two runs at once would rebuild each other's program and share
-// one data folder. Tests that start it take this lock first, so test files running side by side
+// `npm run desktop` builds its program and keeps the demo's site data in one folder of the user's
+// state folder, named after the demo's app id: two runs at once would rebuild each other's program
+// and share one data folder. Tests that start it take this lock first, so test files running side by side
 // take their turns.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';

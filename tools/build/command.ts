@@ -1,7 +1,17 @@
 // site-app build: the web app for a site, as static files to serve over HTTPS.
 import { resolve } from 'node:path';
 import { defineCommand } from '../shared/command.ts';
-import { appIcon, appName, buildOut, desktopBuild, previewBuild, quietBuild, requiredStartUrl, testHooks } from '../shared/settings.ts';
+import {
+  appIcon,
+  appName,
+  buildOut,
+  desktopBuild,
+  forceEmpty,
+  previewBuild,
+  quietBuild,
+  requiredStartUrl,
+  testHooks,
+} from '../shared/settings.ts';
 
 /** What a build takes; vite.config.ts reads the same from the environment. */
 export const buildSettings = {
@@ -9,6 +19,7 @@ export const buildSettings = {
   appName,
   appIcon,
   outDir: buildOut,
+  force: forceEmpty,
   desktop: desktopBuild,
   preview: previewBuild,
   testHooks,
@@ -23,13 +34,18 @@ export const buildCommand = defineCommand({
     'Serve the folder over HTTPS from the same site as the start address. A bad setting stops the build before anything is written.',
   settings: buildSettings,
   example: 'npx site-app build --start-url https://example.com/ --name "Example"',
-  run: async (settings) => {
+  run: async (settings, givenAs) => {
     // A test runner's NODE_ENV=test would give a development build, unminified and larger.
     process.env['NODE_ENV'] = 'production';
     const outDir = settings.outDir ?? resolve('dist');
     // Loaded here, not above: Vite takes a while to load, and the help needs none of it.
     const { buildWebApp } = await import('./build.ts');
-    const built = await buildWebApp({ ...settings, outDir });
+    const outLabel =
+      givenAs.outDir === undefined
+        ? `dist/ (the default of --out) ${JSON.stringify(outDir)}`
+        : `${givenAs.outDir.label} ${JSON.stringify(outDir)}`;
+    const built = await buildWebApp({ ...settings, outDir, outLabel });
+    if (settings.force && built.removed.length > 0) process.stderr.write(`Removed from ${outDir} (--force): ${built.removed.join(', ')}\n`);
     for (const warning of built.warnings) process.stderr.write(`warning: ${warning}\n`);
     if (settings.quiet) return;
     const width = Math.max(...built.files.map((file) => file.path.length));

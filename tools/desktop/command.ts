@@ -1,15 +1,18 @@
 // site-app desktop (npm run desktop): builds the app and its desktop host, and opens it in a native window.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join, resolve } from 'node:path';
 import { localhostCertificate } from '../shared/certificate.ts';
 import { defineCommand } from '../shared/command.ts';
+import { settled, type Stopping } from '../shared/command_stop.ts';
 import type { ExtraAuthorities } from '../shared/authorities.ts';
+import { appIdentity } from '../shared/identity.ts';
 import { eitherWay, type Given } from '../shared/setting.ts';
-import { appName, extraCaFile, sitePort, startUrl } from '../shared/settings.ts';
+import { appName, extraCaFile, resetData, sitePort, startUrl } from '../shared/settings.ts';
 import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
-import { serveStatic, type RunningServer } from '../shared/static_server.ts';
+import { prepareRunHome, resetRunHome, runFolder, stateHome, type RunHome } from './run_home.ts';
+import { serveStatic } from '../shared/static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const demoSitePort = sitePort(8445);
@@ -19,109 +22,100 @@ interface DesktopSettings {
   readonly appName: string | undefined;
   readonly sitePort: number;
   readonly extraCaFile: ExtraAuthorities | undefined;
+  readonly reset: boolean;
 }
 
-const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** The address the run shows: the given start address, or the bundled demo site's on its port. */
+const addressOf = (settings: DesktopSettings): string => settings.startUrl ?? `https://localhost:${settings.sitePort}/`;
 
-/** The site to show: the given start address, or the bundled demo site, served into `servers`. */
+/** The site to show: the given start address, or the bundled demo site, served until the command ends. */
 async function siteToShow(
   settings: DesktopSettings,
   sitePortSetting: Given,
-  servers: RunningServer[],
+  home: RunHome,
+  stop: Stopping,
 ): Promise<{ readonly startUrl: string; readonly trustCertificate: string | undefined }> {
   if (settings.startUrl !== undefined) return { startUrl: settings.startUrl, trustCertificate: undefined };
   // The bundled demo site over HTTPS on localhost, with a certificate made for this run only.
   const certificate = await localhostCertificate();
   // A fixed port keeps the demo site's origin, and with it its data, from one run to the next.
   const site = await serveStatic({ root: join(projectRoot, 'demo'), certificate, port: settings.sitePort, portSetting: sitePortSetting });
-  servers.push(site);
-  mkdirSync(join(projectRoot, '.cache'), { recursive: true });
-  const certFile = join(projectRoot, '.cache', 'desktop-demo-certificate.pem');
-  writeFileSync(certFile, certificate.cert);
-  return { startUrl: site.url, trustCertificate: certFile };
-}
-
-/** The preview keeps its site data under .cache, never in the user's own XDG folders. */
-function usePreviewHome(env: NodeJS.ProcessEnv): void {
-  const home = join(projectRoot, '.cache', 'desktop-home');
-  for (const [name, folder] of [
-    ['XDG_DATA_HOME', 'data'],
-    ['XDG_CACHE_HOME', 'cache'],
-    ['XDG_CONFIG_HOME', 'config'],
-  ] as const) {
-    env[name] = join(home, folder);
-    mkdirSync(env[name], { recursive: true, mode: 0o700 });
-  }
+  stop.defer(() => site.close());
+  writeFileSync(home.certificate, certificate.cert);
+  return { startUrl: site.url, trustCertificate: home.certificate };
 }
 
 /**
- * Runs gjs on `entry` until it ends, then closes `servers` and ends this process.
+ * Runs gjs on `entry` until it ends; its status becomes the command's.
  *
  * gjs gets a process group of its own: a terminal's Ctrl+C reaches the whole foreground group,
  * and WebKit's network process dies at once on SIGINT, taking the site's last writes with it.
- * Each signal is passed on to gjs instead, which ends in order; this process waits for it.
+ * The stop handle passes the signal on to gjs instead, which ends in order, and waits for it.
  * Once a signal asked it to stop, the command ends with that signal's status (130 for Ctrl+C),
  * as a shell reports a stopped command, whatever status gjs ended its orderly close with.
  */
-function runHost(entry: string, env: NodeJS.ProcessEnv, servers: readonly RunningServer[]): void {
+async function runHost(entry: string, env: NodeJS.ProcessEnv, stop: Stopping): Promise<void> {
   const host = spawn('gjs', ['-m', entry], { stdio: 'inherit', env, detached: true });
-  let stoppedBy: number | undefined;
-  const stop = (code: number): void => {
-    void Promise.all(servers.map((server) => server.close())).then(() => process.exit(stoppedBy ?? code));
-  };
-  host.once('error', (error) => {
-    process.stderr.write(`error: could not start gjs: ${error.message}\n`);
-    stop(1);
-  });
-  host.once('exit', (code, signal) => stop(code ?? 128 + (signal === null ? 0 : (constants.signals[signal] ?? 0))));
-  for (const signal of signals) {
-    process.on(signal, () => {
-      stoppedBy ??= 128 + constants.signals[signal];
-      if (host.exitCode === null && host.signalCode === null) host.kill(signal);
+  const ended = new Promise<number>((done) => {
+    host.once('error', (error) => {
+      process.stderr.write(`error: could not start gjs: ${error.message}\n`);
+      done(1);
     });
-  }
+    host.once('exit', (code, signal) => done(code ?? 128 + (signal === null ? 0 : (constants.signals[signal] ?? 0))));
+  });
+  stop.defer(async (signal) => {
+    if (signal !== undefined && host.exitCode === null && host.signalCode === null) host.kill(signal);
+    await ended;
+  });
+  const code = await ended;
+  if (!stop.requested) process.exitCode = code;
 }
 
-async function desktop(settings: DesktopSettings, sitePortSetting: Given): Promise<void> {
-  // Until gjs runs, a signal ends the build under way and the demo site, then this command.
-  const building = new AbortController();
-  const servers: RunningServer[] = [];
-  const beforeHost = (signal: NodeJS.Signals): void => {
-    building.abort();
-    void Promise.all(servers.map((server) => server.close())).then(() => process.exit(128 + constants.signals[signal as 'SIGINT']));
-  };
-  for (const signal of signals) process.on(signal, beforeHost);
+async function desktop(settings: DesktopSettings, sitePortSetting: Given, stop: Stopping): Promise<void> {
+  const identity = appIdentity({ startUrl: addressOf(settings), name: settings.appName });
+  const folder = runFolder(identity.appId);
+  if (settings.reset) {
+    process.stdout.write(
+      resetRunHome(folder)
+        ? `Removed the desktop run's data for ${identity.appId} (its site's cookies and storage, its downloads and its program): ${folder}\n`
+        : `Nothing to remove: there is no desktop run data for ${identity.appId} in ${folder}.\n`,
+    );
+    return;
+  }
   const missing = desktopSystemProblem();
   if (missing !== undefined) throw new Error(missing);
   if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
     throw new Error('No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): run this in a desktop session, or under xvfb-run -a.');
   }
 
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  const { startUrl, trustCertificate } = await siteToShow(settings, sitePortSetting, servers);
-  const program = await buildDesktopProgram({
+  const home = prepareRunHome(folder);
+  const { startUrl, trustCertificate } = await siteToShow(settings, sitePortSetting, home, stop);
+  const building = buildDesktopProgram({
     startUrl,
-    outDir: join(projectRoot, '.cache', 'desktop'),
+    outDir: home.program,
     appName: settings.appName,
     trustCertificate,
     extraAuthorities: settings.extraCaFile?.path,
-    stop: building.signal,
+    stop: stop.signal,
   });
+  stop.defer(settled(building));
+  const program = await building;
+  if (stop.requested) return;
   process.stdout.write(
-    `\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nClose the window or press Ctrl+C to stop.\n\n`,
+    `\nThe site: ${startUrl}\nThe desktop program: gjs -m ${program.entry}\nIts data and downloads: ${home.folder} (site-app desktop --reset removes them)\nClose the window or press Ctrl+C to stop.\n\n`,
   );
-  usePreviewHome(env);
-  for (const signal of signals) process.off(signal, beforeHost);
-  runHost(program.entry, env, servers);
+  await runHost(program.entry, { ...process.env, ...home.env }, stop);
 }
 
 export const desktopCommand = defineCommand({
   name: 'desktop',
   summary: 'run the desktop app on your site (or the bundled demo site) in a native window',
   details:
-    'Builds the app and its desktop host (GJS, GTK 4 and WebKitGTK 6.0) and opens it in a native window, with its data under .cache/. ' +
+    'Builds the app and its desktop host (GJS, GTK 4 and WebKitGTK 6.0) and opens it in a native window. ' +
+    `Its data (the site's cookies and storage, a Downloads folder, the program) stays in $XDG_STATE_HOME/<app id>/, else ~/.local/state/<app id>/ (here ${stateHome()}/<app id>/), ` +
+    'across runs and reinstalls of this tool; --reset removes it. ' +
     'Without a start address it shows the bundled demo site over HTTPS on localhost. Close the window or press Ctrl+C to stop.',
-  settings: { startUrl, appName, sitePort: demoSitePort, extraCaFile },
+  settings: { startUrl, appName, sitePort: demoSitePort, extraCaFile, reset: resetData },
   example: 'npx site-app desktop --start-url https://example.com/ --name "Example"',
-  run: (settings, givenAs) => desktop(settings, givenAs.sitePort ?? eitherWay(demoSitePort)),
+  run: (settings, givenAs, stop) => desktop(settings, givenAs.sitePort ?? eitherWay(demoSitePort), stop),
 });

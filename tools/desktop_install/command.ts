@@ -1,10 +1,11 @@
 // site-app install / uninstall (npm run desktop:install / desktop:uninstall): the desktop app for
 // this user, in their data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { defineCommand } from '../shared/command.ts';
+import { removeFolder, settled } from '../shared/command_stop.ts';
 import { appIdentity } from '../shared/identity.ts';
 import { appIcon, appId, appName, dataHome, requiredStartUrl, SettingError, startUrl } from '../shared/settings.ts';
 import { buildDesktopProgram, desktopSystemProblem } from '../desktop/program_build.ts';
@@ -18,27 +19,29 @@ export const installCommand = defineCommand({
     'To hand the app to your users, build a package with site-app package.',
   settings: { startUrl: requiredStartUrl('site-app install'), appName, appIcon, appId, dataHome },
   example: 'npx site-app install --start-url https://example.com/ --name "Example"',
-  run: async (settings) => {
+  run: async (settings, _givenAs, stop) => {
     const home = settings.dataHome;
     const icon = await loadAppIcon(settings.appIcon?.path, settings.appIcon?.label); // checked before anything is built or written
     const missing = desktopSystemProblem();
     if (missing !== undefined) throw new Error(missing);
+    // The build's folder goes however the command ends, Ctrl+C included; a stop ends the build first.
     const work = mkdtempSync(join(tmpdir(), 'desktop-install-'));
-    try {
-      const program = await buildDesktopProgram({
-        startUrl: settings.startUrl,
-        outDir: join(work, 'program'),
-        appName: settings.appName,
-        appId: settings.appId,
-        appIcon: settings.appIcon === undefined ? '' : resolve(settings.appIcon.path),
-      });
-      const record = await installProgram(program, { home, icon, startUrl: settings.startUrl });
-      process.stdout.write(
-        `Installed "${record.name}" (${record.appId}):\n${[...record.files, record.programDir].map((file) => `  ${file}`).join('\n')}\n`,
-      );
-    } finally {
-      rmSync(work, { recursive: true, force: true });
-    }
+    stop.defer(() => removeFolder(work));
+    const building = buildDesktopProgram({
+      startUrl: settings.startUrl,
+      outDir: join(work, 'program'),
+      appName: settings.appName,
+      appId: settings.appId,
+      appIcon: settings.appIcon === undefined ? '' : resolve(settings.appIcon.path),
+      stop: stop.signal,
+    });
+    stop.defer(settled(building));
+    const program = await building;
+    if (stop.requested) return;
+    const record = await installProgram(program, { home, icon, startUrl: settings.startUrl });
+    process.stdout.write(
+      `Installed "${record.name}" (${record.appId}):\n${[...record.files, record.programDir].map((file) => `  ${file}`).join('\n')}\n`,
+    );
   },
 });
 

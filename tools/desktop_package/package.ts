@@ -2,7 +2,19 @@
 // launcher in /usr/bin, its desktop entry, icons, AppStream metadata and docs, all root-owned.
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { loadAppIcon, type IconLabel, type IconSource } from '../../build_plugins/icons.ts';
 import { appIdentity, appSummary, type AppIdentity } from '../shared/identity.ts';
 import { SettingError } from '../shared/settings.ts';
+import { markFolder } from '../shared/owned_folder.ts';
 import { desktopEntry, desktopEntryPath, iconFiles } from '../shared/desktop_files.ts';
 import { buildDesktopProgram } from '../desktop/program_build.ts';
 import { updatesFiles } from './updates_source.ts';
@@ -288,9 +301,17 @@ function placeControl(root: string, identity: Identity, startUrl: string, conffi
   chmodSync(join(root, 'DEBIAN'), 0o755);
 }
 
+/**
+ * Marks the package folder as site-app's when it makes it (or finds it empty), so that a later
+ * build may empty it; a folder that already holds files of the operator's stays unmarked.
+ */
+function markIfNew(outDir: string): void {
+  if (!existsSync(outDir) || readdirSync(outDir).length === 0) markFolder(outDir);
+}
+
 /** Moves the built .deb into `outDir` whole: across file systems by a copy that is renamed within it. */
 function moveIntoOutDir(built: string, outDir: string, fileName: string): string {
-  mkdirSync(outDir, { recursive: true });
+  markIfNew(outDir);
   const file = join(resolve(outDir), fileName);
   try {
     renameSync(built, file);

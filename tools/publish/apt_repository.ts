@@ -1,14 +1,15 @@
 // A static apt repository in a folder: the packages under pool/, their index and a signed Release
 // under dists/stable/, nothing that needs a server of its own, so any static HTTPS host can serve it.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { keyringPath } from '../desktop_package/updates_source.ts';
 import { keyringFingerprints, readKey, signRelease } from '../shared/openpgp.ts';
+import { newestOfEach, readRecord, refuseLinks, type RecordEntry } from './record.ts';
 
 const run = promisify(execFile);
 
@@ -62,9 +63,10 @@ async function shippedKeyring(deb: string, packageName: string): Promise<Buffer 
   }
 }
 
-async function versionsEqual(a: string, b: string): Promise<boolean> {
+/** Whether `a` and `b` stand in `relation` (eq, gt) by apt's order. */
+async function versionsAre(a: string, relation: 'eq' | 'gt', b: string): Promise<boolean> {
   try {
-    await run('dpkg', ['--compare-versions', a, 'eq', b]);
+    await run('dpkg', ['--compare-versions', a, relation, b]);
     return true;
   } catch {
     return false;
@@ -74,14 +76,6 @@ async function versionsEqual(a: string, b: string): Promise<boolean> {
 /** pool/main/<first letter>/<package>/, as Debian's archives lay it out. */
 function poolPath(packageName: string, version: string): string {
   return `pool/${component}/${packageName.slice(0, 1)}/${packageName}/${packageName}_${version.replace(/^\d+:/, '')}_all.deb`;
-}
-
-function debsUnder(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.deb'))
-    .map((entry) => join(entry.parentPath, entry.name))
-    .sort();
 }
 
 const digest = (algorithm: string, bytes: Uint8Array): string => createHash(algorithm).update(bytes).digest('hex');
@@ -115,11 +109,23 @@ function releaseFile(indexes: readonly { readonly path: string; readonly bytes: 
   ].join('\n');
 }
 
-/** Writes a file whole: under a temporary name first, then renamed over the old one. */
+/**
+ * Writes a file whole: under a new name of its own first, made exclusively (so nothing there, a
+ * planted link included, is opened or followed), then renamed over the old one.
+ */
 function writeWhole(file: string, contents: string | Uint8Array): void {
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(`${file}.partial`, contents);
-  renameSync(`${file}.partial`, file);
+  const fresh = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.new`);
+  const fd = openSync(fresh, 'wx', 0o644);
+  try {
+    writeSync(fd, typeof contents === 'string' ? Buffer.from(contents) : contents);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(fresh, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(fresh, file);
 }
 
 export interface PublishOptions {
@@ -131,6 +137,10 @@ export interface PublishOptions {
   readonly signingKey: string;
   /** How errors name the key, e.g. `--signing-key "/home/me/keys/shop.asc"`. */
   readonly keyName: string;
+  /** A deliberate change of key: the key that signs the repository now (its public part is enough), and how errors name it. */
+  readonly rotateFrom?: { readonly armoured: string; readonly name: string } | undefined;
+  /** Aborted when the command is stopping: nothing is written from then on. */
+  readonly stop?: AbortSignal | undefined;
 }
 
 export interface Published {
@@ -139,13 +149,19 @@ export interface Published {
   /** Where the package went, inside the repository. */
   readonly file: string;
   readonly fingerprint: string;
+  /** The key that signed the repository before, when this publish changed it. */
+  readonly rotatedFrom: string | undefined;
+  /** Files of the last index that are no longer in the pool, and so not in the new one. */
+  readonly leftOut: readonly string[];
 }
 
 /**
  * Adds a package to the repository and signs its new index. Everything is checked before anything
  * is written: the package must carry this key as its updates keyring (else its users would refuse
- * the repository) and its version must be new. The pool file goes first and InRelease last, so a
- * client that updates meanwhile sees the old suite or the new one.
+ * the repository), the repository must be signed by this key (or by `rotateFrom`'s, on a change of
+ * key), hold only what publish signed there and no link, and the version must be above every one
+ * there. The new index is the signed one plus this package. The pool file goes first and InRelease
+ * last, so a client that updates meanwhile sees the old suite or the new one.
  */
 export async function publishPackage(options: PublishOptions, now = new Date()): Promise<Published> {
   const control = await readControl(options.deb);
@@ -170,14 +186,31 @@ export async function publishPackage(options: PublishOptions, now = new Date()):
   }
 
   const root = resolve(options.repository);
-  const existing = await Promise.all(debsUnder(join(root, 'pool')).map(async (file) => ({ file, control: await readControl(file) })));
-  for (const other of existing) {
-    if (other.control.packageName === control.packageName && (await versionsEqual(other.control.version, control.version))) {
+  refuseLinks(root);
+  const dists = join(root, 'dists', suite);
+  const rotateFrom = options.rotateFrom === undefined ? undefined : await readKey(options.rotateFrom.armoured, options.rotateFrom.name);
+  if (rotateFrom !== undefined && rotateFrom.fingerprint === key.fingerprint)
+    throw new Error(
+      `${options.rotateFrom?.name} is the same key as ${options.keyName}; a change of key needs the old key there and the new one as --signing-key.`,
+    );
+  const trusted = rotateFrom === undefined ? { ...key, name: options.keyName } : { ...rotateFrom, name: options.rotateFrom?.name ?? '' };
+  const record = await readRecord(root, dists, packagesIndex, trusted, rotateFrom !== undefined);
+  // Versions are checked against everything published, pruned files included; the index holds what is still there.
+  const present = record.entries.filter((entry) => !record.removed.includes(entry));
+  if (rotateFrom !== undefined) await checkRotation(root, present, key.fingerprint, options.keyName);
+
+  const same = record.entries.filter((entry) => entry.packageName === control.packageName);
+  for (const other of same) {
+    if (await versionsAre(other.version, 'eq', control.version))
       throw new Error(
-        `${control.packageName} ${control.version} is already in ${root} (${relative(root, other.file)}); build the new release with a higher --app-version.`,
+        `${control.packageName} ${control.version} is already in ${root} (${other.filename}); build the new release with a higher --app-version.`,
       );
-    }
   }
+  const [newest] = await newestOfEach(same, (a, b) => versionsAre(a, 'gt', b));
+  if (newest !== undefined && !(await versionsAre(control.version, 'gt', newest.version)))
+    throw new Error(
+      `${control.packageName} ${control.version} is older than ${newest.version}, the newest in ${root}; apt offers users only a higher version, so none of them would get it. Build it with an --app-version above ${newest.version}.`,
+    );
   const target = join(root, poolPath(control.packageName, control.version));
   if (existsSync(target))
     throw new Error(
@@ -185,11 +218,12 @@ export async function publishPackage(options: PublishOptions, now = new Date()):
     );
 
   // Signed before anything is written, so a key that cannot sign leaves the repository as it was.
-  const entries = [
-    ...existing.map((other) => ({ filename: relative(root, other.file), bytes: readFileSync(other.file), control: other.control })),
-    { filename: relative(root, target), bytes: readFileSync(options.deb), control },
+  const debBytes = readFileSync(options.deb);
+  const paragraphs = [
+    ...present.map((entry) => ({ filename: entry.filename, paragraph: entry.paragraph })),
+    { filename: relative(root, target), paragraph: indexParagraph(relative(root, target), debBytes, control) },
   ].sort((a, b) => a.filename.localeCompare(b.filename));
-  const index = `${entries.map((entry) => indexParagraph(entry.filename, entry.bytes, entry.control)).join('\n\n')}\n`;
+  const index = `${paragraphs.map((entry) => entry.paragraph).join('\n\n')}\n`;
   const indexes = [
     { path: `${component}/binary-all/Packages`, bytes: Buffer.from(index) },
     { path: `${component}/binary-all/Packages.gz`, bytes: gzipSync(index, { level: 9 }) },
@@ -197,13 +231,35 @@ export async function publishPackage(options: PublishOptions, now = new Date()):
   const release = releaseFile(indexes, now);
   const signed = await signRelease(options.signingKey, options.keyName, release);
 
-  mkdirSync(dirname(target), { recursive: true });
-  copyFileSync(options.deb, `${target}.partial`);
-  renameSync(`${target}.partial`, target);
-  const dists = join(root, 'dists', suite);
+  options.stop?.throwIfAborted();
+  writeWhole(target, debBytes);
   for (const entry of indexes) writeWhole(join(dists, entry.path), entry.bytes);
   writeWhole(join(dists, 'Release'), release);
   writeWhole(join(dists, 'Release.gpg'), signed.releaseGpg);
   writeWhole(join(dists, 'InRelease'), signed.inRelease);
-  return { packageName: control.packageName, version: control.version, file: target, fingerprint: key.fingerprint };
+  return {
+    packageName: control.packageName,
+    version: control.version,
+    file: target,
+    fingerprint: key.fingerprint,
+    rotatedFrom: record.signedBy === key.fingerprint ? undefined : record.signedBy,
+    leftOut: record.removed.map((entry) => entry.filename),
+  };
+}
+
+/**
+ * A change of key reaches only users who already trust the new key: the newest release of every
+ * package in the repository must ship it in its keyring, or its users would refuse every later update.
+ */
+async function checkRotation(root: string, entries: readonly RecordEntry[], fingerprint: string, keyName: string): Promise<void> {
+  if (entries.length === 0)
+    throw new Error(`${root} holds no signed release yet, so there is no key to change from; publish with --signing-key alone.`);
+  for (const newest of await newestOfEach(entries, (a, b) => versionsAre(a, 'gt', b))) {
+    const keyring = await shippedKeyring(join(root, newest.filename), newest.packageName);
+    const trusts = keyring === undefined ? [] : await keyringFingerprints(keyring);
+    if (!trusts.includes(fingerprint))
+      throw new Error(
+        `${newest.packageName} ${newest.version}, the newest release in ${root}, trusts ${trusts.join(', ') || 'no key'}, not ${fingerprint} of ${keyName}, so its users would refuse everything signed after the change. First publish a release built with site-app package --signing-key (the old key) --next-signing-key (the new one), signed with the old key, and let users update to it.`,
+      );
+  }
 }

@@ -3,8 +3,18 @@
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { defineCommand } from '../shared/command.ts';
+import { settled } from '../shared/command_stop.ts';
 import { readKey } from '../shared/openpgp.ts';
-import { maintainer, newSigningKey, packageFile, repositoryDir, SettingError, signingKey, type FileChoice } from '../shared/settings.ts';
+import {
+  maintainer,
+  newSigningKey,
+  packageFile,
+  repositoryDir,
+  rotateSigningKey,
+  SettingError,
+  signingKey,
+  type FileChoice,
+} from '../shared/settings.ts';
 import { publishPackage } from './apt_repository.ts';
 import { writeNewKey } from './new_key.ts';
 
@@ -40,23 +50,29 @@ export const publishCommand = defineCommand({
   details:
     'Adds a package from site-app package (built with --updates-url and --signing-key) to a signed apt repository in a folder, ' +
     'made when it does not exist, for any static HTTPS host to serve at that address; users then get each new version with apt. ' +
-    'With --new-signing-key, makes the key that signs the repository instead, and stops.',
+    'It adds only to a repository that this key signed, holding only what publish put there, and only a version above every one in it. ' +
+    'With --new-signing-key, makes the key that signs the repository instead, and stops. ' +
+    'With --rotate-signing-key, changes the key that signs it, once its newest release trusts the new key too (site-app package --next-signing-key).',
   settings: {
     deb: packageFile,
     repository: repositoryDir,
     signingKey,
+    rotateSigningKey,
     newSigningKey,
     maintainer: { ...maintainer, help: 'with --new-signing-key: the key\'s user id, "Name <address>" (default: "Package signing key")' },
   },
   example: 'npx site-app publish --deb packages/com.example.app_1.2.0_all.deb --repository ../apt --signing-key ~/keys/example-apt.asc',
-  run: async (settings) => {
+  run: async (settings, _givenAs, stop) => {
     if (settings.newSigningKey !== undefined) {
       if (settings.signingKey !== undefined) {
         throw new SettingError(
           `${settings.newSigningKey.label} and ${settings.signingKey.label} are both given: make a new key, or sign with the one you have, not both.`,
         );
       }
-      await makeKey(settings.newSigningKey, settings.repository, settings.maintainer);
+      const making = makeKey(settings.newSigningKey, settings.repository, settings.maintainer);
+      // gpg's own folder goes before the command exits, on a stop too.
+      stop.defer(settled(making));
+      await making;
       return;
     }
     if (settings.signingKey === undefined) {
@@ -72,15 +88,31 @@ export const publishCommand = defineCommand({
       throw new SettingError(
         '--repository or REPOSITORY_DIR is not set: give the folder of the apt repository (made when it does not exist), e.g. --repository ../apt.',
       );
-    const published = await publishPackage({
+    const publishing = publishPackage({
       deb: settings.deb.path,
       repository: settings.repository,
       signingKey: readFileSync(settings.signingKey.path, 'utf8'),
       keyName: `${settings.signingKey.label} ${JSON.stringify(settings.signingKey.path)}`,
+      rotateFrom:
+        settings.rotateSigningKey === undefined
+          ? undefined
+          : {
+              armoured: readFileSync(settings.rotateSigningKey.path, 'utf8'),
+              name: `${settings.rotateSigningKey.label} ${JSON.stringify(settings.rotateSigningKey.path)}`,
+            },
+      stop: stop.signal,
     });
+    // A stop before the first write leaves the repository as it was; gpg's own folders go first.
+    stop.defer(settled(publishing));
+    const published = await publishing;
+    if (stop.requested) return;
     process.stdout.write(
       [
         `Published ${published.packageName} ${published.version}, signed by ${published.fingerprint}:`,
+        ...(published.rotatedFrom === undefined
+          ? []
+          : [`  (the repository was signed by ${published.rotatedFrom} until now; users who trust only that key get no more updates)`]),
+        ...published.leftOut.map((file) => `  (${file} is no longer in the pool, so it is left out of the index)`),
         `  ${shown(published.file)}`,
         '',
         `Upload ${shown(settings.repository)} as it is to the HTTPS address the package was built with (--updates-url);`,

@@ -51,3 +51,36 @@ describe('a command', () => {
     expect(text).toContain(`example:\n  ${'site-app doctor --start-url https://example.com/ --app-origin https://app.example.com'}`);
   });
 });
+
+describe("a command's stop handle", () => {
+  it.each<[string, () => void, string]>([
+    ['returns', () => undefined, 'ran'],
+    [
+      'fails',
+      () => {
+        throw new Error('the build failed');
+      },
+      'the build failed',
+    ],
+  ])('undoes what the body set up, last first, when the body %s', async (_case, end, outcome) => {
+    const undone: string[] = [];
+    const command = defineCommand({
+      name: 'work',
+      summary: 'does work',
+      settings: {},
+      example: 'site-app work',
+      run: (_values, _givenAs, stop) => {
+        stop.defer((signal) => void undone.push(`folder, signal ${String(signal)}`));
+        stop.defer(() => void undone.push('server'));
+        expect(stop.signal.aborted).toBe(false);
+        end();
+      },
+    });
+    const listeners = process.listenerCount('SIGINT');
+    const result = await command.invoke([], {}).catch((error: unknown) => (error as Error).message);
+    expect(result).toBe(outcome);
+    expect(undone).toEqual(['server', 'folder, signal undefined']);
+    // The command is over: it no longer listens for signals.
+    expect(process.listenerCount('SIGINT')).toBe(listeners);
+  });
+});

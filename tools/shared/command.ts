@@ -2,6 +2,7 @@
 // and its body, which gets the settings read and checked. `--help` lists the settings with an
 // example, an unknown argument is refused with status 2, and a bad setting ends the command with one
 // line that names the flag or variable the operator used.
+import { stopOnSignals, type Stopping } from './command_stop.ts';
 import { readSettings, settingLines, UsageError, type Env, type GivenAs, type SettingRecord, type Values } from './setting.ts';
 
 export interface CommandDeclaration<R extends SettingRecord> {
@@ -16,8 +17,13 @@ export interface CommandDeclaration<R extends SettingRecord> {
   readonly example: string;
   /** The exit status of a bad setting or a failed run; 1 when absent. */
   readonly errorStatus?: number;
-  /** `givenAs` says how the operator gave each setting, for the words of a fault its value meets later. */
-  readonly run: (values: Values<R>, givenAs: GivenAs<R>) => Promise<void> | void;
+  /**
+   * `givenAs` says how the operator gave each setting, for the words of a fault its value meets later.
+   * `stop` is the one way the command ends: its body registers its clean-up there, which runs when the
+   * body returns or fails, or first thing on Ctrl+C, after which the command exits with the signal's
+   * status. A command that runs until stopped awaits `stop.stopped`.
+   */
+  readonly run: (values: Values<R>, givenAs: GivenAs<R>, stop: Stopping) => Promise<void> | void;
 }
 
 /** A command with its settings' types hidden, so that a list can hold every command. */
@@ -54,7 +60,19 @@ export function defineCommand<R extends SettingRecord>(declared: CommandDeclarat
     invoke: async (args, env) => {
       const read = readSettings(declared.settings, args, env);
       if (read.help) return 'help';
-      await declared.run(read.values, read.givenAs);
+      const stop = stopOnSignals();
+      try {
+        await declared.run(read.values, read.givenAs, stop);
+      } catch (error) {
+        // Work cut short by a signal is no fault: the signal's own ending runs, and exits.
+        if (stop.requested) return new Promise<never>(() => undefined);
+        throw error;
+      } finally {
+        if (!stop.requested) {
+          await stop.undo();
+          stop.release();
+        }
+      }
       return 'ran';
     },
   };

@@ -1,7 +1,7 @@
 // The OpenPGP work an apt repository needs, done by Debian's GnuPG in a keyring of its own for
 // each call (a temporary GNUPGHOME), so the operator's own keyrings are never read or changed.
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -161,6 +161,49 @@ export async function keyringFingerprints(keyring: Uint8Array): Promise<string[]
       encoding: 'utf8',
     });
     return primaryFingerprints(stdout);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What a clear-signed file's signature says: the text it covers and the key that made it, or who signed it instead. */
+export type ClearSigned =
+  | { readonly valid: true; readonly text: string; readonly fingerprint: string }
+  | { readonly valid: false; readonly signers: readonly string[]; readonly why: string };
+
+/**
+ * Checks a clear-signed file (an InRelease) against the keys of `keyring` by gpgv alone, and gives
+ * the text the signature covers, never the text around it. When no key of the keyring made the
+ * signature, `signers` names the fingerprints (or key ids) the signature names.
+ */
+export async function verifyClearSigned(file: string, keyring: Uint8Array): Promise<ClearSigned> {
+  const dir = mkdtempSync(join(tmpdir(), 'verify-'));
+  try {
+    const keyringFile = join(dir, 'keyring.gpg');
+    writeFileSync(keyringFile, keyring);
+    const output = join(dir, 'signed');
+    let status: string;
+    try {
+      status = (
+        await run('gpgv', ['--homedir', dir, '--status-fd', '1', '--keyring', keyringFile, '--output', output, file], { encoding: 'utf8' })
+      ).stdout;
+    } catch (error) {
+      const stdout = (error as { stdout?: unknown }).stdout;
+      status = typeof stdout === 'string' ? stdout : '';
+    }
+    const lines = status.split('\n').map((line) => line.replace(/^\[GNUPG:\] /, '').split(' '));
+    const valid = lines.filter((fields) => fields[0] === 'VALIDSIG').map((fields) => fields.at(-1) ?? '');
+    const broken = lines.some((fields) => fields[0] === 'BADSIG' || fields[0] === 'ERRSIG');
+    if (valid.length === 1 && !broken && existsSync(output)) {
+      return { valid: true, text: readFileSync(output, 'utf8'), fingerprint: valid[0] as string };
+    }
+    const signers = lines.filter((fields) => fields[0] === 'ERRSIG').map((fields) => fields[7] ?? fields[1] ?? '?');
+    const why = lines.some((fields) => fields[0] === 'BADSIG')
+      ? 'its signature does not match its text, so it was changed after it was signed'
+      : signers.length > 0
+        ? 'another key signed it'
+        : 'it carries no signature gpgv can read';
+    return { valid: false, signers, why };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,26 +112,44 @@ describe('CHROMIUM_PATH', () => {
 });
 
 describe('APP_VERSION', () => {
+  const written = (raw: string): string | undefined => fromEnv(appVersion, { APP_VERSION: raw })?.debian;
+  const dpkgMissing = spawnSync('dpkg', ['--version']).status === 0 ? undefined : 'dpkg is missing';
+
   it.each([
-    [{}, '0.1.0'],
-    [{ APP_VERSION: '1.2.0' }, '1.2.0'],
-    [{ APP_VERSION: '2:1.0~rc1-3' }, '2:1.0~rc1-3'],
-    [{ APP_VERSION: '1.0-beta-2' }, '1.0-beta-2'],
-    [{ APP_VERSION: '20261220+git.1' }, '20261220+git.1'],
-  ])('reads %j as %s', (env, version) => {
-    expect(fromEnv(appVersion, env) ?? '0.1.0').toBe(version);
+    ['1.2.0', '1.2.0'],
+    ['1.2.0-rc1', '1.2.0~rc1'],
+    ['1.2.0-rc.1', '1.2.0~rc.1'],
+    ['1.2.0~beta2', '1.2.0~beta2'],
+    ['20261220+git.1', '20261220+git.1'],
+  ])('writes %j as %s', (raw, version) => {
+    expect(written(raw)).toBe(version);
+  });
+
+  // Each pair in the order the operator means, checked with apt's own comparison on what is written.
+  it.skipIf(dpkgMissing !== undefined).each([
+    ['1.2.0-rc1', '1.2.0'],
+    ['1.2.0-rc.1', '1.2.0'],
+    ['1.2.0-beta', '1.2.0-rc1'],
+    ['1.2.0-rc.2', '1.2.0-rc.10'],
+    ['1.2.0-alpha', '1.2.0-alpha.1'],
+    ['1.2.0', '1.2.1-rc1'],
+  ])('%s is older than %s', (older, newer) => {
+    const compared = spawnSync('dpkg', ['--compare-versions', written(older) ?? '', 'lt', written(newer) ?? '']);
+    expect(compared.status).toBe(0);
   });
 
   it.each([
-    ['v1.2', 'must start with a digit'],
-    ['1.2 beta', 'may hold only letters'],
-    ['1.2_3', 'may hold only letters'],
-    ['1.2-', 'ends in a hyphen'],
-    ['1.0-2_1', 'has a revision'],
-    ['a:1.0', 'must start with a digit'],
-  ])('refuses %j, naming APP_VERSION', (raw, problem) => {
-    expect(() => fromEnv(appVersion, { APP_VERSION: raw })).toThrow(SettingError);
-    expect(() => fromEnv(appVersion, { APP_VERSION: raw })).toThrow(`APP_VERSION ${JSON.stringify(raw)} ${problem}`);
+    ['1:1.2', 'has an epoch (1:)', 'APP_VERSION=1.2'],
+    ['1.2.0-1', 'has a part after the hyphen that starts with a digit', 'APP_VERSION=1.2.0-rc1'],
+    ['1.02.0', 'has a number with a leading zero', 'APP_VERSION=1.2.0'],
+    ['v1.2', 'must start with a digit', 'APP_VERSION=1.2.0'],
+    ['1.2 beta', 'is not a version of numbers and dots', 'APP_VERSION=1.2.0'],
+    ['1.0-beta-2', 'is not a version of numbers and dots', 'APP_VERSION=1.2.0'],
+    ['1.2-', 'is not a version of numbers and dots', 'APP_VERSION=1.2.0'],
+  ])('refuses %j, naming APP_VERSION, with a right form', (raw, problem, example) => {
+    expect(() => written(raw)).toThrow(SettingError);
+    expect(() => written(raw)).toThrow(`APP_VERSION ${JSON.stringify(raw)} ${problem}`);
+    expect(() => written(raw)).toThrow(`Give a version such as ${example};`);
   });
 });
 

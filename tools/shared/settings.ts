@@ -8,6 +8,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { IconLabel } from '../../build_plugins/icons.ts';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { appIdProblem } from './app_id.ts';
+import { readAppVersion, type AppVersion } from './app_version.ts';
 import { readExtraAuthorities, type ExtraAuthorities } from './authorities.ts';
 import { outFolderProblem } from './out_folder.ts';
 import { SettingError, type Given, type Setting } from './setting.ts';
@@ -145,31 +146,18 @@ export const appId = value<string>({
   },
 });
 
-/** What is wrong with a Debian package version, or `undefined` when dpkg takes it. */
-export function debianVersionProblem(version: string): string | undefined {
-  const match = /^(?:(\d+):)?(.+?)(?:-([^-]+))?$/.exec(version);
-  if (match === null) return 'is empty';
-  const [, , upstream = '', revision] = match;
-  if (!/^[0-9]/.test(upstream)) return 'must start with a digit (after an optional "epoch:")';
-  if (!/^[A-Za-z0-9.+~-]+$/.test(upstream)) return 'may hold only letters, digits and . + ~ - (a hyphen only before a revision)';
-  if (revision === undefined && upstream.includes('-')) return 'ends in a hyphen with no revision after it';
-  if (revision !== undefined && !/^[A-Za-z0-9.+~]+$/.test(revision))
-    return 'has a revision (after the last -) with a character other than letters, digits and . + ~';
-  return undefined;
-}
-
-export const appVersion = value<string>({
+export const appVersion = value<AppVersion>({
   flag: 'app-version',
   env: 'APP_VERSION',
   placeholder: 'VERSION',
-  help: "the package version, by Debian's rules; raise it for every release (default: this tool's version)",
+  help: "the package version, such as 1.2.0 or 1.2.0-rc.1 (written 1.2.0~rc.1, so that apt puts it before 1.2.0); raise it for every release (default: this tool's version)",
   read: (raw, given) => {
-    const problem = debianVersionProblem(raw);
-    if (problem !== undefined)
+    const read = readAppVersion(raw);
+    if ('problem' in read)
       throw new SettingError(
-        `${given.label} ${JSON.stringify(raw)} ${problem}. Give a version such as ${given.example('1.2.0')}; each new package needs a higher one.`,
+        `${given.label} ${JSON.stringify(raw)} ${read.problem}. Give a version such as ${given.example(read.example)}; each new package needs a higher one.`,
       );
-    return raw;
+    return read;
   },
 });
 
@@ -222,9 +210,19 @@ function outFolder(flag: string, env: string, help: string, example: string): Se
 export const buildOut = outFolder(
   'out',
   'OUT_DIR',
-  'the folder to build into; it is emptied first (default: dist/ in the current folder)',
+  `the folder to build into (default: dist/ in the current folder); it is emptied first when it is new, empty or written by site-app before (it then holds a .site-app-output file), and refused otherwise`,
   './dist',
 );
+/** A flag alone, never a variable: a setting left in the environment must not empty folders on every build. */
+export const forceEmpty = toggle({
+  flag: 'force',
+  help: 'with --out: empty the folder even when site-app did not write it, and list what was removed (never /, the home folder, the current folder or their parents)',
+});
+/** A flag alone: removing a run's data is asked for each time, never left set in the environment. */
+export const resetData = toggle({
+  flag: 'reset',
+  help: "remove the data of this app's desktop runs (the site's cookies and storage, downloads, program) and stop",
+});
 export const packageOut = outFolder(
   'out',
   'PACKAGE_DIR',
@@ -334,10 +332,10 @@ export interface FileChoice {
 }
 
 /** A file that must exist and be readable, made absolute against the current folder. */
-function existingFile(flag: string, env: string, help: string, example: string): Setting<FileChoice | undefined> {
+function existingFile(flag: string, env: string | undefined, help: string, example: string): Setting<FileChoice | undefined> {
   return value({
     flag,
-    env,
+    ...(env === undefined ? {} : { env }),
     placeholder: 'FILE',
     help,
     read: (raw, given) => {
@@ -359,6 +357,19 @@ export const signingKey = existingFile(
   'APP_SIGNING_KEY',
   'the ASCII-armoured secret key file that signs the repository',
   '~/keys/example-apt.asc',
+);
+/** A flag alone: a change of key is one deliberate step, never a setting left in the environment. */
+export const rotateSigningKey = existingFile(
+  'rotate-signing-key',
+  undefined,
+  'change the key that signs the repository: this file is the key that signs it now (its public key is enough), --signing-key the new one',
+  '~/keys/example-apt-old.asc',
+);
+export const nextSigningKey = existingFile(
+  'next-signing-key',
+  'APP_NEXT_SIGNING_KEY',
+  'with --signing-key: a second key the package trusts, the one the repository is to change to (publish --rotate-signing-key)',
+  '~/keys/example-apt-next.asc',
 );
 export const packageFile = existingFile(
   'deb',

@@ -14,10 +14,13 @@ export const startCommand = defineCommand({
     'and removes everything it wrote. Without a start address it previews the bundled demo site.',
   settings: { startUrl, appName, appIcon, appPort, sitePort: demoSitePort, chromiumPath, extraCaFile },
   example: 'npx site-app start --start-url https://example.com/ --app-port 9443',
-  run: async (settings, givenAs) =>
-    (await import('./start.ts')).runStart({
-      ...settings,
-      appPortSetting: givenAs.appPort ?? eitherWay(appPort),
-      sitePortSetting: givenAs.sitePort ?? eitherWay(demoSitePort),
-    }),
+  run: async (settings, givenAs, stop) =>
+    (await import('./start.ts')).runStart(
+      {
+        ...settings,
+        appPortSetting: givenAs.appPort ?? eitherWay(appPort),
+        sitePortSetting: givenAs.sitePort ?? eitherWay(demoSitePort),
+      },
+      stop,
+    ),
 });

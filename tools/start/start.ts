@@ -11,7 +11,7 @@ import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chrom
 import { endGroup } from '../shared/process_group.ts';
 import type { Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
-import { removeFolder, stopOnSignals, type Stopping } from '../shared/command_stop.ts';
+import { removeFolder, type Stopping } from '../shared/command_stop.ts';
 import { loadTrust, type ExtraAuthorities } from '../shared/authorities.ts';
 import { attachPreviewSystem, reportSiteProblems, startPreview, trustedSiteKey } from './preview_server.ts';
 
@@ -141,15 +141,8 @@ async function start(settings: StartSettings, stopping: Stopping): Promise<void>
   }
 }
 
-/** Runs the preview until a signal stops it; a failure before that undoes what was set up, then throws. */
-export async function runStart(settings: StartSettings): Promise<void> {
-  const stopping = stopOnSignals();
-  try {
-    await start(settings, stopping);
-  } catch (error) {
-    // A build or server cut short by Ctrl+C is no fault: the signal's own ending runs.
-    if (stopping.requested) return;
-    await stopping.undo();
-    throw error;
-  }
+/** Runs the preview until a signal stops it; the command's stop handle undoes what was set up, on a failure too. */
+export async function runStart(settings: StartSettings, stopping: Stopping): Promise<void> {
+  await start(settings, stopping);
+  await stopping.stopped;
 }
