@@ -292,7 +292,7 @@ function run(): number {
     firstStart = activate(application, config);
   });
   const status = application.run([]);
-  if (status === 0 && firstStart?.startOverDue() === true) return startOverWithoutDmabufRenderer(application, import.meta.url);
+  if (status === 0 && firstStart?.startOverDue() === true) return startOverWithoutDmabufRenderer(import.meta.url);
   return status;
 }
 

@@ -115,9 +115,8 @@ export function watchFirstStart(start: RendererStart, window: Gtk.Window, overla
  * Starts the program once more with the DMA-BUF renderer off, in the same terminal, and passes it
  * every stop signal; returns its exit status. Call once the application has quit.
  */
-export function startOverWithoutDmabufRenderer(application: Gtk.Application, moduleUrl: string): number {
-  // The bus name goes with this connection, so the new start is the app's only instance.
-  application.get_dbus_connection()?.close_sync(null);
+export function startOverWithoutDmabufRenderer(moduleUrl: string): number {
+  // The quit application has let go of its bus name already: the new start is the app's only instance.
   const [modulePath] = GLib.filename_from_uri(moduleUrl);
   const gjs = GLib.file_read_link('/proc/self/exe');
   const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
