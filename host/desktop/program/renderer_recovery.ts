@@ -19,7 +19,7 @@ import { trace } from './gjs_support.ts';
 /** After the site's first page has loaded, how long it may take to draw before the start counts as blank. */
 const paintGraceMs = 15_000;
 /** How often the site's views are looked at until the start's outcome is known. */
-const lookEveryMs = 500;
+const lookEveryMs = 200;
 /** A start whose site never loads in this time says nothing of the renderer. */
 const giveUpMs = 120_000;
 
@@ -61,8 +61,10 @@ export function rendererAtStart(): RendererStart {
 }
 
 /**
- * Watches the first start: the site's web views are the overlay's children above `appView`. On a
- * verdict that calls for it, it closes the window (the one way to end) and says so in the terminal.
+ * Watches the first start: the site's web views are the overlay's children above `appView`. A web
+ * process that crashes before the site's first page has loaded, or a loaded page that draws nothing,
+ * is a failed start (a crash after that is the site's, and the slot's recovery takes it). On a
+ * failed start it says so in the terminal and closes the window, the one way to end.
  */
 export function watchFirstStart(start: RendererStart, window: Gtk.Window, overlay: Gtk.Overlay, appView: WebKit.WebView): RendererWatch {
   let due = false;
@@ -81,31 +83,33 @@ export function watchFirstStart(start: RendererStart, window: Gtk.Window, overla
     printerr(startOverMessage(found));
     window.close();
   };
-  const watchDeath = (view: WebKit.WebView): void => {
-    if (watched.has(view)) return;
-    watched.add(view);
-    view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
-      if (reason === WebKit.WebProcessTerminationReason.CRASHED) decide('web-process-died');
-    });
-  };
-  watchDeath(appView);
-
-  GLib.timeout_add(GLib.PRIORITY_LOW, lookEveryMs, () => {
-    if (outcome !== undefined) return GLib.SOURCE_REMOVE;
-    const now = GLib.get_monotonic_time() / 1000;
+  /** Looks at each site view: watches its process, and tells whether one has loaded and drawn its page. */
+  const look = (now: number): void => {
     for (let child = overlay.get_first_child(); child !== null; child = child.get_next_sibling()) {
       if (!(child instanceof WebKit.WebView) || child === appView) continue;
       watchDeath(child);
-      const onSite = (child.get_uri() ?? '').startsWith('https:') && child.get_estimated_load_progress() === 1;
-      if (!onSite) continue;
-      if (widgetDraws(child)) {
-        decide('painted');
-        return GLib.SOURCE_REMOVE;
-      }
+      const loaded = (child.get_uri() ?? '').startsWith('https:') && child.get_estimated_load_progress() === 1;
+      if (!loaded) continue;
       loadedAt ??= now;
+      if (widgetDraws(child)) return decide('painted');
     }
     if (loadedAt !== undefined && now - loadedAt > paintGraceMs) decide('never-painted');
-    else if (loadedAt === undefined && now - startedAt > giveUpMs) return GLib.SOURCE_REMOVE;
+  };
+  function watchDeath(view: WebKit.WebView): void {
+    if (watched.has(view)) return;
+    watched.add(view);
+    view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
+      if (reason !== WebKit.WebProcessTerminationReason.CRASHED || outcome !== undefined) return;
+      look(GLib.get_monotonic_time() / 1000);
+      if (loadedAt === undefined) decide('web-process-died');
+    });
+  }
+  watchDeath(appView);
+
+  GLib.timeout_add(GLib.PRIORITY_LOW, lookEveryMs, () => {
+    const now = GLib.get_monotonic_time() / 1000;
+    if (outcome === undefined) look(now);
+    if (outcome === undefined && loadedAt === undefined && now - startedAt > giveUpMs) return GLib.SOURCE_REMOVE;
     return outcome === undefined ? GLib.SOURCE_CONTINUE : GLib.SOURCE_REMOVE;
   });
   return { startOverDue: () => due };
@@ -116,7 +120,15 @@ export function watchFirstStart(start: RendererStart, window: Gtk.Window, overla
  * every stop signal; returns its exit status. Call once the application has quit.
  */
 export function startOverWithoutDmabufRenderer(moduleUrl: string): number {
-  // The quit application has let go of its bus name already: the new start is the app's only instance.
+  // The first start's views go, and with them the web processes they held.
+  for (const window of Gtk.Window.list_toplevels()) (window as Gtk.Window).destroy();
+  // The quit application still owns its name on the session bus, and the new start would only hand
+  // it its activation: closing the shared connection gives the name up.
+  try {
+    Gio.bus_get_sync(Gio.BusType.SESSION, null).close_sync(null);
+  } catch (error) {
+    trace('session-bus-not-closed', { error: String(error) });
+  }
   const [modulePath] = GLib.filename_from_uri(moduleUrl);
   const gjs = GLib.file_read_link('/proc/self/exe');
   const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.NONE });
