@@ -141,21 +141,29 @@ describe.skipIf(skip !== undefined)('the desktop host on a phone shell', () => {
   });
 
   it('gives three rotations within 120 ms one resize, 250 to 350 ms after the last', async () => {
+    // From upright, whatever a row before left.
+    await shell.rotate('normal');
+    await pause(1000);
     const since = desktop.reports.length;
     const first = Date.now();
     await shell.rotate('90');
     await shell.rotate('normal');
+    const lastSent = Date.now();
     await shell.rotate('90');
-    const last = Date.now();
-    expect(last - first).toBeLessThan(120);
+    const lastDone = Date.now();
+    expect(lastDone - first).toBeLessThan(120);
     await pause(1500);
     const resizes = resizesSince(since);
     expect(resizes.map((report) => [report['width'], report['height']])).toEqual([[720, 360 - (720 - upright.height)]]);
-    expect((resizes[0]?.at ?? 0) - last).toBeGreaterThanOrEqual(250);
-    expect((resizes[0]?.at ?? 0) - last).toBeLessThanOrEqual(350);
+    // The last rotation took effect while its command ran: 250 ms from then at the earliest.
+    const at = resizes[0]?.at ?? 0;
+    expect(at - lastSent).toBeGreaterThanOrEqual(250);
+    expect(at - lastDone).toBeLessThanOrEqual(350);
   });
 
   it("follows a rotation with the keyboard up, to the new orientation's full height, and nothing more", async () => {
+    await shell.rotate('90');
+    await pause(1000);
     const before = app.traces.length;
     await shell.keyboard(true);
     await app.waitFor((trace) => trace.trace === 'keyboard-hold', 'the window shrunk by the keyboard', 10_000, before);
