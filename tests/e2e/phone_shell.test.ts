@@ -140,25 +140,28 @@ describe.skipIf(skip !== undefined)('the desktop host on a phone shell', () => {
     expect(await pixelOf(shot, 360, top + upright.height * scale - 40)).not.toBe(siteColour);
   });
 
-  it('gives three rotations within 120 ms one resize, 250 to 350 ms after the last', async () => {
+  it('gives three rotations within 120 ms one resize, 250 to 350 ms after the window last changed', async () => {
     // From upright, whatever a row before left.
     await shell.rotate('normal');
     await pause(1000);
     const since = desktop.reports.length;
+    const traced = app.traces.length;
     const first = Date.now();
     await shell.rotate('90');
     await shell.rotate('normal');
-    const lastSent = Date.now();
     await shell.rotate('90');
-    const lastDone = Date.now();
-    expect(lastDone - first).toBeLessThan(120);
+    expect(Date.now() - first).toBeLessThan(120);
     await pause(1500);
     const resizes = resizesSince(since);
     expect(resizes.map((report) => [report['width'], report['height']])).toEqual([[720, 360 - (720 - upright.height)]]);
-    // The last rotation took effect while its command ran: 250 ms from then at the earliest.
-    const at = resizes[0]?.at ?? 0;
-    expect(at - lastSent).toBeGreaterThanOrEqual(250);
-    expect(at - lastDone).toBeLessThanOrEqual(350);
+    // Timed on the host's clock: from the last size the window took to the site's view moved for it.
+    const after = app.traces.slice(traced);
+    const moved = after.filter((trace) => trace.trace === 'site-moved');
+    expect(moved).toHaveLength(1);
+    const lastSize = after.filter((trace) => trace.trace === 'window-size' && trace.at < (moved[0]?.at ?? 0)).at(-1);
+    const ms = ((moved[0]?.at ?? 0) - (lastSize?.at ?? 0)) / 1000;
+    expect(ms).toBeGreaterThanOrEqual(250);
+    expect(ms).toBeLessThanOrEqual(350);
   });
 
   it("follows a rotation with the keyboard up, to the new orientation's full height, and nothing more", async () => {
