@@ -93,6 +93,8 @@ describe.skipIf(skip !== undefined)('the desktop host on a phone shell', () => {
     });
     const shown = await desktop.waitForReport((report) => report.kind === 'shown', 'the site shown', 40_000);
     expect(app.traces.find((trace) => trace.trace === 'form-factor')).toMatchObject({ kind: 'phone', because: 'phosh' });
+    // The engine's own pinch recogniser, which would scale the page on a touch screen, was found and turned off.
+    expect(app.traces.find((trace) => trace.trace === 'engine-pinch-off')).toMatchObject({ recognisers: 1 });
     upright = { width: Number(shown['width']), height: Number(shown['height']) };
     // The whole width, and the height between Phosh's bars (a title bar of 37 would leave 611).
     expect(upright.width).toBe(360);
