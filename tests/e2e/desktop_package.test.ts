@@ -422,7 +422,7 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
         if (painted < 400 * 300) await new Promise((done) => setTimeout(done, 200));
       }
       expect(painted).toBeGreaterThanOrEqual(400 * 300);
-      // The web processes draw without DMA-BUF, which some GPU drivers leave blank; the user's own choice stands.
+      // The engine chooses its renderer: a start that painted leaves the variable unset, and the user's own choice stands.
       const renderer = (program: RunningProgram): Set<string | undefined> =>
         new Set(
           processTree(program.gjsPid() ?? 0)
@@ -433,7 +433,8 @@ describe.skipIf(installSkip !== undefined)('the installed desktop package', () =
                 .find((entry) => entry.startsWith('WEBKIT_DISABLE_DMABUF_RENDERER=')),
             ),
         );
-      expect(renderer(running)).toEqual(new Set(['WEBKIT_DISABLE_DMABUF_RENDERER=1']));
+      expect(renderer(running)).toEqual(new Set([undefined]));
+      expect(running.traces.filter((trace) => trace.trace === 'first-start').map((trace) => trace['outcome'])).toEqual(['painted']);
       await quit(running);
       const chosen = launchProgram({
         entry: '',

@@ -85,6 +85,9 @@ interface Identity extends AppIdentity {
   readonly maintainer: string;
 }
 
+/** The narrowest screen, in logical pixels, the app fits: a phone's, held upright. */
+const phoneDisplayLength = 360;
+
 /** The AppStream metadata software centres show; `appstreamcli validate` checks it. */
 export function metainfo(identity: Identity, date: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
@@ -100,6 +103,14 @@ export function metainfo(identity: Identity, date: string): string {
   <url type="homepage">${xml(identity.startUrl)}</url>
   <developer_name>${xml(identity.maintainer.replace(/\s*<[^>]*>$/, ''))}</developer_name>
   <content_rating type="oars-1.1"/>
+  <requires>
+    <display_length compare="ge">${phoneDisplayLength}</display_length>
+  </requires>
+  <supports>
+    <control>pointing</control>
+    <control>keyboard</control>
+    <control>touch</control>
+  </supports>
   <releases>
     <release version="${xml(identity.version)}" date="${date}"/>
   </releases>

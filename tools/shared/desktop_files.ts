@@ -61,6 +61,9 @@ export function desktopEntry(options: DesktopEntryOptions): string {
     'StartupNotify=true',
     'Terminal=false',
     'Categories=Network;',
+    // Phone shells list only apps that say they fit a phone: Phosh reads the first key, Plasma Mobile the second.
+    'X-Purism-FormFactor=Workstation;Mobile;',
+    'X-KDE-FormFactor=desktop;tablet;handset;',
     `Keywords=${entryValue(identity.siteLabel).replace(/;/g, '\\;')};`,
     '',
   ].join('\n');

@@ -26,10 +26,13 @@ import { siteCertificates } from './site_certificates.ts';
 import { createSiteSlot, type SiteSlot } from './site_slot.ts';
 import { terminationName } from './site_view.ts';
 import { createStopper, watchStopRequests } from './program_exit.ts';
+import { makePhoneWindow, sessionFormFactor } from './phone_window.ts';
+import { holdClearOfKeyboard } from './keyboard_overlay.ts';
+import { rendererAtStart, startOverWithoutDmabufRenderer, watchFirstStart, type RendererWatch } from './renderer_recovery.ts';
 
 trace('program-start');
-// WebKitGTK's DMA-BUF renderer paints a blank window with some GPU drivers (NVIDIA's among them); a user's own value stands.
-GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', false);
+// The engine chooses its renderer; a start that fails with it is tried once more without DMA-BUF.
+const renderer = rendererAtStart();
 
 /** Site data lives under the app's own XDG folders, private to the user, and is never cleared. */
 function siteSession(config: ProgramConfig): WebKit.NetworkSession {
@@ -221,7 +224,7 @@ function windowPlatform(window: Gtk.Window, slot: SiteSlot): DesktopPlatform {
 }
 
 /** Builds the window, its two web views and the host between them. */
-function activate(application: Gtk.Application, config: ProgramConfig): void {
+function activate(application: Gtk.Application, config: ProgramConfig): RendererWatch {
   // Classic scroll bars in every web view, not overlay indicators.
   Gtk.Settings.get_default()?.set_property('gtk-overlay-scrolling', false);
 
@@ -232,7 +235,9 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
   keepInspectorShut(window);
   const overlay = new Gtk.Overlay();
   overlay.set_child(app.view);
-  window.set_child(overlay);
+  const phone = sessionFormFactor().kind === 'phone';
+  if (phone) makePhoneWindow(window);
+  window.set_child(phone ? holdClearOfKeyboard(overlay) : overlay);
 
   const slot = createSiteSlot({
     window,
@@ -271,6 +276,7 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
   app.view.load_uri(appPageUri);
   // The first site view's web process starts alongside the app page's.
   slot.warmUp();
+  return watchFirstStart(renderer, window, overlay, app.view);
 }
 
 function run(): number {
@@ -278,12 +284,15 @@ function run(): number {
   GLib.set_prgname(config.appId);
   GLib.set_application_name(config.name);
   const application = new Gtk.Application({ application_id: config.appId, flags: Gio.ApplicationFlags.FLAGS_NONE });
+  let firstStart: RendererWatch | undefined;
   application.connect('activate', () => {
     const existing = application.get_active_window();
     if (existing !== null) return existing.present();
-    activate(application, config);
+    firstStart = activate(application, config);
   });
-  return application.run([]);
+  const status = application.run([]);
+  if (status === 0 && firstStart?.startOverDue() === true) return startOverWithoutDmabufRenderer(import.meta.url);
+  return status;
 }
 
 // run() returns once the window has gone and the application has quit.
