@@ -1,17 +1,16 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { isIP } from 'node:net';
 import { connect } from 'node:tls';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAppOrThrow } from '../shared/build_app.ts';
 import { localhostCertificate, spkiHashOf, type LocalCertificate } from '../shared/certificate.ts';
 import type { Trust } from '../shared/authorities.ts';
-import type { Given } from '../shared/setting.ts';
+import { SettingError, type Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
-import { folderRoute, serveStatic, type RunningServer } from '../shared/static_server.ts';
+import { folderRoute, freePortNear, serveStatic, type RunningServer } from '../shared/static_server.ts';
 import { formatSiteProblem, watchSiteLoads, type SiteProblem } from './site_problems.ts';
-
-const projectRoot = resolve(import.meta.dirname, '../..');
+import { projectRoot } from '../../build_plugins/project_root.ts';
 
 /** Where the preview page lives on the app's server: the same origin as the app, as its tap requires. */
 export const previewPath = '/preview/';
@@ -43,6 +42,15 @@ export interface RunningPreview {
 
 /** Builds the app against the site, serves it with the preview page beside it, and the demo site when no site is given. */
 export async function startPreview(options: PreviewOptions): Promise<RunningPreview> {
+  // The demo site needs a port of its own: the same port twice would read as one already in use.
+  if (options.startUrl === undefined && options.appPort !== 0 && options.appPort === options.sitePort) {
+    const other = await freePortNear(options.sitePort, [options.appPort]);
+    const site = options.sitePortSetting?.label ?? '--site-port';
+    throw new SettingError(
+      `${options.appPortSetting?.label ?? '--app-port'} and ${site} are both ${options.appPort}: the app and the demo site each need a port of their own. ` +
+        `Choose another for one of them${other === undefined ? '' : `, for example ${options.sitePortSetting?.example(String(other)) ?? `--site-port ${other}`}, which is free now`}.`,
+    );
+  }
   const certificate = options.certificate ?? (await localhostCertificate());
   const servers: RunningServer[] = [];
   try {
@@ -52,6 +60,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       certificate,
       port: options.appPort,
       ...(options.appPortSetting === undefined ? {} : { portSetting: options.appPortSetting }),
+      avoidPorts: options.startUrl === undefined ? [options.sitePort] : [],
       routes: [folderRoute(previewPath, join(projectRoot, 'tools/start/preview'))],
     });
     servers.push(app);
@@ -64,6 +73,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         certificate,
         port: options.sitePort,
         ...(options.sitePortSetting === undefined ? {} : { portSetting: options.sitePortSetting }),
+        avoidPorts: [app.port],
         headers: { 'content-security-policy': `frame-ancestors ${appOrigin}` },
       });
       servers.push(site);
@@ -150,11 +160,21 @@ export const siteProblemEvent = 'app-preview-site-problem';
  * Says why the site did not load in a preview page: in that page's channel log and through
  * `terminal` (npm start's own output), once for each failed load.
  */
-export function reportSiteProblems(context: BrowserContext, appOrigin: string, terminal: (text: string) => void): void {
-  watchSiteLoads(context, appOrigin, (problem: SiteProblem, page: Page) => {
-    terminal(formatSiteProblem(problem));
-    page
-      .evaluate(([name, detail]) => window.dispatchEvent(new CustomEvent(name, { detail })), [siteProblemEvent, problem] as const)
-      .catch(() => undefined); // the page went away meanwhile
-  });
+export function reportSiteProblems(
+  context: BrowserContext,
+  appOrigin: string,
+  terminal: (text: string) => void,
+  extra?: Trust['extra'],
+): void {
+  watchSiteLoads(
+    context,
+    appOrigin,
+    (problem: SiteProblem, page: Page) => {
+      terminal(formatSiteProblem(problem));
+      page
+        .evaluate(([name, detail]) => window.dispatchEvent(new CustomEvent(name, { detail })), [siteProblemEvent, problem] as const)
+        .catch(() => undefined); // the page went away meanwhile
+    },
+    extra,
+  );
 }

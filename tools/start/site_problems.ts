@@ -8,6 +8,7 @@ import {
   policiesAllowing,
   xFrameOptionsVerdict,
 } from '../doctor/framing.ts';
+import type { Trust } from '../shared/authorities.ts';
 import { certificateFix, type CertificateFault } from '../shared/trust.ts';
 
 /** One reason the site is not shown: what happened and what the operator changes. */
@@ -60,7 +61,7 @@ export function framingProblem(url: string, headers: FramingHeaders, appOrigin: 
  * when it is no fault (a navigation the site itself cut short). A refusal by the response's own
  * headers is left to `framingProblem`, which reads them.
  */
-export function loadFailureProblem(url: string, errorText: string): SiteProblem | undefined {
+export function loadFailureProblem(url: string, errorText: string, extra?: Trust['extra']): SiteProblem | undefined {
   const address = new URL(url);
   const where = `${address.hostname}:${address.port || (address.protocol === 'http:' ? '80' : '443')}`;
   const code = errorText.replace(/^net::/, '');
@@ -71,7 +72,7 @@ export function loadFailureProblem(url: string, errorText: string): SiteProblem 
       kind: 'certificate refused',
       url,
       line: `the certificate of ${address.hostname} is refused: ${reason}`,
-      fix: certificateFix(address.hostname, fault),
+      fix: certificateFix(address.hostname, fault, extra),
     };
   }
   if (code.startsWith('ERR_SSL_')) {
@@ -134,7 +135,12 @@ async function framingHeaders(request: Request): Promise<FramingHeaders> {
  * Reports each failed load of a frame inside the app's page (the web view and anything the site
  * frames), in every page of `context`, to `report`. The app page's own loads are not the site's.
  */
-export function watchSiteLoads(context: BrowserContext, appOrigin: string, report: (problem: SiteProblem, page: Page) => void): void {
+export function watchSiteLoads(
+  context: BrowserContext,
+  appOrigin: string,
+  report: (problem: SiteProblem, page: Page) => void,
+  extra?: Trust['extra'],
+): void {
   const watch = (page: Page): void => {
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -145,7 +151,7 @@ export function watchSiteLoads(context: BrowserContext, appOrigin: string, repor
         void framingHeaders(request).then((headers) => report(framingProblem(request.url(), headers, appOrigin), page));
         return;
       }
-      const problem = loadFailureProblem(request.url(), errorText);
+      const problem = loadFailureProblem(request.url(), errorText, extra);
       if (problem !== undefined) report(problem, page);
     });
   };

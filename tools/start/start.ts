@@ -1,83 +1,78 @@
 // site-app start (npm start): builds the app into a folder of its own, serves it and its site over HTTPS on
 // localhost, and opens the preview around it. Everything it writes lives in one temporary folder,
 // removed when it stops; the operator's dist/ is never touched.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
-import { endGroup } from '../shared/process_group.ts';
 import type { Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { removeFolder, stopOnSignals, type Stopping } from '../shared/command_stop.ts';
-import { loadTrust, type ExtraAuthorities } from '../shared/authorities.ts';
+import { loadTrust, type ExtraAuthorities, type Trust } from '../shared/authorities.ts';
 import { attachPreviewSystem, reportSiteProblems, startPreview, trustedSiteKey } from './preview_server.ts';
 
-/** Waits, a bounded while, for Chromium to write the port of its DevTools endpoint into the profile. */
-async function devToolsPort(profile: string, browser: ChildProcess): Promise<number | undefined> {
-  for (let tries = 0; tries < 100 && browser.exitCode === null; tries++) {
-    try {
-      const first = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-      if (first !== undefined && /^\d+$/.test(first)) return Number(first);
-    } catch {
-      // not written yet
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  return undefined;
-}
-
 /**
- * Opens the preview in an app-mode window and connects to it, so the page can switch the
- * appearance and languages and say why the site did not load. Without the connection the preview
- * still runs, without those. Chromium's profile and temporary files go under `folder`.
+ * Opens the preview in Chromium, in an app-mode window when there is a display and headless when
+ * there is none, and drives it over a pipe of its own: no port listens, so no other user of the
+ * machine can reach the browser. The watchers that say why the site did not load, and the page's
+ * appearance and language switches, are in place before the preview's first load. Chromium's
+ * profile and temporary files go under `folder`.
  */
-async function openPreviewWindow(
+async function openPreview(
   chromiumPath: string,
   previewUrl: string,
   spkiHashes: readonly string[],
   folder: string,
   stopping: Stopping,
+  withWindow: boolean,
+  extra: Trust['extra'],
 ): Promise<void> {
-  const profile = join(folder, 'profile');
   const scratch = join(folder, 'tmp');
   mkdirSync(scratch);
-  const browser = spawn(
-    chromiumPath,
-    [
-      ...quietChromiumFlags,
-      ...rootOnlyFlags(),
-      `--user-data-dir=${profile}`,
-      // Trusts this run's certificate, and the site's when it checked out against the system's store and the extra CA file.
-      `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`,
-      // Listens on 127.0.0.1 only; the port is chosen by Chromium and read back from the profile.
-      '--remote-debugging-port=0',
-      '--window-size=1280,960',
-      `--app=${previewUrl}`,
-    ],
-    // A process group of its own, so that Ctrl+C reaches this command alone, which then ends
-    // Chromium and waits for it before removing the profile.
-    { stdio: 'ignore', detached: true, env: { ...process.env, TMPDIR: scratch } },
-  );
-  browser.once('error', (error) => process.stderr.write(`Could not open Chromium: ${error.message}\n`));
-  // Chromium and its helpers write the profile up to their last moment, and its network and storage
-  // helpers may outlive the browser process a little: the profile goes only once the group has.
-  stopping.defer(() => endGroup(browser));
-  const debugPort = await devToolsPort(profile, browser);
-  if (debugPort === undefined || stopping.requested) return;
-  let connected: Browser | undefined;
+  let context: BrowserContext;
   try {
-    connected = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    const connection = connected;
-    stopping.defer(() => connection.close());
-    const context = connected.contexts()[0];
-    if (context !== undefined) {
-      await attachPreviewSystem(context);
-      reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text));
-    }
-    process.stdout.write('The preview is open in a Chromium window.\n');
+    context = await chromium.launchPersistentContext(join(folder, 'profile'), {
+      executablePath: chromiumPath,
+      headless: !withWindow,
+      // The window's size decides the page's, as in a browser of the operator's own.
+      viewport: null,
+      args: [
+        ...quietChromiumFlags,
+        ...rootOnlyFlags(),
+        // Trusts this run's certificate, and the site's when it checked out against the system's store and the extra CA file.
+        `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`,
+        '--window-size=1280,960',
+        // An app-mode window on an empty page: the preview is loaded once the watchers are attached.
+        ...(withWindow ? ['--app=about:blank'] : []),
+      ],
+      // The app window stands for the start page, and a window of the operator's own says nothing of automation.
+      ignoreDefaultArgs: withWindow ? ['about:blank', '--enable-automation'] : [],
+      env: { ...process.env, TMPDIR: scratch },
+      // This command's own stop ends the browser, then removes its profile.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    if (stopping.requested) return;
+    process.stderr.write(`Could not open Chromium: ${error instanceof Error ? error.message : String(error)}\n`);
+    return;
+  }
+  const browser = context;
+  stopping.defer(() => browser.close());
+  if (stopping.requested) return;
+  try {
+    await attachPreviewSystem(context);
+    reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text), extra);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(previewUrl);
+    process.stdout.write(
+      withWindow
+        ? 'The preview is open in a Chromium window.\n'
+        : 'A headless Chromium shows the preview here, and this terminal says why the site is not shown if it is not.\n',
+    );
   } catch (error) {
     if (stopping.requested) return;
     process.stderr.write(
@@ -123,22 +118,23 @@ async function start(settings: StartSettings, stopping: Stopping): Promise<void>
 
   const chromiumPath = findChromium(process.env, settings.chromiumPath);
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
-  if (chromiumPath !== undefined && hasDisplay) {
-    const siteKey = settings.startUrl === undefined ? undefined : await trustedSiteKey(settings.startUrl, loadTrust(settings.extraCaFile));
-    await openPreviewWindow(
-      chromiumPath,
-      preview.previewUrl,
-      [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])],
-      folder,
-      stopping,
-    );
-  } else {
-    process.stdout.write(
-      chromiumPath === undefined
-        ? 'No Chromium found (give one with --chromium or CHROMIUM_PATH): open the preview address in a browser.\n'
-        : 'No display found: open the preview address in a browser.\n',
-    );
+  if (chromiumPath === undefined) {
+    process.stdout.write('No Chromium found (give one with --chromium or CHROMIUM_PATH): open the preview address in a browser.\n');
+    return;
   }
+  if (!hasDisplay) process.stdout.write('No display found: open the preview address in a browser.\n');
+  const trust = loadTrust(settings.extraCaFile);
+  const siteKey = settings.startUrl === undefined ? undefined : await trustedSiteKey(settings.startUrl, trust);
+  if (stopping.requested) return;
+  await openPreview(
+    chromiumPath,
+    preview.previewUrl,
+    [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])],
+    folder,
+    stopping,
+    hasDisplay,
+    trust.extra,
+  );
 }
 
 /** Runs the preview until a signal stops it; a failure before that undoes what was set up, then throws. */
