@@ -24,7 +24,11 @@ import { buildPackage, type PackageUpdates } from './package.ts';
 const shellVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
 /** The updates source the package is built with: the address and the public key of the signing key file, or none. */
-async function packageUpdates(url: string | undefined, key: FileChoice | undefined): Promise<PackageUpdates | undefined> {
+async function packageUpdates(
+  url: string | undefined,
+  key: FileChoice | undefined,
+  urlLabel = '--updates-url or APP_UPDATES_URL',
+): Promise<PackageUpdates | undefined> {
   if (url === undefined) {
     if (key !== undefined)
       throw new SettingError(
@@ -34,7 +38,7 @@ async function packageUpdates(url: string | undefined, key: FileChoice | undefin
   }
   if (key === undefined) {
     throw new SettingError(
-      '--updates-url or APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY: give the key file the repository is signed with (make one with site-app publish --new-signing-key ~/keys/example-apt.asc).',
+      `${urlLabel} is given without --signing-key or APP_SIGNING_KEY: give the key file the repository is signed with (make one with site-app publish --new-signing-key ~/keys/example-apt.asc).`,
     );
   }
   const read = await readKey(readFileSync(key.path, 'utf8'), `${key.label} ${JSON.stringify(key.path)}`);
@@ -63,9 +67,9 @@ export const packageCommand = defineCommand({
     signingKey: { ...signingKey, help: "with --updates-url: the repository's key file, whose public key the package trusts" },
   },
   example: 'npx site-app package --start-url https://example.com/ --name "Example" --app-version 1.2.0',
-  run: async (settings) => {
+  run: async (settings, givenAs) => {
     const when = settings.sourceDate ?? new Date();
-    const updates = await packageUpdates(settings.updatesUrl, settings.signingKey);
+    const updates = await packageUpdates(settings.updatesUrl, settings.signingKey, givenAs.updatesUrl?.label);
     // A signal (Ctrl+C, or SIGTERM to this process or to npm) ends the step under way, the build's
     // own processes with it; the work folder goes, no package is written, and the status says which signal.
     let stoppedBy: number | undefined;
@@ -90,6 +94,7 @@ export const packageCommand = defineCommand({
           maintainer: settings.maintainer,
           outDir: settings.outDir ?? resolve('packages'),
           updates,
+          names: { version: givenAs.version?.label, appId: givenAs.appId?.label },
         },
         when,
         stop.signal,
