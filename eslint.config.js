@@ -13,7 +13,7 @@ const desktopProgram = existsSync(new URL('.cache/girs/index.d.ts', import.meta.
   : ['host/desktop/program/', 'bench/bare_program/'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'packages/', '.cache/', '**/*.d.ts', ...desktopProgram] },
+  { ignores: ['node_modules/', 'dist/', 'packages/', '.cache/', 'lib/', '**/*.d.ts', ...desktopProgram] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

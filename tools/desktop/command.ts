@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { localhostCertificate } from '../shared/certificate.ts';
 import { defineCommand } from '../shared/command.ts';
 import type { ExtraAuthorities } from '../shared/authorities.ts';
@@ -10,8 +10,8 @@ import { eitherWay, type Given } from '../shared/setting.ts';
 import { appName, extraCaFile, sitePort, startUrl } from '../shared/settings.ts';
 import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
 import { serveStatic, type RunningServer } from '../shared/static_server.ts';
+import { projectRoot } from '../../build_plugins/project_root.ts';
 
-const projectRoot = resolve(import.meta.dirname, '../..');
 const demoSitePort = sitePort(8445);
 
 interface DesktopSettings {
