@@ -93,24 +93,27 @@ async function runStart(startUrl: string, withDisplay: boolean): Promise<Running
 }
 
 describe('site-app start, from the first load', () => {
+  const framing = {
+    fault: 'framing refused',
+    site: () => framingRefused,
+    reason: 'X-Frame-Options DENY forbids every frame',
+    fix: 'Stop sending X-Frame-Options from',
+  };
+  const certificate = {
+    fault: 'certificate refused',
+    site: () => certificateRefused,
+    reason: 'no authority this machine trusts vouches for it',
+    // The extra CA file was given: the advice is about that file, not to give one.
+    fix: 'The file given with --extra-ca-file (',
+  };
   it.each([
-    { fault: 'framing refused', site: () => framingRefused, reason: 'X-Frame-Options DENY forbids every frame', withDisplay: true },
-    { fault: 'framing refused', site: () => framingRefused, reason: 'X-Frame-Options DENY forbids every frame', withDisplay: false },
-    {
-      fault: 'certificate refused',
-      site: () => certificateRefused,
-      reason: 'no authority this machine trusts vouches for it',
-      withDisplay: true,
-    },
-    {
-      fault: 'certificate refused',
-      site: () => certificateRefused,
-      reason: 'no authority this machine trusts vouches for it',
-      withDisplay: false,
-    },
+    { ...framing, withDisplay: true },
+    { ...framing, withDisplay: false },
+    { ...certificate, withDisplay: true },
+    { ...certificate, withDisplay: false },
   ])(
     'says why the site is not shown ($fault, display: $withDisplay)',
-    async ({ fault, site, reason, withDisplay }) => {
+    async ({ fault, site, reason, fix, withDisplay }) => {
       const running = await runStart(site(), withDisplay);
       try {
         await running.waitFor(`✗ The site is not shown (${fault}):`);
@@ -119,6 +122,8 @@ describe('site-app start, from the first load', () => {
           .split('\n')
           .find((text) => text.startsWith(`✗ The site is not shown (${fault}):`));
         expect(line).toContain(reason);
+        const lines = running.output().split('\n');
+        expect(lines[lines.indexOf(line ?? '') + 1]).toContain(`→ ${fix}`);
         // Once for the one load there was: the watcher saw it as it happened, not on a reload.
         expect(running.output().split(`✗ The site is not shown`).length - 1).toBe(1);
       } finally {

@@ -19,5 +19,6 @@ export const startCommand = defineCommand({
       ...settings,
       appPortSetting: givenAs.appPort ?? eitherWay(appPort),
       sitePortSetting: givenAs.sitePort ?? eitherWay(demoSitePort),
+      startUrlSetting: givenAs.startUrl ?? eitherWay(startUrl),
     }),
 });

@@ -9,7 +9,7 @@ import type { Trust } from '../shared/authorities.ts';
 import { SettingError, type Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { folderRoute, freePortNear, serveStatic, type RunningServer } from '../shared/static_server.ts';
-import { formatSiteProblem, watchSiteLoads, type SiteProblem } from './site_problems.ts';
+import { formatSiteProblem, watchSiteLoads, type ProblemWords, type SiteProblem } from './site_problems.ts';
 import { projectRoot } from '../../build_plugins/project_root.ts';
 
 /** Where the preview page lives on the app's server: the same origin as the app, as its tap requires. */
@@ -164,7 +164,7 @@ export function reportSiteProblems(
   context: BrowserContext,
   appOrigin: string,
   terminal: (text: string) => void,
-  extra?: Trust['extra'],
+  words: ProblemWords = {},
 ): void {
   watchSiteLoads(
     context,
@@ -175,6 +175,6 @@ export function reportSiteProblems(
         .evaluate(([name, detail]) => window.dispatchEvent(new CustomEvent(name, { detail })), [siteProblemEvent, problem] as const)
         .catch(() => undefined); // the page went away meanwhile
     },
-    extra,
+    words,
   );
 }

@@ -61,7 +61,14 @@ export function framingProblem(url: string, headers: FramingHeaders, appOrigin: 
  * when it is no fault (a navigation the site itself cut short). A refusal by the response's own
  * headers is left to `framingProblem`, which reads them.
  */
-export function loadFailureProblem(url: string, errorText: string, extra?: Trust['extra']): SiteProblem | undefined {
+/** What the operator gave, for advice that fits it: the extra CA file, and how they named the start address. */
+export interface ProblemWords {
+  readonly extra?: Trust['extra'];
+  /** `--start-url` or `START_URL`; `START_URL` when absent. */
+  readonly startUrl?: string;
+}
+
+export function loadFailureProblem(url: string, errorText: string, words: ProblemWords = {}): SiteProblem | undefined {
   const address = new URL(url);
   const where = `${address.hostname}:${address.port || (address.protocol === 'http:' ? '80' : '443')}`;
   const code = errorText.replace(/^net::/, '');
@@ -72,7 +79,7 @@ export function loadFailureProblem(url: string, errorText: string, extra?: Trust
       kind: 'certificate refused',
       url,
       line: `the certificate of ${address.hostname} is refused: ${reason}`,
-      fix: certificateFix(address.hostname, fault, extra),
+      fix: certificateFix(address.hostname, fault, words.extra),
     };
   }
   if (code.startsWith('ERR_SSL_')) {
@@ -81,7 +88,7 @@ export function loadFailureProblem(url: string, errorText: string, extra?: Trust
       kind: 'not HTTPS',
       url,
       line: `${where} does not speak HTTPS (most often it speaks plain HTTP on this port)`,
-      fix: `Serve HTTPS on port ${where.split(':').at(-1) ?? '443'} of ${address.hostname}; if the site serves HTTPS on another port, put that port in START_URL. site-app doctor tells which it is.`,
+      fix: `Serve HTTPS on port ${where.split(':').at(-1) ?? '443'} of ${address.hostname}; if the site serves HTTPS on another port, put that port in ${words.startUrl ?? 'START_URL'}. site-app doctor tells which it is.`,
     };
   }
   const unreachable: Readonly<Record<string, string>> = {
@@ -139,7 +146,7 @@ export function watchSiteLoads(
   context: BrowserContext,
   appOrigin: string,
   report: (problem: SiteProblem, page: Page) => void,
-  extra?: Trust['extra'],
+  words: ProblemWords = {},
 ): void {
   const watch = (page: Page): void => {
     page.on('requestfailed', (request) => {
@@ -151,7 +158,7 @@ export function watchSiteLoads(
         void framingHeaders(request).then((headers) => report(framingProblem(request.url(), headers, appOrigin), page));
         return;
       }
-      const problem = loadFailureProblem(request.url(), errorText, extra);
+      const problem = loadFailureProblem(request.url(), errorText, words);
       if (problem !== undefined) report(problem, page);
     });
   };

@@ -10,7 +10,8 @@ import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chrom
 import type { Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { removeFolder, stopOnSignals, type Stopping } from '../shared/command_stop.ts';
-import { loadTrust, type ExtraAuthorities, type Trust } from '../shared/authorities.ts';
+import { loadTrust, type ExtraAuthorities } from '../shared/authorities.ts';
+import type { ProblemWords } from './site_problems.ts';
 import { attachPreviewSystem, reportSiteProblems, startPreview, trustedSiteKey } from './preview_server.ts';
 
 /**
@@ -27,7 +28,7 @@ async function openPreview(
   folder: string,
   stopping: Stopping,
   withWindow: boolean,
-  extra: Trust['extra'],
+  words: ProblemWords,
 ): Promise<void> {
   const scratch = join(folder, 'tmp');
   mkdirSync(scratch);
@@ -65,7 +66,7 @@ async function openPreview(
   if (stopping.requested) return;
   try {
     await attachPreviewSystem(context);
-    reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text), extra);
+    reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text), words);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(previewUrl);
     process.stdout.write(
@@ -92,6 +93,8 @@ export interface StartSettings {
   /** How the operator chose each port, for the words of one already in use. */
   readonly appPortSetting: Given;
   readonly sitePortSetting: Given;
+  /** How the operator gave the start address, for advice about it. */
+  readonly startUrlSetting: Given;
 }
 
 async function start(settings: StartSettings, stopping: Stopping): Promise<void> {
@@ -133,7 +136,7 @@ async function start(settings: StartSettings, stopping: Stopping): Promise<void>
     folder,
     stopping,
     hasDisplay,
-    trust.extra,
+    { ...(trust.extra === undefined ? {} : { extra: trust.extra }), startUrl: settings.startUrlSetting.label },
   );
 }
 
