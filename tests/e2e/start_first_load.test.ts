@@ -6,7 +6,9 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFile
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { certificateAuthority, localhostCertificate } from '../../tools/shared/certificate.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
 import { startDisplay, type VirtualDisplay } from '../support/desktop_session.ts';
 import { freePort } from '../support/free_port.ts';
@@ -126,6 +128,20 @@ describe('site-app start, from the first load', () => {
         expect(lines[lines.indexOf(line ?? '') + 1]).toContain(`→ ${fix}`);
         // Once for the one load there was: the watcher saw it as it happened, not on a reload.
         expect(running.output().split(`✗ The site is not shown`).length - 1).toBe(1);
+        if (!withDisplay) {
+          // The operator opens the preview in a browser of their own: its log says why too, read from the server.
+          const previewUrl = /^The preview: (\S+)$/m.exec(running.output())?.[1] ?? '';
+          const own = await chromium.launch({ executablePath: requireChromium(), args: [...quietChromiumFlags] });
+          try {
+            const page = await (await own.newContext({ ignoreHTTPSErrors: true })).newPage();
+            await page.goto(previewUrl);
+            const logged = page.locator('#log li.problem .details');
+            await logged.first().waitFor({ timeout: 20_000 });
+            expect(await logged.allTextContents()).toEqual([expect.stringMatching(new RegExp(`^${fault}: .*${reason}.*\\. To mend: `))]);
+          } finally {
+            await own.close();
+          }
+        }
       } finally {
         await running.stop();
       }

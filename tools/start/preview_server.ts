@@ -9,6 +9,7 @@ import type { Trust } from '../shared/authorities.ts';
 import { SettingError, type Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { folderRoute, freePortNear, serveStatic, type RunningServer } from '../shared/static_server.ts';
+import { problemBoard, problemBoardRoute, type ProblemBoard } from './problem_board.ts';
 import { formatSiteProblem, watchSiteLoads, type ProblemWords, type SiteProblem } from './site_problems.ts';
 import { projectRoot } from '../../build_plugins/project_root.ts';
 
@@ -37,6 +38,8 @@ export interface RunningPreview {
   readonly startUrl: string;
   readonly previewUrl: string;
   readonly certificate: LocalCertificate;
+  /** What the watched browser found of the site's last load, for the preview page in any other browser. */
+  readonly board: ProblemBoard;
   close(): Promise<void>;
 }
 
@@ -52,6 +55,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
     );
   }
   const certificate = options.certificate ?? (await localhostCertificate());
+  const board = problemBoard();
   const servers: RunningServer[] = [];
   try {
     mkdirSync(options.outDir, { recursive: true });
@@ -61,7 +65,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       port: options.appPort,
       ...(options.appPortSetting === undefined ? {} : { portSetting: options.appPortSetting }),
       avoidPorts: options.startUrl === undefined ? [options.sitePort] : [],
-      routes: [folderRoute(previewPath, join(projectRoot, 'tools/start/preview'))],
+      routes: [problemBoardRoute(previewPath, board), folderRoute(previewPath, join(projectRoot, 'tools/start/preview'))],
     });
     servers.push(app);
     const appOrigin = new URL(app.url).origin;
@@ -89,6 +93,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       appUrl: app.url,
       startUrl,
       previewUrl: new URL(previewPath, app.url).href,
+      board,
       certificate,
       close: () => Promise.all(servers.map((server) => server.close())).then(() => undefined),
     };
@@ -158,18 +163,21 @@ export const siteProblemEvent = 'app-preview-site-problem';
 
 /**
  * Says why the site did not load in a preview page: in that page's channel log and through
- * `terminal` (npm start's own output), once for each failed load.
+ * `terminal` (npm start's own output), once for each failed load, and on `board` for the preview
+ * page in other browsers.
  */
 export function reportSiteProblems(
   context: BrowserContext,
   appOrigin: string,
   terminal: (text: string) => void,
   words: ProblemWords = {},
+  board?: ProblemBoard,
 ): void {
   watchSiteLoads(
     context,
     appOrigin,
     (problem: SiteProblem, page: Page) => {
+      board?.add(problem);
       terminal(formatSiteProblem(problem));
       page
         .evaluate(([name, detail]) => window.dispatchEvent(new CustomEvent(name, { detail })), [siteProblemEvent, problem] as const)

@@ -12,6 +12,7 @@ import type { IconChoice } from '../shared/settings.ts';
 import { removeFolder, stopOnSignals, type Stopping } from '../shared/command_stop.ts';
 import { loadTrust, type ExtraAuthorities } from '../shared/authorities.ts';
 import type { ProblemWords } from './site_problems.ts';
+import { watchedQuery, type ProblemBoard } from './problem_board.ts';
 import { attachPreviewSystem, reportSiteProblems, startPreview, trustedSiteKey } from './preview_server.ts';
 
 /**
@@ -29,6 +30,7 @@ async function openPreview(
   stopping: Stopping,
   withWindow: boolean,
   words: ProblemWords,
+  board: ProblemBoard,
 ): Promise<void> {
   const scratch = join(folder, 'tmp');
   mkdirSync(scratch);
@@ -66,13 +68,28 @@ async function openPreview(
   if (stopping.requested) return;
   try {
     await attachPreviewSystem(context);
-    reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text), words);
+    reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text), words, board);
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(previewUrl);
+    // Each load of the preview here starts the board afresh, for the page in other browsers.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) board.clear();
+    });
+    const watched = new URL(previewUrl);
+    watched.searchParams.set(watchedQuery, '');
+    await page.goto(watched.href);
+    if (!withWindow) {
+      // The operator's own browser cannot be watched: each of its loads of the preview has the site looked at again here.
+      let again: NodeJS.Timeout | undefined;
+      board.onVisit = () => {
+        clearTimeout(again);
+        again = setTimeout(() => void page.reload().catch(() => undefined), 300);
+      };
+      stopping.defer(() => clearTimeout(again));
+    }
     process.stdout.write(
       withWindow
         ? 'The preview is open in a Chromium window.\n'
-        : 'A headless Chromium shows the preview here, and this terminal says why the site is not shown if it is not.\n',
+        : "A headless Chromium loads the preview: this terminal, and the preview's log in your browser, say why the site is not shown.\n",
     );
   } catch (error) {
     if (stopping.requested) return;
@@ -137,6 +154,7 @@ async function start(settings: StartSettings, stopping: Stopping): Promise<void>
     stopping,
     hasDisplay,
     { ...(trust.extra === undefined ? {} : { extra: trust.extra }), startUrl: settings.startUrlSetting.label },
+    preview.board,
   );
 }
 
