@@ -376,11 +376,40 @@ describe('a redirect from a public site to a local address', () => {
     expect(asked).toBe(1);
   });
 
+  it('is refused by the address a name resolves to as doctor connects, not only by the name', async () => {
+    let asked = 0;
+    const service = await serveStatic({
+      root: scratch,
+      certificate,
+      routes: [(_request, response) => (asked++, response.end('admin'), true)],
+    });
+    servers.push(service);
+    // The same host name, on another port: a name judged public once that resolves to this machine when connected to.
+    const hop = `https://localhost:${new URL(service.url).port}/admin`;
+    const start = (await site(302, { location: hop, ...allow })).url;
+    const everyHostPublic: typeof localAddressOf = () => Promise.resolve(undefined);
+    const refused = await runDoctor({
+      startUrl: start,
+      appOrigin,
+      timeoutMs: 2500,
+      trust: trusts['extra-file'](),
+      localAddressOf: everyHostPublic,
+    });
+    expect(refused.find((result) => result.id === 'redirect')?.line).toMatch(
+      new RegExp(`^redirects: ${start} redirects to ${hop}, a loopback address \\((127\\.0\\.0\\.1|::1)\\), which doctor does not follow`),
+    );
+    expect(asked).toBe(0);
+  });
+
   it.each([
     ['127.0.0.1', 'a loopback address'],
     ['127.8.9.10', 'a loopback address'],
     ['::1', 'a loopback address'],
     ['::ffff:127.0.0.1', 'a loopback address'],
+    // As a URL writes the same address: [::ffff:7f00:1].
+    ['::ffff:7f00:1', 'a loopback address'],
+    ['::ffff:a9fe:a9fe', 'a link-local address'],
+    ['::ffff:808:808', undefined],
     ['10.1.2.3', 'a private address'],
     ['172.16.0.1', 'a private address'],
     ['172.31.255.255', 'a private address'],

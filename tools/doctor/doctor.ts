@@ -2,12 +2,14 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
+import { lookup as lookupCallback } from 'node:dns';
+import type { LookupFunction } from 'node:net';
 import { parse as parseDomain } from 'tldts';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { loadTrust, type Trust } from '../shared/authorities.ts';
 import type { Given } from '../shared/setting.ts';
 import { certificateFix, type CertificateFault } from '../shared/trust.ts';
-import { localAddressOf } from './local_address.ts';
+import { localAddressKind, localAddressOf } from './local_address.ts';
 import { frameAncestorsFix, frameAncestorsLists, frameAncestorsVerdict, policiesAllowing, xFrameOptionsVerdict } from './framing.ts';
 
 export type CheckId =
@@ -59,6 +61,35 @@ interface Unanswered {
   readonly because: string;
 }
 
+/** A hop whose host name resolved to a local address as doctor connected to it. */
+class LocalHop extends Error {
+  constructor(
+    readonly address: string,
+    readonly kind: string,
+  ) {
+    super(`${address} is ${kind}`);
+  }
+}
+
+/** Resolves as the system does, and refuses a local address; for hops after a public start address. */
+const publicLookup: LookupFunction = (hostname, options, callback) => {
+  lookupCallback(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error !== null) {
+      callback(error, '', 4);
+      return;
+    }
+    for (const { address } of addresses) {
+      const kind = localAddressKind(address);
+      if (kind !== undefined) {
+        callback(new LocalHop(address, kind), '', 4);
+        return;
+      }
+    }
+    if (options.all === true) callback(null, addresses);
+    else callback(null, addresses[0]?.address ?? '', addresses[0]?.family ?? 4);
+  });
+};
+
 class NoAnswer extends Error {
   constructor(readonly unanswered: Unanswered) {
     super(unanswered.line);
@@ -66,7 +97,7 @@ class NoAnswer extends Error {
 }
 
 /** Asks for `url` once, without following redirects; rejects with a `NoAnswer` an operator can act on. */
-function fetchHead(url: URL, options: DoctorOptions, trust: Trust): Promise<Answer> {
+function fetchHead(url: URL, options: DoctorOptions, trust: Trust, publicOnly = false): Promise<Answer> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   return new Promise((resolve, reject) => {
     const req = request(
@@ -74,6 +105,8 @@ function fetchHead(url: URL, options: DoctorOptions, trust: Trust): Promise<Answ
       {
         method: 'GET',
         agent: false,
+        // The address a name resolves to is checked as the connection is made, so a second answer of the DNS cannot differ.
+        ...(publicOnly ? { lookup: publicLookup } : {}),
         headers: { 'user-agent': 'app-shell-doctor', accept: 'text/html', 'sec-fetch-dest': 'iframe' },
         ca: [...trust.certificates],
       },
@@ -88,6 +121,10 @@ function fetchHead(url: URL, options: DoctorOptions, trust: Trust): Promise<Answ
     }, timeoutMs);
     req.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
+      if (error instanceof LocalHop) {
+        reject(error);
+        return;
+      }
       void unanswered(url, error, timeoutMs, trust, options.names?.startUrl?.label ?? 'START_URL').then((why) => reject(new NoAnswer(why)));
     });
     req.end();
@@ -255,7 +292,8 @@ async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorO
   let at = siteUrl;
   const hops: Hop[] = [];
   const whereLocal = options.localAddressOf ?? localAddressOf;
-  let startLocal: boolean | undefined;
+  // A public site may not send doctor to this machine or its network; a local start address may stay local.
+  const startLocal = (await whereLocal(siteUrl.hostname)) !== undefined;
   try {
     let answer = await fetchHead(at, options, trust);
     while (isRedirect(answer)) {
@@ -266,10 +304,8 @@ async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorO
       if (next.protocol !== 'https:') return { kind: 'stopped', at, hops, stop: 'not-https' };
       if (next.origin === appUrl?.origin) return { kind: 'stopped', at, hops, stop: 'app-origin' };
       if (hops.length > maxRedirects) return { kind: 'stopped', at, hops, stop: 'too-many' };
-      // A public site may not send doctor to this machine or its network; a local start address may stay local.
-      if (next.hostname !== at.hostname) {
-        startLocal ??= (await whereLocal(siteUrl.hostname)) !== undefined;
-        const local = startLocal ? undefined : await whereLocal(next.hostname);
+      if (!startLocal && next.hostname !== at.hostname) {
+        const local = await whereLocal(next.hostname);
         if (local !== undefined)
           return {
             kind: 'stopped',
@@ -279,8 +315,14 @@ async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorO
             local: `${local.kind}${local.address === next.hostname ? '' : ` (${local.address})`}`,
           };
       }
+      try {
+        answer = await fetchHead(next, options, trust, !startLocal);
+      } catch (error) {
+        if (error instanceof NoAnswer) return { kind: 'failed', at: next, problem: error.unanswered };
+        if (!(error instanceof LocalHop)) throw error;
+        return { kind: 'stopped', at, hops, stop: 'local-address', local: `${error.kind} (${error.address})` };
+      }
       at = next;
-      answer = await fetchHead(at, options, trust);
     }
     return { kind: 'answered', at, answer, hops };
   } catch (error) {

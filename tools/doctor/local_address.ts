@@ -22,10 +22,22 @@ for (const [network, prefix] of [
 ] as const)
   local.addSubnet(network, prefix, 'ipv6');
 
+/**
+ * The IPv4 address inside an IPv4-mapped IPv6 one, in either form (`::ffff:127.0.0.1`, or
+ * `::ffff:7f00:1` as URLs write it), which connects to that IPv4 address; `undefined` for any other.
+ */
+function ipv4Within(address: string): string | undefined {
+  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (dotted !== undefined) return dotted;
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (hex === null) return undefined;
+  const [high, low] = [parseInt(hex[1] ?? '0', 16), parseInt(hex[2] ?? '0', 16)];
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
 /** The kind of a local address in words, for the report. */
 export function localAddressKind(address: string): string | undefined {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  const plain = mapped ?? address;
+  const plain = ipv4Within(address) ?? address;
   const family = isIP(plain);
   if (family === 0 || !local.check(plain, family === 4 ? 'ipv4' : 'ipv6')) return undefined;
   if (/^127\./.test(plain) || plain === '::1') return 'a loopback address';
