@@ -36,7 +36,7 @@ async function openPreview(
   mkdirSync(scratch);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(join(folder, 'profile'), {
+    const launching = chromium.launchPersistentContext(join(folder, 'profile'), {
       executablePath: chromiumPath,
       headless: !withWindow,
       // The window's size decides the page's, as in a browser of the operator's own.
@@ -58,13 +58,14 @@ async function openPreview(
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // A stop while Chromium starts waits for it, then closes it, before its profile goes.
+    stopping.defer(async () => (await launching.catch(() => undefined))?.close());
+    context = await launching;
   } catch (error) {
     if (stopping.requested) return;
     process.stderr.write(`Could not open Chromium: ${error instanceof Error ? error.message : String(error)}\n`);
     return;
   }
-  const browser = context;
-  stopping.defer(() => browser.close());
   if (stopping.requested) return;
   try {
     await attachPreviewSystem(context);
