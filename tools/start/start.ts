@@ -90,7 +90,7 @@ async function openPreview(
     process.stdout.write(
       withWindow
         ? 'The preview is open in a Chromium window.\n'
-        : "A headless Chromium loads the preview: this terminal, and the preview's log in your browser, say why the site is not shown.\n",
+        : "A headless Chromium loads the preview: if the site is not shown, this terminal and the preview's log in your browser say why.\n",
     );
   } catch (error) {
     if (stopping.requested) return;
