@@ -23,7 +23,7 @@ else if (!existsSync(desktopTypes)) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'packages/', '.cache/', '**/*.d.ts', ...(skipDesktop ? desktopProgram : [])] },
+  { ignores: ['node_modules/', 'dist/', 'packages/', '.cache/', 'lib/', '**/*.d.ts', ...(skipDesktop ? desktopProgram : [])] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,7 +1,15 @@
 #!/usr/bin/env node
-// The site-app program. Its commands are TypeScript, compiled as they load; everything runs in this
-// one process, so a signal sent to it (or passed on by npm) reaches the command itself.
-import { register } from 'tsx/esm/api';
+// The site-app program. The package ships its commands compiled to JavaScript under lib/ (built as
+// it is packed); a checkout of the sources, which has no lib/ of its own, runs the TypeScript
+// itself, compiled as it loads. Everything runs in this one process, so a signal sent to it (or
+// passed on by npm) reaches the command itself.
+import { existsSync } from 'node:fs';
 
-register();
-await import('../tools/program.ts');
+const sources = new URL('../tools/program.ts', import.meta.url);
+if (existsSync(sources)) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(sources.href);
+} else {
+  await import('../lib/tools/program.js');
+}

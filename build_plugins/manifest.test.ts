@@ -33,4 +33,16 @@ describe('the web app manifest', () => {
   ])('for %s with APP_NAME %j is named %j', (startUrl, appName, name) => {
     expect(parse(webAppManifest(appIdentity({ startUrl, name: appName }), manifestIcons))['name']).toBe(name);
   });
+
+  it.each([
+    ['متجر الميناء', { dir: 'rtl' }],
+    ['فروشگاه بندر', { dir: 'rtl' }],
+    ['מאפיית הנמל', { dir: 'rtl', lang: 'he' }],
+    ['ייִדישע קראָם װאַרשע', { dir: 'rtl', lang: 'yi' }],
+    ['2024 متجر', { dir: 'rtl' }],
+    ['Harbour متجر', { lang: 'en-US' }],
+  ])('names %j with its direction, and its language only when its script tells it', (name, expected) => {
+    const manifest = parse(webAppManifest({ name, shortLabel: name }, manifestIcons));
+    expect({ dir: manifest['dir'], lang: manifest['lang'] }).toEqual({ dir: undefined, lang: undefined, ...expected });
+  });
 });

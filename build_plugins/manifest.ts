@@ -1,3 +1,5 @@
+import { nameLanguage } from './name_direction.ts';
+
 /** An icon entry of the manifest. */
 export interface ManifestIcon {
   readonly src: string;
@@ -21,7 +23,7 @@ export function webAppManifest(naming: { readonly name: string; readonly shortLa
       display: 'standalone',
       theme_color: '#ffffff',
       background_color: '#ffffff',
-      lang: 'en-US',
+      ...nameLanguage(naming.name),
       icons,
     },
     null,

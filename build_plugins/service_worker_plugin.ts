@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { classicScript } from './classic_script.ts';
+import { projectRoot } from './project_root.ts';
 
 /** The name the worker is written under and registered by; the page's code names it too. */
 export const shellWorkerFile = 'sw.js';
@@ -40,7 +41,7 @@ export function shellWorkerPlugin(): Plugin {
       }
       const files = shellFiles([...contents.keys()]);
       const kept = new Map([...contents].filter(([name]) => files.includes(name === 'index.html' ? './' : `./${name}`)));
-      const worker = await classicScript(join(import.meta.dirname, '../host/browser/service_worker.ts'), {
+      const worker = await classicScript(join(projectRoot, 'host/browser/service_worker.ts'), {
         __SHELL_FILES__: JSON.stringify(files),
         __SHELL_VERSION__: JSON.stringify(shellVersion(kept)),
       });

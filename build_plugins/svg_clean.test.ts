@@ -67,6 +67,16 @@ describe('cleanSvg', () => {
       removed: 'styles that load other files (url(), @import)',
     },
     {
+      what: 'a CSS escape in a presentation attribute (fill="\\75 rl(…)")',
+      input: wrap('<circle r="1" fill="\\75 rl(https://evil.example/p.svg#g)"/>'),
+      removed: 'CSS escapes in attributes (a backslash), which can spell url()',
+    },
+    {
+      what: 'a CSS escape in any other attribute',
+      input: wrap('<rect width="1" height="1" mask="\\75 rl(https://evil.example/m.svg#m)"/>'),
+      removed: 'CSS escapes in attributes (a backslash), which can spell url()',
+    },
+    {
       what: 'a style sheet linked by a processing instruction',
       input: `<?xml-stylesheet href="https://evil.example/a.css"?>${wrap('')}`,
       removed: 'processing instructions',

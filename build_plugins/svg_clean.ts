@@ -1,6 +1,10 @@
 // Rewrites an operator's SVG icon into one that can only draw: the icon ships on the app's own
 // origin, where an SVG opened as a document runs its scripts and loads what it references.
-import { DOMParser, XMLSerializer, type Attr, type Element, type Node } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
+import type { Attr, Element, Node } from '@xmldom/xmldom';
+
+/** The XML library, loaded when an icon is cleaned: a command's help reads no SVG. */
+const xml = (): typeof import('@xmldom/xmldom') => createRequire(import.meta.url)('@xmldom/xmldom') as typeof import('@xmldom/xmldom');
 
 const svgNamespace = 'http://www.w3.org/2000/svg';
 const xlinkNamespace = 'http://www.w3.org/1999/xlink';
@@ -114,7 +118,7 @@ export function cleanSvg(text: string): SvgCleaning {
   const pictures: Uint8Array[] = [];
   cleanElement(root, { removed, pictures });
   // The root alone: the document's doctype and processing instructions (a style sheet link) stay behind.
-  return { svg: `${new XMLSerializer().serializeToString(root)}\n`, removed: [...removed], pictures };
+  return { svg: `${new (xml().XMLSerializer)().serializeToString(root)}\n`, removed: [...removed], pictures };
 }
 
 /** The SVG root element and the document's nodes; throws `SvgIconError` on anything else. */
@@ -124,7 +128,7 @@ function parseSvg(text: string): { readonly root: Element; readonly documentNode
   let root: Element | null;
   let documentNodes: Node[];
   try {
-    const parsed = new DOMParser({
+    const parsed = new (xml().DOMParser)({
       onError: (level, message) => {
         if (level !== 'warning') problems.push(message);
       },
@@ -163,6 +167,8 @@ function attributeRemoval(element: Element, attribute: Attr, pictures: Uint8Arra
     return undefined;
   }
   if (namespace !== null && namespace !== xmlNamespace) return `attributes of other namespaces (${name})`;
+  // Any presentation attribute is CSS to the browser, and a CSS escape (`\\75 rl(`) spells what the text does not show.
+  if (value.includes('\\')) return 'CSS escapes in attributes (a backslash), which can spell url()';
   if ((name === 'style' || /url\s*\(|@import/i.test(value)) && !cssIsLocal(value)) return 'styles that load other files (url(), @import)';
   return undefined;
 }

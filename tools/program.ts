@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { projectRoot } from '../build_plugins/project_root.ts';
 import { commands } from './commands.ts';
 import { runCommand } from './shared/command.ts';
+import { nearestName } from './shared/nearest_name.ts';
 
 const program = 'site-app';
 
@@ -49,8 +50,15 @@ async function main(args: readonly string[]): Promise<void> {
   const command = commands.find((candidate) => candidate.name === first);
   if (command === undefined) {
     const what = first.startsWith('-') ? 'option' : 'command';
+    const meant =
+      what === 'command'
+        ? nearestName(
+            first,
+            commands.map((known) => known.name),
+          )
+        : undefined;
     process.stderr.write(
-      `error: unknown ${what} ${JSON.stringify(first)}: ${program} takes one of ${commands.map((known) => known.name).join(', ')}. See ${program} --help.\n`,
+      `error: unknown ${what} ${JSON.stringify(first)}${meant === undefined ? '' : ` (did you mean ${meant}?)`}: ${program} takes one of ${commands.map((known) => known.name).join(', ')}. See ${program} --help.\n`,
     );
     process.exitCode = 2;
     return;

@@ -98,13 +98,13 @@ describe('bad input', () => {
       'a busy APP_PORT',
       () => ['start'],
       () => ({ APP_PORT: String(busyPort) }),
-      /^error: Port (\d+) \(APP_PORT\) is already in use on localhost: stop what holds it, or choose another, for example APP_PORT=\d+\.$/,
+      /^error: Port (\d+) \(APP_PORT\) is already in use on localhost: stop what holds it, or choose another, for example APP_PORT=\d+, which is free now\.$/,
     ],
     [
       'a busy --site-port',
       () => ['start', '--site-port', String(busyPort)],
       () => ({}),
-      /^error: Port (\d+) \(--site-port\) is already in use on localhost: stop what holds it, or choose another, for example --site-port \d+\.$/,
+      /^error: Port (\d+) \(--site-port\) is already in use on localhost: stop what holds it, or choose another, for example --site-port \d+, which is free now\.$/,
     ],
     [
       'CHROMIUM_PATH that is not there',
@@ -147,11 +147,50 @@ describe('bad input', () => {
       const result = await siteApp(['start', '--app-port', String(appPort)], {});
       // Another run may hold the default port already; either way the port is taken.
       expect(result.code).toBe(1);
-      expect(result.stderr).toBe(
-        'error: Port 8444 (--site-port or SITE_PORT) is already in use on localhost: stop what holds it, or choose another, for example --site-port 8445.\n',
+      expect(result.stderr).toMatch(
+        /^error: Port 8444 \(--site-port or SITE_PORT\) is already in use on localhost: stop what holds it, or choose another, for example --site-port \d+, which is free now\.\n$/,
       );
     } finally {
       await new Promise((done) => holder.close(done));
     }
+  }, 20_000);
+
+  it('suggests a port that is free, past the next one when that is taken too, and checks it', async () => {
+    const held: Server[] = [];
+    const listen = (port: number): Promise<boolean> => {
+      const server = createServer();
+      return new Promise((done) =>
+        server
+          .once('error', () => done(false))
+          .listen(port, '127.0.0.1', () => {
+            held.push(server);
+            done(true);
+          }),
+      );
+    };
+    try {
+      // Two neighbouring ports held, as another `start` holds its app's and its site's.
+      let first = 20_000 + (process.pid % 20_000);
+      while (!((await listen(first)) && (await listen(first + 1)))) first += 2;
+      const result = await siteApp(['start', '--app-port', String(first)], {});
+      const suggested = Number(/for example --app-port (\d+), which is free now\.$/m.exec(result.stderr)?.[1]);
+      expect(result.code, result.stderr).toBe(1);
+      expect(suggested, result.stderr).toBeGreaterThan(first + 1);
+      // Free it is: this test can listen there.
+      expect(await listen(suggested)).toBe(true);
+    } finally {
+      for (const server of held) server.close();
+    }
+  }, 20_000);
+
+  it('says when the app and the demo site are given one port', async () => {
+    const result = await siteApp(['start', '--app-port', String(busyPort + 7), '--site-port', String(busyPort + 7)], {});
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      new RegExp(
+        `^error: --app-port and --site-port are both ${busyPort + 7}: the app and the demo site each need a port of their own\\. Choose another for one of them, for example --site-port \\d+, which is free now\\.\n$`,
+      ),
+    );
+    expect(result.left).toEqual([]);
   }, 20_000);
 });

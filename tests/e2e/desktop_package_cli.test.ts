@@ -132,7 +132,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
     expect(one?.equals(two as Buffer)).toBe(true);
   });
 
-  it.concurrent.each([
+  it.concurrent.each<[Record<string, string>, string | RegExp]>([
     [{ START_URL: '' }, '--start-url or START_URL is not set'],
     [{ START_URL: 'http://example.com/' }, 'START_URL "http://example.com/" must use https:, not http:'],
     [{ APP_VERSION: 'v2' }, 'APP_VERSION "v2" must start with a digit'],
@@ -149,13 +149,16 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
       { APP_UPDATES_URL: 'http://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') },
       'APP_UPDATES_URL "http://example.com/apt/" uses http: where updates need https:',
     ],
-    [{ APP_UPDATES_URL: 'https://example.com/apt/' }, '--updates-url or APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY'],
+    [{ APP_UPDATES_URL: 'https://example.com/apt/' }, 'APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY'],
     [{ APP_SIGNING_KEY: join(projectRoot, 'package.json') }, 'APP_SIGNING_KEY is given without --updates-url or APP_UPDATES_URL'],
     [
       { APP_UPDATES_URL: 'https://example.com/apt/', APP_SIGNING_KEY: join(projectRoot, 'package.json') },
       /APP_SIGNING_KEY "[^"]+package\.json" is not an ASCII-armoured OpenPGP key/,
     ],
-  ])('%j stops it with one line naming the setting, and writes nothing', async (bad, problem) => {
+    // Given as flags, the error names the flags.
+    [{ args: `--app-version 1.${'1'.repeat(250)}` }, `--app-version "1.${'1'.repeat(250)}" makes the package's file name 276 bytes long`],
+    [{ args: '--updates-url https://example.com/apt/' }, '--updates-url is given without --signing-key or APP_SIGNING_KEY'],
+  ])('%j stops it with one line naming the setting, and writes nothing', async ({ args, ...bad }, problem) => {
     const tmp = mkdtempSync(join(scratch, 'tmp-'));
     const out = join(tmp, 'packages');
     const settings: Record<string, string> = { ...good, PACKAGE_DIR: out, ...bad };
@@ -163,7 +166,7 @@ describe.skipIf(skipReason !== undefined)('npm run desktop:package', () => {
       settings['APP_ICON'] = join(tmp, 'wide.svg');
       writeFileSync(settings['APP_ICON'], '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"/>');
     }
-    const result = await desktopPackage(settings, { tmp });
+    const result = await desktopPackage(settings, { tmp, args: args === undefined ? [] : args.split(' ') });
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(typeof problem === 'string' ? `error: ${problem}` : new RegExp(`error: ${problem.source}`));
     expect(result.stderr.trim().split('\n')).toHaveLength(1);

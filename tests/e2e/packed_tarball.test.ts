@@ -12,6 +12,7 @@ const projectRoot = resolve(import.meta.dirname, '../..');
 const work = mkdtempSync(join(tmpdir(), 'packed-'));
 const folder = join(work, 'operator');
 const packageMissing = spawnSync('dpkg-deb', ['--version']).status === 0 ? undefined : 'dpkg-deb is missing';
+let installOutput = '';
 const signingMissing = packageMissing ?? (spawnSync('gpg', ['--version']).status === 0 ? undefined : 'gpg is missing');
 
 /** The operator's environment: none of this machine's app settings, and npm's output kept plain. */
@@ -48,11 +49,12 @@ beforeAll(async () => {
   mkdirSync(folder);
   writeFileSync(join(folder, 'package.json'), '{ "private": true }\n');
   // The cache `npm ci` filled serves every dependency.
-  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', tarball], {
+  const installed = await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', tarball], {
     cwd: folder,
     env: operatorEnv(),
     timeout: 240_000,
   });
+  installOutput = `${installed.stdout}${installed.stderr}`;
 }, 300_000);
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -63,6 +65,22 @@ describe('the packed site-app, installed into a folder of its own', () => {
     const files = readdirSync(installed, { recursive: true }).map(String);
     expect(files.filter((file) => /\.test\.tsx?$|^tests\/|^bench\//.test(file))).toEqual([]);
     expect(files).toContain('bin/site-app.js');
+  });
+
+  it('installs without a warning of ours: no dependency of the package runs install scripts', () => {
+    expect(installOutput).not.toMatch(/install-scripts|allowScripts/);
+  });
+
+  it('runs JavaScript: no TypeScript of the commands ships, and --help answers without tsx', async () => {
+    const installed = join(folder, 'node_modules/site-app-shell');
+    const files = readdirSync(installed, { recursive: true }).map(String);
+    expect(files).toContain('lib/tools/program.js');
+    // TypeScript ships only as the sources the build bundles into the page and the desktop program.
+    expect(files.filter((file) => /\.tsx?$/.test(file) && !/^(app|webview|toolkit|host)\//.test(file))).toEqual([]);
+    expect(existsSync(join(folder, 'node_modules/tsx'))).toBe(false);
+    const help = await siteApp('--help');
+    expect(help.stdout).toMatch(/^usage: site-app <command> \[options\]/);
+    expect(help.stderr).toBe('');
   });
 
   it("builds into that folder's dist/, in its own words, with nothing of Vite shown", async () => {

@@ -47,7 +47,10 @@ describe('site-app', () => {
   });
 
   it.each([
-    [['bogus'], 'error: unknown command "bogus"'],
+    [['bogus'], 'error: unknown command "bogus": site-app takes one of'],
+    [['biuld'], 'error: unknown command "biuld" (did you mean build?): site-app takes one of'],
+    [['Publsh'], 'error: unknown command "Publsh" (did you mean publish?)'],
+    [['instal'], 'error: unknown command "instal" (did you mean install?)'],
     [['--bogus'], 'error: unknown option "--bogus"'],
     [[], 'usage: site-app <command>'],
   ])('refuses %j with status 2', async (args, words) => {

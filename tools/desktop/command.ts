@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { localhostCertificate } from '../shared/certificate.ts';
 import { defineCommand } from '../shared/command.ts';
 import { settled, type Stopping } from '../shared/command_stop.ts';
@@ -13,8 +13,8 @@ import { appName, extraCaFile, resetData, sitePort, startUrl } from '../shared/s
 import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
 import { prepareRunHome, resetRunHome, runFolder, stateHome, type RunHome } from './run_home.ts';
 import { serveStatic } from '../shared/static_server.ts';
+import { projectRoot } from '../../build_plugins/project_root.ts';
 
-const projectRoot = resolve(import.meta.dirname, '../..');
 const demoSitePort = sitePort(8445);
 
 interface DesktopSettings {

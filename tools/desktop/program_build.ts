@@ -2,13 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
 import { classicScript } from '../../build_plugins/classic_script.ts';
 import { defaultIconSvg } from '../../build_plugins/manifest.ts';
 import { appIdentity, type AppIdentity } from '../shared/identity.ts';
 import { buildAppOrThrow } from '../shared/build_app.ts';
-
-const projectRoot = resolve(import.meta.dirname, '../..');
+import { projectRoot } from '../../build_plugins/project_root.ts';
 
 /** The Debian packages the desktop host runs on, and the one that carries the .gir files for its types. */
 export const desktopRuntimePackages = ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0'] as const;
@@ -77,17 +75,13 @@ function pageBridgeSource(): Promise<string> {
  * imports stay for GJS to resolve.
  */
 export async function bundleHost(source: string, outfile: string): Promise<void> {
+  const { build } = await import('rolldown');
   await build({
-    define: { __PAGE_BRIDGE__: JSON.stringify(await pageBridgeSource()) },
-    entryPoints: [source],
-    outfile,
-    bundle: true,
-    format: 'esm',
-    external: ['gi://*'],
-    // GJS 1.74 runs SpiderMonkey 102.
-    target: 'firefox102',
-    logLevel: 'warning',
-    legalComments: 'none',
+    input: source,
+    external: [/^gi:\/\//],
+    logLevel: 'warn',
+    transform: { target: 'firefox102', define: { __PAGE_BRIDGE__: JSON.stringify(await pageBridgeSource()) } },
+    output: { file: outfile, format: 'esm', comments: { legal: false }, codeSplitting: false },
   });
 }
 

@@ -32,6 +32,7 @@ async function packageUpdates(
   url: string | undefined,
   key: FileChoice | undefined,
   next: FileChoice | undefined,
+  urlLabel = '--updates-url or APP_UPDATES_URL',
 ): Promise<PackageUpdates | undefined> {
   if (next !== undefined && key === undefined)
     throw new SettingError(
@@ -46,7 +47,7 @@ async function packageUpdates(
   }
   if (key === undefined) {
     throw new SettingError(
-      '--updates-url or APP_UPDATES_URL is given without --signing-key or APP_SIGNING_KEY: give the key file the repository is signed with (make one with site-app publish --new-signing-key ~/keys/example-apt.asc).',
+      `${urlLabel} is given without --signing-key or APP_SIGNING_KEY: give the key file the repository is signed with (make one with site-app publish --new-signing-key ~/keys/example-apt.asc).`,
     );
   }
   const read = await readKey(readFileSync(key.path, 'utf8'), `${key.label} ${JSON.stringify(key.path)}`);
@@ -83,7 +84,7 @@ export const packageCommand = defineCommand({
   example: 'npx site-app package --start-url https://example.com/ --name "Example" --app-version 1.2.0',
   run: async (settings, givenAs, stop) => {
     const when = settings.sourceDate ?? new Date();
-    const updates = await packageUpdates(settings.updatesUrl, settings.signingKey, settings.nextSigningKey);
+    const updates = await packageUpdates(settings.updatesUrl, settings.signingKey, settings.nextSigningKey, givenAs.updatesUrl?.label);
     // A signal (Ctrl+C, or SIGTERM to this process or to npm) ends the step under way, the build's
     // own processes with it; the work folder goes, no package is written, and the status says which signal.
     stop.defer((signal) => void (signal !== undefined && process.stderr.write('\nStopping; no package is written.\n')));
@@ -98,6 +99,7 @@ export const packageCommand = defineCommand({
         maintainer: settings.maintainer,
         outDir: settings.outDir ?? resolve('packages'),
         updates,
+        names: { version: givenAs.version?.label, appId: givenAs.appId?.label },
       },
       when,
       stop.signal,

@@ -51,6 +51,8 @@ export interface PackageOptions {
   readonly outDir: string;
   /** Where users' updates come from; without it the package holds no source, keyring or pin. */
   readonly updates?: PackageUpdates | undefined;
+  /** How the operator gave the version and the app id (`--app-version` or `APP_VERSION`), for the words of an error. */
+  readonly names?: { readonly version?: string | undefined; readonly appId?: string | undefined };
 }
 
 /** The apt repository a package keeps itself updated from. */
@@ -249,11 +251,11 @@ function packageIdentity(options: PackageOptions): Identity {
 }
 
 /** The .deb's file name; a version too long for one is the operator's to shorten. */
-function packageFileName(identity: Identity): string {
+function packageFileName(identity: Identity, names: PackageOptions['names']): string {
   const fileName = `${identity.packageName}_${identity.version.replace(/^\d+:/, '')}_all.deb`;
   if (Buffer.byteLength(fileName) > 255) {
     throw new SettingError(
-      `APP_VERSION ${JSON.stringify(identity.version)} makes the package's file name ${Buffer.byteLength(fileName)} bytes long, more than the 255 a file name may have; use a shorter version (or a shorter APP_ID).`,
+      `${names?.version ?? 'APP_VERSION'} ${JSON.stringify(identity.version)} makes the package's file name ${Buffer.byteLength(fileName)} bytes long, more than the 255 a file name may have; use a shorter version (or a shorter ${names?.appId ?? 'APP_ID'}).`,
     );
   }
   return fileName;
@@ -345,7 +347,7 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
   if (missing !== undefined) throw new Error(missing);
   const identity = packageIdentity(options);
   const { appId, packageName } = identity;
-  const fileName = packageFileName(identity);
+  const fileName = packageFileName(identity, options.names);
 
   const work = mkdtempSync(join(tmpdir(), 'desktop-package-'));
   try {

@@ -2,9 +2,9 @@
 // must describe the libraries that are installed), and the host's type check against them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { projectRoot } from '../../build_plugins/project_root.ts';
 
-const projectRoot = resolve(import.meta.dirname, '../..');
 const outDir = join(projectRoot, '.cache', 'girs');
 const modules = ['WebKit-6.0', 'Gtk-4.0'];
 const girFiles = ['/usr/share/gir-1.0/WebKit-6.0.gir', '/usr/share/gir-1.0/Gtk-4.0.gir'];

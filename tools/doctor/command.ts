@@ -1,9 +1,8 @@
 // site-app doctor: the command; the checks are in doctor.ts.
 import { defineCommand } from '../shared/command.ts';
-import { unchecked } from '../shared/setting.ts';
+import { eitherWay, unchecked } from '../shared/setting.ts';
 import { loadTrust } from '../shared/authorities.ts';
 import { appOrigin, doctorTimeout, extraCaFile, startUrl } from '../shared/settings.ts';
-import { formatReport, runDoctor } from './doctor.ts';
 
 export const doctorCommand = defineCommand({
   name: 'doctor',
@@ -21,11 +20,15 @@ export const doctorCommand = defineCommand({
   example: 'npx site-app doctor --start-url https://example.com/ --app-origin https://app.example.com',
   // 1 means a blocker; a deploy script must tell that from doctor not running at all.
   errorStatus: 2,
-  run: async ({ startUrl: given, appOrigin: origin, timeoutSeconds, extraCaFile: extra }) => {
+  run: async ({ startUrl: given, appOrigin: origin, timeoutSeconds, extraCaFile: extra }, givenAs) => {
+    // Loaded when doctor runs: the program's help needs none of the checks.
+    const { formatReport, runDoctor } = await import('./doctor.ts');
     const trust = loadTrust(extra);
     process.stdout.write(`Checking ${given ?? '(no start address given)'} for an app served from ${origin ?? '(no app origin given)'}\n\n`);
     // runDoctor turns every network fault into a line of the report; what it throws is doctor's own fault.
-    const results = await runDoctor({ startUrl: given, appOrigin: origin, timeoutMs: timeoutSeconds * 1000, trust }).catch(
+    // The report names each setting as the operator gave it, and both ways when they gave it neither.
+    const names = { startUrl: givenAs.startUrl ?? eitherWay(startUrl), appOrigin: givenAs.appOrigin ?? eitherWay(appOrigin) };
+    const results = await runDoctor({ startUrl: given, appOrigin: origin, timeoutMs: timeoutSeconds * 1000, trust, names }).catch(
       (error: unknown) => {
         throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
       },

@@ -8,6 +8,7 @@ import { certificateAuthority, localhostCertificate, type CertificateAuthority, 
 import { loadTrust, type Trust } from '../shared/authorities.ts';
 import { readSettings } from '../shared/setting.ts';
 import { extraCaFile } from '../shared/settings.ts';
+import { localAddressKind, localAddressOf } from './local_address.ts';
 import { formatReport, isSignIn, runDoctor, siteOf, suggestedAppOrigin, type CheckId, type CheckResult } from './doctor.ts';
 import { serveStatic, type Route, type RunningServer } from '../shared/static_server.ts';
 
@@ -290,8 +291,9 @@ const cases: Case[] = [
     startUrl: async () => (await site(200, allow, { certificate: internalCertificate })).url,
     trust: 'extra-file',
     expected: { ...allPass, https: 'fail', redirect: 'skipped', 'x-frame-options': 'skipped', 'frame-ancestors': 'skipped' },
-    says: /✗ HTTPS: the certificate of localhost is refused: it cannot be traced to an authority this machine trusts \(not trusted here, or the intermediate certificate is missing\) \(checked against Node's built-in authorities \(no system store found\) and EXTRA_CA_FILE .*extra\.pem\)\n {4}→ No authority certifies localhost: .* give its certificate \(or the authority that signed it\) with --extra-ca-file \/path\/to\/cert\.pem \(or EXTRA_CA_FILE\)\.\n– redirects: not checked, since the certificate of localhost is refused\n/,
-    never: /did not answer|certbot/,
+    says: /✗ HTTPS: the certificate of localhost is refused: it cannot be traced to an authority this machine trusts \(not trusted here, or the intermediate certificate is missing\) \(checked against Node's built-in authorities \(no system store found\) and EXTRA_CA_FILE .*extra\.pem\)\n {4}→ The file given with EXTRA_CA_FILE \(\/.*extra\.pem\) does not certify localhost: it holds neither the certificate localhost serves nor the authority that signed it\. Give the file of that authority, or of the certificate itself .*\n– redirects: not checked, since the certificate of localhost is refused\n/,
+    // The file is given already: advice to give one would be false.
+    never: /did not answer|certbot|with --extra-ca-file \/path/,
   },
   {
     name: 'a server too slow to answer',
@@ -337,6 +339,90 @@ describe('doctor against live fixture sites', () => {
     const results = await runDoctor({ startUrl: 'https://localhost:1/', appOrigin: origin, timeoutMs: 400, trust: trusts.none() });
     expect(results.find((result) => result.id === 'app-origin')).toMatchObject({ status: 'fail', fix: expect.stringMatching(problem) });
     expect(results.find((result) => result.id === 'same-site')?.status).toBe('skipped');
+  });
+});
+
+describe('a redirect from a public site to a local address', () => {
+  // The fixture sites all live on this machine: the start's own host stands in for a public one.
+  const startIsPublic: typeof localAddressOf = (hostname) =>
+    hostname === 'localhost' ? Promise.resolve(undefined) : localAddressOf(hostname);
+
+  it('is refused, naming the hop, and the local service is never asked', async () => {
+    let asked = 0;
+    const service = await serveStatic({
+      root: scratch,
+      certificate,
+      routes: [
+        (_request, response) => {
+          asked++;
+          response.end('admin');
+          return true;
+        },
+      ],
+    });
+    servers.push(service);
+    const hop = `https://127.0.0.1:${new URL(service.url).port}/admin?token=x`;
+    const start = (await site(302, { location: hop, ...allow })).url;
+    const options = { startUrl: start, appOrigin, timeoutMs: 2500, trust: trusts['extra-file']() };
+    const refused = await runDoctor({ ...options, localAddressOf: startIsPublic });
+    expect(refused.find((result) => result.id === 'redirect')).toMatchObject({
+      status: 'fail',
+      line: `redirects: ${start} redirects to ${hop}, a loopback address, which doctor does not follow from a public start address (302 → ${hop})`,
+    });
+    expect(refused.find((result) => result.id === 'x-frame-options')?.status).toBe('skipped');
+    expect(asked).toBe(0);
+    // From a start address on this machine, the same redirect is followed: it stays local.
+    await runDoctor(options);
+    expect(asked).toBe(1);
+  });
+
+  it('is refused by the address a name resolves to as doctor connects, not only by the name', async () => {
+    let asked = 0;
+    const service = await serveStatic({
+      root: scratch,
+      certificate,
+      routes: [(_request, response) => (asked++, response.end('admin'), true)],
+    });
+    servers.push(service);
+    // The same host name, on another port: a name judged public once that resolves to this machine when connected to.
+    const hop = `https://localhost:${new URL(service.url).port}/admin`;
+    const start = (await site(302, { location: hop, ...allow })).url;
+    const everyHostPublic: typeof localAddressOf = () => Promise.resolve(undefined);
+    const refused = await runDoctor({
+      startUrl: start,
+      appOrigin,
+      timeoutMs: 2500,
+      trust: trusts['extra-file'](),
+      localAddressOf: everyHostPublic,
+    });
+    expect(refused.find((result) => result.id === 'redirect')?.line).toMatch(
+      new RegExp(`^redirects: ${start} redirects to ${hop}, a loopback address \\((127\\.0\\.0\\.1|::1)\\), which doctor does not follow`),
+    );
+    expect(asked).toBe(0);
+  });
+
+  it.each([
+    ['127.0.0.1', 'a loopback address'],
+    ['127.8.9.10', 'a loopback address'],
+    ['::1', 'a loopback address'],
+    ['::ffff:127.0.0.1', 'a loopback address'],
+    // As a URL writes the same address: [::ffff:7f00:1].
+    ['::ffff:7f00:1', 'a loopback address'],
+    ['::ffff:a9fe:a9fe', 'a link-local address'],
+    ['::ffff:808:808', undefined],
+    ['10.1.2.3', 'a private address'],
+    ['172.16.0.1', 'a private address'],
+    ['172.31.255.255', 'a private address'],
+    ['192.168.1.1', 'a private address'],
+    ['100.64.0.1', 'a private address'],
+    ['fd00::1', 'a private address'],
+    ['169.254.169.254', 'a link-local address'],
+    ['fe80::1', 'a link-local address'],
+    ['172.32.0.1', undefined],
+    ['8.8.8.8', undefined],
+    ['2606:4700::1111', undefined],
+  ])('%s is %s', (address, kind) => {
+    expect(localAddressKind(address)).toBe(kind);
   });
 });
 
@@ -407,6 +493,66 @@ describe('site-app doctor', () => {
       /^error: --extra-ca-file ".*" is not a file that can be read; .* for example --extra-ca-file \/usr\/local\/share\/ca-certificates\/example-ca\.crt\.\n$/,
     );
   }, 40_000); // three runs of the command: past the unit default when the e2e files load the machine
+});
+
+describe('site-app doctor names each setting as it was typed', () => {
+  const env = (): NodeJS.ProcessEnv => {
+    const clean: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of ['START_URL', 'APP_ORIGIN', 'EXTRA_CA_FILE']) delete clean[name];
+    return clean;
+  };
+  const report = (args: readonly string[], extra: Record<string, string> = {}): Promise<string> =>
+    new Promise((done) => {
+      const child = spawn(process.execPath, [resolve(projectRoot, 'bin/site-app.js'), 'doctor', ...args], {
+        env: { ...env(), ...extra },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('close', () => done(out));
+    });
+
+  it.each([
+    {
+      given: 'flags',
+      args: ['--start-url', 'http://example.com/', '--app-origin', 'app.example.com'],
+      env: {},
+      says: [
+        '✗ --start-url is not a start address the build accepts',
+        /→ --start-url "http:\/\/example\.com\/" .* for example: --start-url https:\/\/example\.com\//,
+        '✗ --app-origin is not an origin the app can be served from',
+        /→ --app-origin "app\.example\.com" is not an address\. Use scheme and host, for example --app-origin https:\/\/app\.example\.com/,
+      ],
+      never: /START_URL|APP_ORIGIN/,
+    },
+    {
+      given: 'variables',
+      args: [],
+      env: { START_URL: 'http://example.com/', APP_ORIGIN: 'app.example.com' },
+      says: ['✗ START_URL is not a start address the build accepts', '✗ APP_ORIGIN is not an origin the app can be served from'],
+      never: /--start-url|--app-origin/,
+    },
+    {
+      given: 'neither',
+      args: [],
+      env: {},
+      says: [
+        '✗ --start-url or START_URL is not a start address the build accepts',
+        '– same site: not checked until --start-url or START_URL and --app-origin or APP_ORIGIN are fixed',
+      ],
+      never: undefined,
+    },
+  ])(
+    'given as $given',
+    async ({ args, env: extra, says, never }) => {
+      const out = await report(args, extra);
+      for (const line of says)
+        expect(out).toMatch(typeof line === 'string' ? new RegExp(line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) : line);
+      if (never !== undefined) expect(out).not.toMatch(never);
+    },
+    20_000,
+  );
 });
 
 describe('a sign-in page', () => {

@@ -2,10 +2,14 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
+import { lookup as lookupCallback } from 'node:dns';
+import type { LookupFunction } from 'node:net';
 import { parse as parseDomain } from 'tldts';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
 import { loadTrust, type Trust } from '../shared/authorities.ts';
+import type { Given } from '../shared/setting.ts';
 import { certificateFix, type CertificateFault } from '../shared/trust.ts';
+import { localAddressKind, localAddressOf } from './local_address.ts';
 import { frameAncestorsFix, frameAncestorsLists, frameAncestorsVerdict, policiesAllowing, xFrameOptionsVerdict } from './framing.ts';
 
 export type CheckId =
@@ -29,7 +33,19 @@ export interface DoctorOptions {
   readonly timeoutMs?: number;
   /** The authorities a certificate must chain to: the system's store and EXTRA_CA_FILE unless given. */
   readonly trust?: Trust;
+  /** The local address a host stands for, if any: the resolver's answer unless given (tests stand in a public host). */
+  readonly localAddressOf?: typeof localAddressOf;
+  /** How the operator gave the start address and the app origin, for the report's words; the variables when absent. */
+  readonly names?: Partial<Names>;
 }
+
+/** The start address's and the app origin's settings as the operator gave them: `--start-url` or `START_URL`. */
+export interface Names {
+  readonly startUrl: Given;
+  readonly appOrigin: Given;
+}
+
+const variable = (name: string): Given => ({ label: name, example: (value) => `${name}=${value}` });
 
 interface Answer {
   readonly status: number;
@@ -45,6 +61,35 @@ interface Unanswered {
   readonly because: string;
 }
 
+/** A hop whose host name resolved to a local address as doctor connected to it. */
+class LocalHop extends Error {
+  constructor(
+    readonly address: string,
+    readonly kind: string,
+  ) {
+    super(`${address} is ${kind}`);
+  }
+}
+
+/** Resolves as the system does, and refuses a local address; for hops after a public start address. */
+const publicLookup: LookupFunction = (hostname, options, callback) => {
+  lookupCallback(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error !== null) {
+      callback(error, '', 4);
+      return;
+    }
+    for (const { address } of addresses) {
+      const kind = localAddressKind(address);
+      if (kind !== undefined) {
+        callback(new LocalHop(address, kind), '', 4);
+        return;
+      }
+    }
+    if (options.all === true) callback(null, addresses);
+    else callback(null, addresses[0]?.address ?? '', addresses[0]?.family ?? 4);
+  });
+};
+
 class NoAnswer extends Error {
   constructor(readonly unanswered: Unanswered) {
     super(unanswered.line);
@@ -52,7 +97,7 @@ class NoAnswer extends Error {
 }
 
 /** Asks for `url` once, without following redirects; rejects with a `NoAnswer` an operator can act on. */
-function fetchHead(url: URL, options: DoctorOptions, trust: Trust): Promise<Answer> {
+function fetchHead(url: URL, options: DoctorOptions, trust: Trust, publicOnly = false): Promise<Answer> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   return new Promise((resolve, reject) => {
     const req = request(
@@ -60,6 +105,8 @@ function fetchHead(url: URL, options: DoctorOptions, trust: Trust): Promise<Answ
       {
         method: 'GET',
         agent: false,
+        // The address a name resolves to is checked as the connection is made, so a second answer of the DNS cannot differ.
+        ...(publicOnly ? { lookup: publicLookup } : {}),
         headers: { 'user-agent': 'app-shell-doctor', accept: 'text/html', 'sec-fetch-dest': 'iframe' },
         ca: [...trust.certificates],
       },
@@ -74,7 +121,11 @@ function fetchHead(url: URL, options: DoctorOptions, trust: Trust): Promise<Answ
     }, timeoutMs);
     req.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      void unanswered(url, error, timeoutMs, trust).then((why) => reject(new NoAnswer(why)));
+      if (error instanceof LocalHop) {
+        reject(error);
+        return;
+      }
+      void unanswered(url, error, timeoutMs, trust, options.names?.startUrl?.label ?? 'START_URL').then((why) => reject(new NoAnswer(why)));
     });
     req.end();
   });
@@ -119,7 +170,13 @@ const certificateFaults: Readonly<Record<string, { reason: string; fault: Certif
 };
 
 /** Why `url` gave no answer. Library text stays out: each code becomes a sentence with its fix. */
-async function unanswered(url: URL, error: NodeJS.ErrnoException, timeoutMs: number, trust: Trust): Promise<Unanswered> {
+async function unanswered(
+  url: URL,
+  error: NodeJS.ErrnoException,
+  timeoutMs: number,
+  trust: Trust,
+  startLabel: string,
+): Promise<Unanswered> {
   const port = url.port || '443';
   const where = `${url.hostname}:${port}`;
   const code = error.code ?? '';
@@ -133,7 +190,7 @@ async function unanswered(url: URL, error: NodeJS.ErrnoException, timeoutMs: num
   if (certificate !== undefined) {
     return {
       line: `the certificate of ${url.hostname} is refused: ${certificate.reason} (checked against ${trust.from})`,
-      fix: certificateFix(url.hostname, certificate.fault),
+      fix: certificateFix(url.hostname, certificate.fault, trust.extra),
       because: `the certificate of ${url.hostname} is refused`,
     };
   }
@@ -142,14 +199,14 @@ async function unanswered(url: URL, error: NodeJS.ErrnoException, timeoutMs: num
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
     return noAnswer(
       `the host name ${url.hostname} does not resolve`,
-      `Check the host name in START_URL, or add it to DNS (or /etc/hosts), then run doctor again.`,
+      `Check the host name in ${startLabel}, or add it to DNS (or /etc/hosts), then run doctor again.`,
     );
   if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return noAnswer(`${where} cannot be reached from here`);
   if (code === 'ECONNRESET' || code === 'EPROTO' || code.startsWith('ERR_SSL_') || /^ERR_TLS_/.test(code)) {
     if (await speaksPlainHttp(url, timeoutMs)) {
       return {
         line: `${where} speaks plain HTTP, not HTTPS`,
-        fix: `Serve HTTPS on port ${port} of ${url.hostname} (a server or proxy there with a certificate for the host); if the site serves HTTPS on another port, put that port in START_URL.`,
+        fix: `Serve HTTPS on port ${port} of ${url.hostname} (a server or proxy there with a certificate for the host); if the site serves HTTPS on another port, put that port in ${startLabel}.`,
         because: `${where} speaks plain HTTP`,
       };
     }
@@ -161,7 +218,7 @@ async function unanswered(url: URL, error: NodeJS.ErrnoException, timeoutMs: num
   if (/certificate|CERT/i.test(code)) {
     return {
       line: `the certificate of ${url.hostname} is refused (${code})`,
-      fix: certificateFix(url.hostname, 'untrusted'),
+      fix: certificateFix(url.hostname, 'untrusted', trust.extra),
       because: `the certificate of ${url.hostname} is refused`,
     };
   }
@@ -186,22 +243,23 @@ export function suggestedAppOrigin(site: URL): string {
   return `${site.protocol}//${candidate === site.hostname ? `shell.${parsed.domain}` : candidate}`;
 }
 
-function checkAppOrigin(raw: string | undefined): { origin: URL } | { problem: string } {
-  const example = 'APP_ORIGIN=https://app.example.com';
+function checkAppOrigin(raw: string | undefined, name: Given): { origin: URL } | { problem: string } {
+  const example = name.example('https://app.example.com');
+  const label = name.label;
   if (raw === undefined || raw === '')
-    return { problem: `APP_ORIGIN is not set. Set it to where you will serve dist/, for example ${example}` };
+    return { problem: `${label} is not set. Set it to where you will serve dist/, for example ${example}` };
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    return { problem: `APP_ORIGIN ${JSON.stringify(raw)} is not an address. Use scheme and host, for example ${example}` };
+    return { problem: `${label} ${JSON.stringify(raw)} is not an address. Use scheme and host, for example ${example}` };
   }
   if (url.protocol !== 'https:')
     return {
-      problem: `APP_ORIGIN ${JSON.stringify(raw)} must use https:, since the app installs only from a secure origin, for example ${example}`,
+      problem: `${label} ${JSON.stringify(raw)} must use https:, since the app installs only from a secure origin, for example ${example}`,
     };
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || raw.replace(/\/$/, '') !== url.origin) {
-    return { problem: `APP_ORIGIN ${JSON.stringify(raw)} must be an origin only (scheme, host and port, no path), for example ${example}` };
+    return { problem: `${label} ${JSON.stringify(raw)} must be an origin only (scheme, host and port, no path), for example ${example}` };
   }
   return { origin: url };
 }
@@ -217,7 +275,7 @@ interface Hop {
 const maxRedirects = 10;
 
 /** Why a chain of redirects does not end on a page the frame shows. */
-type Stop = 'not-https' | 'app-origin' | 'too-many' | 'bad-location';
+type Stop = 'not-https' | 'app-origin' | 'too-many' | 'bad-location' | 'local-address';
 
 /**
  * What the live site said to one visit of the start address, following redirects as the frame does:
@@ -226,13 +284,16 @@ type Stop = 'not-https' | 'app-origin' | 'too-many' | 'bad-location';
 type Visit =
   | { readonly kind: 'failed'; readonly at: URL; readonly problem: Unanswered }
   | { readonly kind: 'answered'; readonly at: URL; readonly answer: Answer; readonly hops: readonly Hop[] }
-  | { readonly kind: 'stopped'; readonly at: URL; readonly hops: readonly Hop[]; readonly stop: Stop };
+  | { readonly kind: 'stopped'; readonly at: URL; readonly hops: readonly Hop[]; readonly stop: Stop; readonly local?: string };
 
 const isRedirect = (answer: Answer): boolean => answer.status >= 300 && answer.status < 400 && answer.headers.location !== undefined;
 
 async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorOptions, trust: Trust): Promise<Visit> {
   let at = siteUrl;
   const hops: Hop[] = [];
+  const whereLocal = options.localAddressOf ?? localAddressOf;
+  // A public site may not send doctor to this machine or its network; a local start address may stay local.
+  const startLocal = (await whereLocal(siteUrl.hostname)) !== undefined;
   try {
     let answer = await fetchHead(at, options, trust);
     while (isRedirect(answer)) {
@@ -243,8 +304,25 @@ async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorO
       if (next.protocol !== 'https:') return { kind: 'stopped', at, hops, stop: 'not-https' };
       if (next.origin === appUrl?.origin) return { kind: 'stopped', at, hops, stop: 'app-origin' };
       if (hops.length > maxRedirects) return { kind: 'stopped', at, hops, stop: 'too-many' };
+      if (!startLocal && next.hostname !== at.hostname) {
+        const local = await whereLocal(next.hostname);
+        if (local !== undefined)
+          return {
+            kind: 'stopped',
+            at,
+            hops,
+            stop: 'local-address',
+            local: `${local.kind}${local.address === next.hostname ? '' : ` (${local.address})`}`,
+          };
+      }
+      try {
+        answer = await fetchHead(next, options, trust, !startLocal);
+      } catch (error) {
+        if (error instanceof NoAnswer) return { kind: 'failed', at: next, problem: error.unanswered };
+        if (!(error instanceof LocalHop)) throw error;
+        return { kind: 'stopped', at, hops, stop: 'local-address', local: `${error.kind} (${error.address})` };
+      }
       at = next;
-      answer = await fetchHead(at, options, trust);
     }
     return { kind: 'answered', at, answer, hops };
   } catch (error) {
@@ -257,6 +335,7 @@ const hopsText = (hops: readonly Hop[]): string => hops.map((hop) => `${hop.stat
 
 /** What every check may look at: the two settings once checked, and the site's answer when there is one. */
 interface Findings {
+  readonly names: Names;
   readonly siteUrl: URL | undefined;
   readonly appUrl: URL | undefined;
   readonly visit: Visit | undefined;
@@ -274,22 +353,28 @@ const fail = (id: CheckId, line: string, fix: string, effect: Effect = 'not-show
 });
 const skip = (id: CheckId, line: string): CheckResult => ({ id, status: 'skipped', line });
 
-function startUrlCheck(raw: string | undefined): { result: CheckResult; url?: URL } {
+function startUrlCheck(raw: string | undefined, name: Given): { result: CheckResult; url?: URL } {
   const start = checkStartUrl(raw);
   if (!start.ok)
-    return { result: fail('start-url', 'START_URL is not a start address the build accepts', startUrlError(raw, start.problem)) };
-  return { result: pass('start-url', `START_URL ${start.url} is the root of a site over HTTPS`), url: new URL(start.url) };
+    return {
+      result: fail(
+        'start-url',
+        `${name.label} is not a start address the build accepts`,
+        startUrlError(raw, start.problem, name.label, name.example('https://example.com/')),
+      ),
+    };
+  return { result: pass('start-url', `${name.label} ${start.url} is the root of a site over HTTPS`), url: new URL(start.url) };
 }
 
-function appOriginCheck(raw: string | undefined): { result: CheckResult; url?: URL } {
-  const app = checkAppOrigin(raw);
-  if (!('origin' in app)) return { result: fail('app-origin', 'APP_ORIGIN is not an origin the app can be served from', app.problem) };
-  return { result: pass('app-origin', `APP_ORIGIN ${app.origin.origin} is an HTTPS origin`), url: app.origin };
+function appOriginCheck(raw: string | undefined, name: Given): { result: CheckResult; url?: URL } {
+  const app = checkAppOrigin(raw, name);
+  if (!('origin' in app)) return { result: fail('app-origin', `${name.label} is not an origin the app can be served from`, app.problem) };
+  return { result: pass('app-origin', `${name.label} ${app.origin.origin} is an HTTPS origin`), url: app.origin };
 }
 
 /** Why the site's headers were not looked at, or `undefined` when they can be. */
-function notReached({ siteUrl, visit }: Findings): string | undefined {
-  if (siteUrl === undefined) return 'not checked until START_URL is fixed';
+function notReached({ siteUrl, visit, names }: Findings): string | undefined {
+  if (siteUrl === undefined) return `not checked until ${names.startUrl.label} is fixed`;
   if (visit?.kind === 'failed') return `not checked, since ${visit.problem.because}`;
   return undefined;
 }
@@ -299,9 +384,10 @@ function framingNotJudged(found: Findings): string | undefined {
   const reason = notReached(found);
   if (reason !== undefined) return reason;
   if (found.visit?.kind === 'stopped') return 'not checked, since the redirects of / do not end on a page the frame shows';
-  if (found.appUrl === undefined) return 'not checked until APP_ORIGIN is fixed';
+  if (found.appUrl === undefined) return `not checked until ${found.names.appOrigin.label} is fixed`;
   // The host never frames its own origin, so what the headers would allow there does not matter.
-  if (found.appUrl.origin === found.siteUrl?.origin) return "not checked, since APP_ORIGIN is the site's own origin (see own origin below)";
+  if (found.appUrl.origin === found.siteUrl?.origin)
+    return `not checked, since ${found.names.appOrigin.label} is the site's own origin (see own origin below)`;
   return undefined;
 }
 
@@ -315,8 +401,8 @@ function framingLabel(header: string, siteUrl: URL, page: URL): string {
   return page.origin === siteUrl.origin ? header : `${header} of ${page.origin}`;
 }
 
-const httpsCheck: Check = ({ siteUrl, visit }) => {
-  if (siteUrl === undefined || visit === undefined) return skip('https', 'HTTPS: not checked until START_URL is fixed');
+const httpsCheck: Check = ({ siteUrl, visit, names }) => {
+  if (siteUrl === undefined || visit === undefined) return skip('https', `HTTPS: not checked until ${names.startUrl.label} is fixed`);
   const { at } = visit;
   if (visit.kind === 'failed') return fail('https', `HTTPS: ${visit.problem.line}`, visit.problem.fix);
   if (visit.kind === 'answered' && visit.answer.status >= 400) {
@@ -330,7 +416,7 @@ const httpsCheck: Check = ({ siteUrl, visit }) => {
   return pass('https', `HTTPS: ${siteUrl.origin} answers with a valid certificate${also}`);
 };
 
-function stoppedRedirect(siteUrl: URL, appUrl: URL | undefined, visit: Extract<Visit, { kind: 'stopped' }>): CheckResult {
+function stoppedRedirect(siteUrl: URL, appUrl: URL | undefined, visit: Extract<Visit, { kind: 'stopped' }>, names: Names): CheckResult {
   const hops = hopsText(visit.hops);
   const last = visit.hops.at(-1)?.to ?? '';
   switch (visit.stop) {
@@ -356,9 +442,15 @@ function stoppedRedirect(siteUrl: URL, appUrl: URL | undefined, visit: Extract<V
       return fail(
         'redirect',
         `redirects: ${siteUrl.href} is sent to ${last}, on the app's own origin (${hops}), so the app sends the frame back to the start address and the site never shows`,
-        `Stop redirecting to ${appUrl?.origin ?? 'APP_ORIGIN'}, or serve dist/ from an origin the site does not send the frame to${elsewhere === undefined ? '' : `, for example ${elsewhere}`}.`,
+        `Stop redirecting to ${appUrl?.origin ?? names.appOrigin.label}, or serve dist/ from an origin the site does not send the frame to${elsewhere === undefined ? '' : `, for example ${elsewhere}`}.`,
       );
     }
+    case 'local-address':
+      return fail(
+        'redirect',
+        `redirects: ${visit.at.href} redirects to ${last}, ${visit.local ?? 'a local address'}, which doctor does not follow from a public start address (${hops})`,
+        `Redirect only to public addresses: a site that sends its visitors to a loopback, link-local or private address points them at services on their own machine or network.`,
+      );
     case 'too-many':
       return fail(
         'redirect',
@@ -373,7 +465,7 @@ const redirectCheck: Check = (found) => {
   const { siteUrl, appUrl, visit } = found;
   if (reason !== undefined || siteUrl === undefined || visit === undefined || visit.kind === 'failed')
     return skip('redirect', `redirects: ${reason}`);
-  if (visit.kind === 'stopped') return stoppedRedirect(siteUrl, appUrl, visit);
+  if (visit.kind === 'stopped') return stoppedRedirect(siteUrl, appUrl, visit, found.names);
   const hops = hopsText(visit.hops);
   if (visit.hops.length === 0) return pass('redirect', `redirects: ${siteUrl.href} answers itself`);
   if (visit.at.origin === siteUrl.origin) return pass('redirect', `redirects: ${siteUrl.href} stays on its origin (${hops})`);
@@ -394,7 +486,7 @@ const redirectCheck: Check = (found) => {
   return fail(
     'redirect',
     line,
-    `Build with START_URL=${visit.at.origin}/ and serve dist/ from an origin on ${finalSite}, for example ${suggestedAppOrigin(visit.at)}; or serve the start page on ${startSite} without sending it to another site.`,
+    `Build with ${found.names.startUrl.example(`${visit.at.origin}/`)} and serve dist/ from an origin on ${finalSite}, for example ${suggestedAppOrigin(visit.at)}; or serve the start page on ${startSite} without sending it to another site.`,
     'no-storage',
   );
 };
@@ -452,9 +544,9 @@ const frameAncestorsCheck: Check = (found) => {
   return fail('frame-ancestors', `${label}: ${verdict.reason}`, frameAncestorsFix(policies, visit.at.href, appUrl.origin));
 };
 
-const sameSiteCheck: Check = ({ siteUrl, appUrl }) => {
+const sameSiteCheck: Check = ({ siteUrl, appUrl, names }) => {
   if (siteUrl === undefined || appUrl === undefined)
-    return skip('same-site', 'same site: not checked until START_URL and APP_ORIGIN are fixed');
+    return skip('same-site', `same site: not checked until ${names.startUrl.label} and ${names.appOrigin.label} are fixed`);
   const siteSite = siteOf(siteUrl);
   const appSite = siteOf(appUrl);
   if (siteSite === appSite) return pass('same-site', `same site: ${appUrl.origin} and ${siteUrl.origin} are both on ${siteSite}`);
@@ -466,9 +558,9 @@ const sameSiteCheck: Check = ({ siteUrl, appUrl }) => {
   );
 };
 
-const ownOriginCheck: Check = ({ siteUrl, appUrl }) => {
+const ownOriginCheck: Check = ({ siteUrl, appUrl, names }) => {
   if (siteUrl === undefined || appUrl === undefined)
-    return skip('own-origin', 'own origin: not checked until START_URL and APP_ORIGIN are fixed');
+    return skip('own-origin', `own origin: not checked until ${names.startUrl.label} and ${names.appOrigin.label} are fixed`);
   if (appUrl.origin !== siteUrl.origin) return pass('own-origin', `own origin: ${appUrl.origin} is not the site's own origin`);
   return fail(
     'own-origin',
@@ -482,11 +574,15 @@ const checks: readonly Check[] = [httpsCheck, redirectCheck, xFrameOptionsCheck,
 
 /** Runs every check and returns one result per line of the report, in order. */
 export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> {
-  const start = startUrlCheck(options.startUrl);
-  const app = appOriginCheck(options.appOrigin);
+  const names: Names = {
+    startUrl: options.names?.startUrl ?? variable('START_URL'),
+    appOrigin: options.names?.appOrigin ?? variable('APP_ORIGIN'),
+  };
+  const start = startUrlCheck(options.startUrl, names.startUrl);
+  const app = appOriginCheck(options.appOrigin, names.appOrigin);
   const trust = options.trust ?? loadTrust(undefined);
   const visit = start.url === undefined ? undefined : await visitSite(start.url, app.url, options, trust);
-  const found: Findings = { siteUrl: start.url, appUrl: app.url, visit };
+  const found: Findings = { names, siteUrl: start.url, appUrl: app.url, visit };
   return [start.result, app.result, ...checks.map((check) => check(found))];
 }
 

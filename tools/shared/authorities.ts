@@ -28,6 +28,8 @@ export interface ExtraAuthorities {
 export interface Trust {
   readonly certificates: readonly string[];
   readonly from: string;
+  /** The operator's file, when they gave one: advice then speaks of that file rather than of giving one. */
+  readonly extra?: { readonly path: string; readonly label: string };
 }
 
 const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
@@ -93,5 +95,9 @@ export function loadTrust(extra: ExtraAuthorities | undefined, bundles: readonly
   if (extra === undefined) return base;
   // The operator's first: OpenSSL takes the first authority whose name matches, and a self-signed
   // localhost certificate of the operator's shares its name with any other in the system's store.
-  return { certificates: [...extra.certificates, ...base.certificates], from: `${base.from} and ${extra.label} ${extra.path}` };
+  return {
+    certificates: [...extra.certificates, ...base.certificates],
+    from: `${base.from} and ${extra.label} ${extra.path}`,
+    extra: { path: extra.path, label: extra.label },
+  };
 }

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { projectRoot } from '../../build_plugins/project_root.ts';
 
-const program = resolve(import.meta.dirname, '../../bin/site-app.js');
+const program = resolve(projectRoot, 'bin/site-app.js');
 
 export interface BuildResult {
   readonly code: number;

@@ -1,5 +1,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { generate } from 'selfsigned';
+
+/** The certificate library, loaded when a certificate is made: a command's help needs none. */
+const selfsigned = () => import('selfsigned');
 
 export interface LocalCertificate {
   readonly key: string;
@@ -27,7 +29,9 @@ export function spkiHashOf(pem: string): string {
  * self-signed, or signed by `authority`.
  */
 export async function localhostCertificate(authority?: CertificateAuthority): Promise<LocalCertificate> {
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+  const pems = await (
+    await selfsigned()
+  ).generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
@@ -51,7 +55,9 @@ export async function localhostCertificate(authority?: CertificateAuthority): Pr
 
 /** A fresh certificate authority named `name`, to sign local certificates with. */
 export async function certificateAuthority(name: string): Promise<CertificateAuthority> {
-  const pems = await generate([{ name: 'commonName', value: name }], {
+  const pems = await (
+    await selfsigned()
+  ).generate([{ name: 'commonName', value: name }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',

@@ -70,8 +70,24 @@ describe('APP_NAME', () => {
     [{}, undefined],
     [{ APP_NAME: '   ' }, undefined],
     [{ APP_NAME: ' Shop\n  of\tthings ' }, 'Shop of things'],
+    // The joiners are letters' business in Persian and in emoji, not a trick.
+    [{ APP_NAME: 'می\u200cخواهم' }, 'می\u200cخواهم'],
   ])('reads %j as %j', (env, name) => {
     expect(fromEnv(appName, env)).toBe(name);
+  });
+
+  it.each([
+    ['Shop\u202Egpj.exe', 'U+202E RIGHT-TO-LEFT OVERRIDE', 'Shopgpj.exe'],
+    ['\u2067متجر\u2069', 'U+2067 RIGHT-TO-LEFT ISOLATE', 'متجر'],
+    ['Sh\u200Bop', 'U+200B ZERO WIDTH SPACE', 'Shop'],
+    ['Shop\u{E0041}', 'U+E0041', 'Shop'],
+  ])('refuses %j, naming %s, given either way', (raw, code, cleaned) => {
+    expect(() => fromFlags(appName, ['--name', raw])).toThrow(
+      new SettingError(
+        `--name holds ${code}, an invisible character that changes how the name reads (or hides part of it); write the name without it, for example --name ${JSON.stringify(cleaned).replace(/^"(.*)"$/, (all, bare: string) => (/^[\w./:@+~-]+$/.test(bare) ? bare : all))}.`,
+      ),
+    );
+    expect(() => fromEnv(appName, { APP_NAME: raw })).toThrow(new RegExp(`^APP_NAME holds ${code.replace(/\+/g, '\\+')}, `));
   });
 });
 

@@ -11,6 +11,7 @@ import { appIdProblem } from './app_id.ts';
 import { readAppVersion, type AppVersion } from './app_version.ts';
 import { readExtraAuthorities, type ExtraAuthorities } from './authorities.ts';
 import { outFolderProblem } from './out_folder.ts';
+import { characterCode, firstInvisible, withoutInvisible } from './invisible_characters.ts';
 import { SettingError, type Given, type Setting } from './setting.ts';
 
 export { SettingError } from './setting.ts';
@@ -104,7 +105,17 @@ export const appName = value<string>({
   placeholder: 'NAME',
   help: "the app's name (default: the site's host name, with its port when not 443)",
   // One line, trimmed; a name of white space alone leaves the host name to stand in.
-  read: (raw) => raw.replace(/\s+/g, ' ').trim() || undefined,
+  read: (raw, given) => {
+    const invisible = firstInvisible(raw);
+    if (invisible !== undefined) {
+      const shown = withoutInvisible(raw).replace(/\s+/g, ' ').trim();
+      throw new SettingError(
+        `${given.label} holds ${characterCode(invisible)}, an invisible character that changes how the name reads (or hides part of it); ` +
+          `write the name without it${shown === '' ? '' : `, for example ${given.example(shown)}`}.`,
+      );
+    }
+    return raw.replace(/\s+/g, ' ').trim() || undefined;
+  },
 });
 
 /** The icon's path, and how the operator named it, for the words of the icon's own checks. */
@@ -117,7 +128,7 @@ export const appIcon = value<IconChoice>({
   flag: 'icon',
   env: 'APP_ICON',
   placeholder: 'FILE',
-  help: 'a square PNG (at least 512×512) or an SVG, at most 4 MiB (default: a plain icon)',
+  help: 'a square PNG (512×512 or larger looks sharp; a smaller one is scaled up, with a warning) or an SVG, at most 4 MiB (default: a plain icon)',
   // The icon code reads and checks the file itself, naming it as the operator did.
   read: (raw, given) => ({ path: raw, label: given.label === 'APP_ICON' ? 'APP_ICON' : '--icon' }),
 });
@@ -234,7 +245,7 @@ const userDataHome = (): string => join(homedir(), '.local', 'share');
 const dataFolder = folder(
   'data-home',
   'XDG_DATA_HOME',
-  'the data folder to install into (default: ~/.local/share)',
+  'the data folder where apps are installed (default: ~/.local/share)',
   '/home/me/.local/share',
 );
 export const dataHome: Setting<string> = {

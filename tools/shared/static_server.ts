@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { LocalCertificate } from './certificate.ts';
@@ -56,6 +56,8 @@ export interface StaticServerOptions {
   readonly port?: number;
   /** The setting that chose the port, for the words of a port already in use. */
   readonly portSetting?: Given;
+  /** Ports a suggested free port must not be: another server of the same run will take them. */
+  readonly avoidPorts?: readonly number[];
   readonly headers?: Readonly<Record<string, string>>;
   readonly routes?: readonly Route[];
 }
@@ -133,12 +135,32 @@ export function folderRoute(prefix: string, root: string): Route {
   };
 }
 
-/** A port already taken, said with the setting that chose it. */
-function portInUse(port: number, setting: Given | undefined): Error {
+/** Whether `port` can be listened on at 127.0.0.1 right now. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The first port after `port` (wrapping below it at the top) that is free now and not in `avoid`; `undefined` when none of the next few is. */
+export async function freePortNear(port: number, avoid: readonly number[] = []): Promise<number | undefined> {
+  for (let step = 1; step <= 20; step++) {
+    const candidate = port + step <= 65535 ? port + step : port - step;
+    if (candidate < 1024 || avoid.includes(candidate)) continue;
+    if (await portIsFree(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** A port already taken, said with the setting that chose it and, when one is found, a port that is free now. */
+async function portInUse(port: number, setting: Given | undefined, avoid: readonly number[]): Promise<Error> {
   if (setting === undefined) return new Error(`Port ${port} is already in use on localhost: stop what holds it or choose another port.`);
-  const other = String(port === 65535 ? port - 1 : port + 1);
+  const other = await freePortNear(port, avoid);
   return new SettingError(
-    `Port ${port} (${setting.label}) is already in use on localhost: stop what holds it, or choose another, for example ${setting.example(other)}.`,
+    `Port ${port} (${setting.label}) is already in use on localhost: stop what holds it, or choose another` +
+      (other === undefined ? '.' : `, for example ${setting.example(String(other))}, which is free now.`),
   );
 }
 
@@ -156,7 +178,8 @@ export async function serveStatic(options: StaticServerOptions): Promise<Running
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
-      reject(error.code === 'EADDRINUSE' ? portInUse(options.port ?? 0, options.portSetting) : error);
+      if (error.code === 'EADDRINUSE') void portInUse(options.port ?? 0, options.portSetting, options.avoidPorts ?? []).then(reject);
+      else reject(error);
     });
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });

@@ -18,7 +18,17 @@ export function hostKind(hostname: string): HostKind {
 export type CertificateFault = 'untrusted' | 'expired' | 'not-yet-valid' | 'wrong-name';
 
 /** What to change when the certificate of `hostname` is refused for `fault`, fitting who can certify the host. */
-export function certificateFix(hostname: string, fault: CertificateFault): string {
+export function certificateFix(
+  hostname: string,
+  fault: CertificateFault,
+  extra?: { readonly path: string; readonly label: string },
+): string {
+  // The operator gave a file already: the advice is about that file, not to give one.
+  if (fault === 'untrusted' && extra !== undefined && hostKind(hostname) !== 'public')
+    return (
+      `The file given with ${extra.label} (${extra.path}) does not certify ${hostname}: it holds neither the certificate ${hostname} serves nor the authority that signed it. ` +
+      `Give the file of that authority, or of the certificate itself (for example: openssl s_client -connect ${hostname}:443 -showcerts shows what the server sends).`
+    );
   if (fault === 'expired') return `Renew the certificate of ${hostname}, or set this machine's clock right if it is wrong.`;
   if (fault === 'not-yet-valid')
     return `Check this machine's clock; if it is right, serve ${hostname} with a certificate that is valid from today.`;

@@ -20,6 +20,7 @@ export const startCommand = defineCommand({
         ...settings,
         appPortSetting: givenAs.appPort ?? eitherWay(appPort),
         sitePortSetting: givenAs.sitePort ?? eitherWay(demoSitePort),
+        startUrlSetting: givenAs.startUrl ?? eitherWay(startUrl),
       },
       stop,
     ),

@@ -1,17 +1,17 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { isIP } from 'node:net';
 import { connect } from 'node:tls';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAppOrThrow } from '../shared/build_app.ts';
 import { localhostCertificate, spkiHashOf, type LocalCertificate } from '../shared/certificate.ts';
 import type { Trust } from '../shared/authorities.ts';
-import type { Given } from '../shared/setting.ts';
+import { SettingError, type Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
-import { folderRoute, serveStatic, type RunningServer } from '../shared/static_server.ts';
-import { formatSiteProblem, watchSiteLoads, type SiteProblem } from './site_problems.ts';
-
-const projectRoot = resolve(import.meta.dirname, '../..');
+import { folderRoute, freePortNear, serveStatic, type RunningServer } from '../shared/static_server.ts';
+import { problemBoard, problemBoardRoute, type ProblemBoard } from './problem_board.ts';
+import { formatSiteProblem, watchSiteLoads, type ProblemWords, type SiteProblem } from './site_problems.ts';
+import { projectRoot } from '../../build_plugins/project_root.ts';
 
 /** Where the preview page lives on the app's server: the same origin as the app, as its tap requires. */
 export const previewPath = '/preview/';
@@ -38,12 +38,24 @@ export interface RunningPreview {
   readonly startUrl: string;
   readonly previewUrl: string;
   readonly certificate: LocalCertificate;
+  /** What the watched browser found of the site's last load, for the preview page in any other browser. */
+  readonly board: ProblemBoard;
   close(): Promise<void>;
 }
 
 /** Builds the app against the site, serves it with the preview page beside it, and the demo site when no site is given. */
 export async function startPreview(options: PreviewOptions): Promise<RunningPreview> {
+  // The demo site needs a port of its own: the same port twice would read as one already in use.
+  if (options.startUrl === undefined && options.appPort !== 0 && options.appPort === options.sitePort) {
+    const other = await freePortNear(options.sitePort, [options.appPort]);
+    const site = options.sitePortSetting?.label ?? '--site-port';
+    throw new SettingError(
+      `${options.appPortSetting?.label ?? '--app-port'} and ${site} are both ${options.appPort}: the app and the demo site each need a port of their own. ` +
+        `Choose another for one of them${other === undefined ? '' : `, for example ${options.sitePortSetting?.example(String(other)) ?? `--site-port ${other}`}, which is free now`}.`,
+    );
+  }
   const certificate = options.certificate ?? (await localhostCertificate());
+  const board = problemBoard();
   const servers: RunningServer[] = [];
   try {
     mkdirSync(options.outDir, { recursive: true });
@@ -52,7 +64,8 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       certificate,
       port: options.appPort,
       ...(options.appPortSetting === undefined ? {} : { portSetting: options.appPortSetting }),
-      routes: [folderRoute(previewPath, join(projectRoot, 'tools/start/preview'))],
+      avoidPorts: options.startUrl === undefined ? [options.sitePort] : [],
+      routes: [problemBoardRoute(previewPath, board), folderRoute(previewPath, join(projectRoot, 'tools/start/preview'))],
     });
     servers.push(app);
     const appOrigin = new URL(app.url).origin;
@@ -64,6 +77,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
         certificate,
         port: options.sitePort,
         ...(options.sitePortSetting === undefined ? {} : { portSetting: options.sitePortSetting }),
+        avoidPorts: [app.port],
         headers: { 'content-security-policy': `frame-ancestors ${appOrigin}` },
       });
       servers.push(site);
@@ -79,6 +93,7 @@ export async function startPreview(options: PreviewOptions): Promise<RunningPrev
       appUrl: app.url,
       startUrl,
       previewUrl: new URL(previewPath, app.url).href,
+      board,
       certificate,
       close: () => Promise.all(servers.map((server) => server.close())).then(() => undefined),
     };
@@ -148,13 +163,26 @@ export const siteProblemEvent = 'app-preview-site-problem';
 
 /**
  * Says why the site did not load in a preview page: in that page's channel log and through
- * `terminal` (npm start's own output), once for each failed load.
+ * `terminal` (npm start's own output), once for each failed load, and on `board` for the preview
+ * page in other browsers.
  */
-export function reportSiteProblems(context: BrowserContext, appOrigin: string, terminal: (text: string) => void): void {
-  watchSiteLoads(context, appOrigin, (problem: SiteProblem, page: Page) => {
-    terminal(formatSiteProblem(problem));
-    page
-      .evaluate(([name, detail]) => window.dispatchEvent(new CustomEvent(name, { detail })), [siteProblemEvent, problem] as const)
-      .catch(() => undefined); // the page went away meanwhile
-  });
+export function reportSiteProblems(
+  context: BrowserContext,
+  appOrigin: string,
+  terminal: (text: string) => void,
+  words: ProblemWords = {},
+  board?: ProblemBoard,
+): void {
+  watchSiteLoads(
+    context,
+    appOrigin,
+    (problem: SiteProblem, page: Page) => {
+      board?.add(problem);
+      terminal(formatSiteProblem(problem));
+      page
+        .evaluate(([name, detail]) => window.dispatchEvent(new CustomEvent(name, { detail })), [siteProblemEvent, problem] as const)
+        .catch(() => undefined); // the page went away meanwhile
+    },
+    words,
+  );
 }

@@ -32,6 +32,19 @@ describe('loadFailureProblem', () => {
     const problem = loadFailureProblem('https://shop.example/', errorText);
     expect(problem === undefined ? undefined : { kind: problem.kind, line: problem.line }).toEqual(expected);
   });
+
+  it.each([
+    ['net::ERR_SSL_PROTOCOL_ERROR', {}, /put that port in START_URL\./],
+    ['net::ERR_SSL_PROTOCOL_ERROR', { startUrl: '--start-url' }, /put that port in --start-url\./],
+    ['net::ERR_CERT_AUTHORITY_INVALID', {}, /give its certificate .* with --extra-ca-file/],
+    [
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      { extra: { label: '--extra-ca-file', path: '/home/me/ca.pem' } },
+      /^The file given with --extra-ca-file \(\/home\/me\/ca\.pem\) does not certify localhost/,
+    ],
+  ])('%s, with %j given, advises what fits', (errorText, words, fix) => {
+    expect(loadFailureProblem('https://localhost:9000/', errorText, words)?.fix).toMatch(fix);
+  });
 });
 
 describe('framingProblem', () => {

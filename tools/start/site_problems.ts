@@ -8,6 +8,7 @@ import {
   policiesAllowing,
   xFrameOptionsVerdict,
 } from '../doctor/framing.ts';
+import type { Trust } from '../shared/authorities.ts';
 import { certificateFix, type CertificateFault } from '../shared/trust.ts';
 
 /** One reason the site is not shown: what happened and what the operator changes. */
@@ -60,7 +61,14 @@ export function framingProblem(url: string, headers: FramingHeaders, appOrigin: 
  * when it is no fault (a navigation the site itself cut short). A refusal by the response's own
  * headers is left to `framingProblem`, which reads them.
  */
-export function loadFailureProblem(url: string, errorText: string): SiteProblem | undefined {
+/** What the operator gave, for advice that fits it: the extra CA file, and how they named the start address. */
+export interface ProblemWords {
+  readonly extra?: Trust['extra'];
+  /** `--start-url` or `START_URL`; `START_URL` when absent. */
+  readonly startUrl?: string;
+}
+
+export function loadFailureProblem(url: string, errorText: string, words: ProblemWords = {}): SiteProblem | undefined {
   const address = new URL(url);
   const where = `${address.hostname}:${address.port || (address.protocol === 'http:' ? '80' : '443')}`;
   const code = errorText.replace(/^net::/, '');
@@ -71,7 +79,7 @@ export function loadFailureProblem(url: string, errorText: string): SiteProblem 
       kind: 'certificate refused',
       url,
       line: `the certificate of ${address.hostname} is refused: ${reason}`,
-      fix: certificateFix(address.hostname, fault),
+      fix: certificateFix(address.hostname, fault, words.extra),
     };
   }
   if (code.startsWith('ERR_SSL_')) {
@@ -80,7 +88,7 @@ export function loadFailureProblem(url: string, errorText: string): SiteProblem 
       kind: 'not HTTPS',
       url,
       line: `${where} does not speak HTTPS (most often it speaks plain HTTP on this port)`,
-      fix: `Serve HTTPS on port ${where.split(':').at(-1) ?? '443'} of ${address.hostname}; if the site serves HTTPS on another port, put that port in START_URL. site-app doctor tells which it is.`,
+      fix: `Serve HTTPS on port ${where.split(':').at(-1) ?? '443'} of ${address.hostname}; if the site serves HTTPS on another port, put that port in ${words.startUrl ?? 'START_URL'}. site-app doctor tells which it is.`,
     };
   }
   const unreachable: Readonly<Record<string, string>> = {
@@ -134,7 +142,12 @@ async function framingHeaders(request: Request): Promise<FramingHeaders> {
  * Reports each failed load of a frame inside the app's page (the web view and anything the site
  * frames), in every page of `context`, to `report`. The app page's own loads are not the site's.
  */
-export function watchSiteLoads(context: BrowserContext, appOrigin: string, report: (problem: SiteProblem, page: Page) => void): void {
+export function watchSiteLoads(
+  context: BrowserContext,
+  appOrigin: string,
+  report: (problem: SiteProblem, page: Page) => void,
+  words: ProblemWords = {},
+): void {
   const watch = (page: Page): void => {
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -145,7 +158,7 @@ export function watchSiteLoads(context: BrowserContext, appOrigin: string, repor
         void framingHeaders(request).then((headers) => report(framingProblem(request.url(), headers, appOrigin), page));
         return;
       }
-      const problem = loadFailureProblem(request.url(), errorText);
+      const problem = loadFailureProblem(request.url(), errorText, words);
       if (problem !== undefined) report(problem, page);
     });
   };

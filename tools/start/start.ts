@@ -1,83 +1,97 @@
 // site-app start (npm start): builds the app into a folder of its own, serves it and its site over HTTPS on
 // localhost, and opens the preview around it. Everything it writes lives in one temporary folder,
 // removed when it stops; the operator's dist/ is never touched.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { findChromium, quietChromiumFlags, rootOnlyFlags } from '../shared/chromium.ts';
-import { endGroup } from '../shared/process_group.ts';
 import type { Given } from '../shared/setting.ts';
 import type { IconChoice } from '../shared/settings.ts';
 import { removeFolder, type Stopping } from '../shared/command_stop.ts';
 import { loadTrust, type ExtraAuthorities } from '../shared/authorities.ts';
+import type { ProblemWords } from './site_problems.ts';
+import { watchedQuery, type ProblemBoard } from './problem_board.ts';
 import { attachPreviewSystem, reportSiteProblems, startPreview, trustedSiteKey } from './preview_server.ts';
 
-/** Waits, a bounded while, for Chromium to write the port of its DevTools endpoint into the profile. */
-async function devToolsPort(profile: string, browser: ChildProcess): Promise<number | undefined> {
-  for (let tries = 0; tries < 100 && browser.exitCode === null; tries++) {
-    try {
-      const first = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-      if (first !== undefined && /^\d+$/.test(first)) return Number(first);
-    } catch {
-      // not written yet
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  return undefined;
-}
-
 /**
- * Opens the preview in an app-mode window and connects to it, so the page can switch the
- * appearance and languages and say why the site did not load. Without the connection the preview
- * still runs, without those. Chromium's profile and temporary files go under `folder`.
+ * Opens the preview in Chromium, in an app-mode window when there is a display and headless when
+ * there is none, and drives it over a pipe of its own: no port listens, so no other user of the
+ * machine can reach the browser. The watchers that say why the site did not load, and the page's
+ * appearance and language switches, are in place before the preview's first load. Chromium's
+ * profile and temporary files go under `folder`.
  */
-async function openPreviewWindow(
+async function openPreview(
   chromiumPath: string,
   previewUrl: string,
   spkiHashes: readonly string[],
   folder: string,
   stopping: Stopping,
+  withWindow: boolean,
+  words: ProblemWords,
+  board: ProblemBoard,
 ): Promise<void> {
-  const profile = join(folder, 'profile');
   const scratch = join(folder, 'tmp');
   mkdirSync(scratch);
-  const browser = spawn(
-    chromiumPath,
-    [
-      ...quietChromiumFlags,
-      ...rootOnlyFlags(),
-      `--user-data-dir=${profile}`,
-      // Trusts this run's certificate, and the site's when it checked out against the system's store and the extra CA file.
-      `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`,
-      // Listens on 127.0.0.1 only; the port is chosen by Chromium and read back from the profile.
-      '--remote-debugging-port=0',
-      '--window-size=1280,960',
-      `--app=${previewUrl}`,
-    ],
-    // A process group of its own, so that Ctrl+C reaches this command alone, which then ends
-    // Chromium and waits for it before removing the profile.
-    { stdio: 'ignore', detached: true, env: { ...process.env, TMPDIR: scratch } },
-  );
-  browser.once('error', (error) => process.stderr.write(`Could not open Chromium: ${error.message}\n`));
-  // Chromium and its helpers write the profile up to their last moment, and its network and storage
-  // helpers may outlive the browser process a little: the profile goes only once the group has.
-  stopping.defer(() => endGroup(browser));
-  const debugPort = await devToolsPort(profile, browser);
-  if (debugPort === undefined || stopping.requested) return;
-  let connected: Browser | undefined;
+  let context: BrowserContext;
   try {
-    connected = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    const connection = connected;
-    stopping.defer(() => connection.close());
-    const context = connected.contexts()[0];
-    if (context !== undefined) {
-      await attachPreviewSystem(context);
-      reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text));
+    const launching = chromium.launchPersistentContext(join(folder, 'profile'), {
+      executablePath: chromiumPath,
+      headless: !withWindow,
+      // The window's size decides the page's, as in a browser of the operator's own.
+      viewport: null,
+      args: [
+        ...quietChromiumFlags,
+        ...rootOnlyFlags(),
+        // Trusts this run's certificate, and the site's when it checked out against the system's store and the extra CA file.
+        `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`,
+        '--window-size=1280,960',
+        // An app-mode window on an empty page: the preview is loaded once the watchers are attached.
+        ...(withWindow ? ['--app=about:blank'] : []),
+      ],
+      // The app window stands for the start page, and a window of the operator's own says nothing of automation.
+      ignoreDefaultArgs: withWindow ? ['about:blank', '--enable-automation'] : [],
+      env: { ...process.env, TMPDIR: scratch },
+      // This command's own stop ends the browser, then removes its profile.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    // A stop while Chromium starts waits for it, then closes it, before its profile goes.
+    stopping.defer(async () => (await launching.catch(() => undefined))?.close());
+    context = await launching;
+  } catch (error) {
+    if (stopping.requested) return;
+    process.stderr.write(`Could not open Chromium: ${error instanceof Error ? error.message : String(error)}\n`);
+    return;
+  }
+  if (stopping.requested) return;
+  try {
+    await attachPreviewSystem(context);
+    reportSiteProblems(context, new URL(previewUrl).origin, (text) => process.stdout.write(text), words, board);
+    const page = context.pages()[0] ?? (await context.newPage());
+    // Each load of the preview here starts the board afresh, for the page in other browsers.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) board.clear();
+    });
+    const watched = new URL(previewUrl);
+    watched.searchParams.set(watchedQuery, '');
+    await page.goto(watched.href);
+    if (!withWindow) {
+      // The operator's own browser cannot be watched: each of its loads of the preview has the site looked at again here.
+      let again: NodeJS.Timeout | undefined;
+      board.onVisit = () => {
+        clearTimeout(again);
+        again = setTimeout(() => void page.reload().catch(() => undefined), 300);
+      };
+      stopping.defer(() => clearTimeout(again));
     }
-    process.stdout.write('The preview is open in a Chromium window.\n');
+    process.stdout.write(
+      withWindow
+        ? 'The preview is open in a Chromium window.\n'
+        : "A headless Chromium loads the preview: if the site is not shown, this terminal and the preview's log in your browser say why.\n",
+    );
   } catch (error) {
     if (stopping.requested) return;
     process.stderr.write(
@@ -97,6 +111,8 @@ export interface StartSettings {
   /** How the operator chose each port, for the words of one already in use. */
   readonly appPortSetting: Given;
   readonly sitePortSetting: Given;
+  /** How the operator gave the start address, for advice about it. */
+  readonly startUrlSetting: Given;
 }
 
 async function start(settings: StartSettings, stopping: Stopping): Promise<void> {
@@ -123,22 +139,24 @@ async function start(settings: StartSettings, stopping: Stopping): Promise<void>
 
   const chromiumPath = findChromium(process.env, settings.chromiumPath);
   const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
-  if (chromiumPath !== undefined && hasDisplay) {
-    const siteKey = settings.startUrl === undefined ? undefined : await trustedSiteKey(settings.startUrl, loadTrust(settings.extraCaFile));
-    await openPreviewWindow(
-      chromiumPath,
-      preview.previewUrl,
-      [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])],
-      folder,
-      stopping,
-    );
-  } else {
-    process.stdout.write(
-      chromiumPath === undefined
-        ? 'No Chromium found (give one with --chromium or CHROMIUM_PATH): open the preview address in a browser.\n'
-        : 'No display found: open the preview address in a browser.\n',
-    );
+  if (chromiumPath === undefined) {
+    process.stdout.write('No Chromium found (give one with --chromium or CHROMIUM_PATH): open the preview address in a browser.\n');
+    return;
   }
+  if (!hasDisplay) process.stdout.write('No display found: open the preview address in a browser.\n');
+  const trust = loadTrust(settings.extraCaFile);
+  const siteKey = settings.startUrl === undefined ? undefined : await trustedSiteKey(settings.startUrl, trust);
+  if (stopping.requested) return;
+  await openPreview(
+    chromiumPath,
+    preview.previewUrl,
+    [preview.certificate.spkiHash, ...(siteKey === undefined ? [] : [siteKey])],
+    folder,
+    stopping,
+    hasDisplay,
+    { ...(trust.extra === undefined ? {} : { extra: trust.extra }), startUrl: settings.startUrlSetting.label },
+    preview.board,
+  );
 }
 
 /** Runs the preview until a signal stops it; the command's stop handle undoes what was set up, on a failure too. */

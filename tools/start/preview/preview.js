@@ -120,13 +120,34 @@ window.addEventListener('message', (event) => {
   if (name === 'app.leave') showLeft(true);
 });
 
-// Why the site did not load, when npm start's Chromium runs this page: see tools/start/site_problems.ts.
-window.addEventListener('app-preview-site-problem', (event) => {
-  const problem = /** @type {CustomEvent} */ (event).detail;
+/** The problems this page has shown, so that one heard twice (told, and read from the server) shows once. */
+const shownProblems = new Set();
+
+/** Logs why the site is not shown: a problem as tools/start/site_problems.ts words it. */
+function showProblem(/** @type {any} */ problem) {
   if (typeof problem?.line !== 'string' || typeof problem?.fix !== 'string') return;
-  record('preview', 'site not shown', `${problem.kind}: ${problem.line}. To mend: ${problem.fix}`, Date.now());
+  const text = `${problem.kind}: ${problem.line}. To mend: ${problem.fix}`;
+  if (shownProblems.has(text)) return;
+  shownProblems.add(text);
+  record('preview', 'site not shown', text, Date.now());
   log.lastElementChild?.classList.add('problem');
-});
+}
+
+// Why the site did not load, when npm start's Chromium runs this page: see tools/start/site_problems.ts.
+window.addEventListener('app-preview-site-problem', (event) => showProblem(/** @type {CustomEvent} */ (event).detail));
+
+/**
+ * In any other browser, npm start's own Chromium loads the site again as this page loads, and
+ * this page reads what it found from the server for a while.
+ */
+function readProblems(/** @type {number} */ until) {
+  if (Date.now() > until) return;
+  fetch('site-problems.json', { cache: 'no-store' })
+    .then((response) => (response.ok ? response.json() : []))
+    .then((problems) => (Array.isArray(problems) ? problems.forEach(showProblem) : undefined))
+    .catch(() => undefined)
+    .finally(() => setTimeout(() => readProblems(until), 1000));
+}
 
 function renderDevices() {
   const group = $('devices');
@@ -226,6 +247,8 @@ else {
 }
 
 frame.addEventListener('load', () => record('preview', 'load', 'the app page loaded', Date.now()));
+// npm start's own window is told of problems as they happen; any other browser reads them.
+if (initialSystem === undefined) readProblems(Date.now() + 30_000);
 // The stage's room changes with the window and with the layout around it (the log moving under it).
 new ResizeObserver(() => layout()).observe(stage);
 renderDevices();
