@@ -285,6 +285,7 @@ export function describeInEngine(name: EngineName): void {
         (seen) => seen.pops >= 1 && seen.guard === true,
         'the back press did not land on the app page',
       );
+      expect(await tab.inApp(() => document.querySelectorAll('iframe.web-view').length)).toBe(1);
       expect(await tab.url()).toBe(app.url);
       expect(
         await tab.inApp(() => performance.getEntriesByType('navigation').map((entry) => (entry as PerformanceNavigationTiming).type)),
@@ -570,6 +571,26 @@ export function describeInEngine(name: EngineName): void {
     );
 
     const drawing = (tab: EngineTab) => tab.inApp(() => getComputedStyle(document.getElementById('app')!).visibility);
+    /** The frame at the start address on top, the spinner centred beneath it (to the pixel), and nothing the app's scripts logged. */
+    const shellIntact = async (tab: EngineTab): Promise<void> => {
+      expect(
+        await tab.inApp(() => {
+          const spinner = document.querySelector('[role="progressbar"]')?.getBoundingClientRect();
+          return {
+            src: document.querySelector<HTMLIFrameElement>('iframe.web-view')?.src,
+            onTop: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.tagName,
+            spinnerOffCentre:
+              spinner === undefined
+                ? null
+                : [spinner.left + spinner.width / 2 - innerWidth / 2, spinner.top + spinner.height / 2 - innerHeight / 2].map((off) =>
+                    Math.abs(Math.round(off)),
+                  ),
+          };
+        }),
+      ).toEqual({ src: site.url, onTop: 'IFRAME', spinnerOffCentre: [0, 0] });
+      // Firefox's and WebKit's drivers do not tell which script logged: there the app page's words and title stand for it.
+      if (tab.faultsHeard !== null) expect(tab.faultsHeard(app.url)).toEqual([]);
+    };
 
     it.each<[string, SiteFault, (tab: EngineTab) => Promise<void>]>([
       [
@@ -593,6 +614,7 @@ export function describeInEngine(name: EngineName): void {
               'no frame',
             );
             expect(await drawing(tab)).toBe('visible');
+            await shellIntact(tab);
           }
           answerNow.resolve();
           await poll(
@@ -634,6 +656,7 @@ export function describeInEngine(name: EngineName): void {
         await tab.goto(app.url);
         await shown(tab);
         await appStaysUp(tab);
+        await shellIntact(tab);
       } finally {
         siteFault = 'none';
       }
