@@ -244,26 +244,49 @@ export function describeInEngine(name: EngineName): void {
       }
     });
 
-    it("keeps the site's cookie and localStorage across a reload of the app", async () => {
+    it("keeps the site's cookie, localStorage and IndexedDB across a reload of the app", async () => {
       const tab = await openApp();
-      await tab.inSite(() => {
+      await tab.inSite(async () => {
         localStorage.setItem('kept', 'across reloads');
         document.cookie = 'kept=yes; Secure; SameSite=Lax; Max-Age=600';
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const opening = indexedDB.open('kept', 1);
+          opening.onupgradeneeded = () => opening.result.createObjectStore('things');
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error ?? new Error('indexedDB.open failed'));
+        });
+        await new Promise<void>((resolve, reject) => {
+          const writing = db.transaction('things', 'readwrite');
+          writing.objectStore('things').put('across reloads', 'kept');
+          writing.oncomplete = () => resolve();
+          writing.onerror = () => reject(writing.error ?? new Error('the write failed'));
+        });
+        db.close();
       });
       await tab.reload();
-      const kept = await poll(
-        () =>
-          tab.inSite(() => ({
-            loaded: (window as Observed).observed?.loadedAt != null,
-            storage: localStorage.getItem('kept'),
-            cookie: document.cookie,
-          })),
-        (seen) => seen.loaded,
+      await poll(
+        () => tab.inSite(() => (window as Observed).observed?.loadedAt != null),
+        (loaded) => loaded,
         'the site did not load again',
       );
-      expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({
+      const kept = await tab.inSite(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const opening = indexedDB.open('kept', 1);
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error ?? new Error('indexedDB.open failed'));
+        });
+        const indexed = await new Promise<unknown>((resolve, reject) => {
+          const reading = db.transaction('things').objectStore('things').get('kept');
+          reading.onsuccess = () => resolve(reading.result);
+          reading.onerror = () => reject(reading.error ?? new Error('the read failed'));
+        });
+        db.close();
+        return { storage: localStorage.getItem('kept'), cookie: document.cookie, indexed };
+      });
+      expect(kept).toEqual({
         storage: 'across reloads',
         cookie: expect.stringContaining('kept=yes') as unknown,
+        indexed: 'across reloads',
       });
     });
 
@@ -343,31 +366,63 @@ export function describeInEngine(name: EngineName): void {
       expect(ran).toEqual([]);
     });
 
-    it('keeps the site from reaching, navigating or covering the app page', async () => {
+    /**
+     * How the engine refuses the site's script each reach for the app page: its document, its address, a navigation of
+     * it (to a site, to `javascript:`, to `file:`) and a new window. Chromium and WebKit throw a SecurityError at each
+     * and give no window. Firefox lets the `javascript:` address be set with no error, yet runs nothing (the app
+     * page's title stays empty), throws a TypeError at the `file:` one, and an InvalidAccessError for the window.
+     */
+    const securityErrors = {
+      readDocument: 'SecurityError',
+      readLocation: 'SecurityError',
+      setLocation: 'SecurityError',
+      assignLocation: 'SecurityError',
+      javascript: 'SecurityError',
+      replaceLocation: 'SecurityError',
+      fileAtTop: 'SecurityError',
+      openWindow: 'done: null',
+    };
+    const reachRefused: Readonly<Record<EngineName, typeof securityErrors>> = {
+      chromium: securityErrors,
+      firefox: {
+        ...securityErrors,
+        javascript: 'done: javascript:document.title="taken"',
+        fileAtTop: 'TypeError',
+        openWindow: 'InvalidAccessError',
+      },
+      webkit: securityErrors,
+    };
+
+    it('keeps the site from reaching, navigating or covering the app page, not even to javascript: or file:', async () => {
       const tab = await openApp();
       const attempts = await tab.inSite(() => {
         const attempt = (what: () => unknown): string => {
           try {
-            const result = what();
-            return result === null || result === undefined ? 'refused' : 'done';
-          } catch {
-            return 'refused';
+            return `done: ${String(what())}`;
+          } catch (error) {
+            return (error as Error).name;
           }
         };
         return {
-          readParent: attempt(() => parent.document.title),
+          readDocument: attempt(() => parent.document.title),
+          readLocation: attempt(() => top!.location.href),
+          setLocation: attempt(() => (top!.location.href = 'https://example.org/')),
+          assignLocation: attempt(() => ((top as unknown as { location: string }).location = 'https://example.org/')),
+          javascript: attempt(() => (top!.location.href = 'javascript:document.title="taken"')),
+          replaceLocation: attempt(() => top!.location.replace('https://example.org/')),
+          fileAtTop: attempt(() => (top!.location.href = 'file:///etc/passwd')),
           openWindow: attempt(() => window.open('/second.html', '_blank')),
-          navigateTop: attempt(() => {
-            top!.location.href = '/second.html';
-            return null;
-          }),
         };
       });
-      expect({ readParent: attempts.readParent, openWindow: attempts.openWindow }).toEqual({
-        readParent: 'refused',
-        openWindow: 'refused',
-      });
+      expect(attempts).toEqual(reachRefused[name]);
       await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(
+        await tab.inApp(() => ({
+          title: document.title,
+          guard: (history.state as { appBackGuard?: boolean } | null)?.appBackGuard,
+          src: document.querySelector<HTMLIFrameElement>('iframe.web-view')?.src,
+        })),
+      ).toEqual({ title: '', guard: true, src: site.url });
       expect(await tab.url()).toBe(app.url);
       // A form aimed at the top page is refused as a link would be.
       await tab.inSite(() => {
@@ -380,6 +435,9 @@ export function describeInEngine(name: EngineName): void {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await tab.url()).toBe(app.url);
       expect(await tab.inApp(() => document.querySelectorAll('iframe').length)).toBe(1);
+      const covered = await tab.inApp(layout);
+      expect(covered.frame).toEqual(covered.window);
+      if (tab.faultsHeard !== null) expect(tab.faultsHeard(app.url)).toEqual([]);
     });
 
     /** The app as the user sees it whatever the site does: one frame over the whole surface, and not a word of its own. */
@@ -578,6 +636,7 @@ export function describeInEngine(name: EngineName): void {
           const spinner = document.querySelector('[role="progressbar"]')?.getBoundingClientRect();
           return {
             src: document.querySelector<HTMLIFrameElement>('iframe.web-view')?.src,
+            strokeWidth: document.querySelector('[role="progressbar"] circle')?.getAttribute('stroke-width'),
             onTop: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.tagName,
             spinnerOffCentre:
               spinner === undefined
@@ -587,7 +646,7 @@ export function describeInEngine(name: EngineName): void {
                   ),
           };
         }),
-      ).toEqual({ src: site.url, onTop: 'IFRAME', spinnerOffCentre: [0, 0] });
+      ).toEqual({ src: site.url, strokeWidth: '4', onTop: 'IFRAME', spinnerOffCentre: [0, 0] });
       // Firefox's and WebKit's drivers do not tell which script logged: there the app page's words and title stand for it.
       if (tab.faultsHeard !== null) expect(tab.faultsHeard(app.url)).toEqual([]);
     };

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openedApps, phone, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 
-// A burst of window changes, the site's storage across a reload and a back press while the user is in the site are rows of
-// every engine's suite (every_engine.ts), which runs in Chromium too; the cases here assert what those rows do not.
+// The spinner centred beneath the frame, a burst of window changes, the site's storage across a reload and a back press
+// while the user is in the site are rows of every engine's suite (every_engine.ts), which runs in Chromium too; the
+// cases here assert what those rows do not.
 let under: AppUnderTest;
 const apps = openedApps();
 
@@ -40,20 +41,6 @@ describe('opening the site', () => {
     expect(stillLoading).toBeNull();
     expect(await frame.isVisible()).toBe(true);
     expect(await frame.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
-  });
-
-  it('keeps the spinner centred beneath the frame', async () => {
-    const app = await open();
-    const spinner = app.page.getByRole('progressbar');
-    const box = await spinner.boundingBox();
-    expect(box).not.toBeNull();
-    if (box !== null) {
-      expect(box.x + box.width / 2).toBeCloseTo(phone.width / 2, 0);
-      expect(box.y + box.height / 2).toBeCloseTo(phone.height / 2, 0);
-    }
-    expect(await spinner.locator('circle').getAttribute('stroke-width')).toBe('4');
-    const topmost = await app.page.evaluate(() => document.elementFromPoint(200, 400)?.tagName);
-    expect(topmost).toBe('IFRAME');
   });
 
   it('shows an empty title, a white theme colour and en-US, also on a German system', async () => {

@@ -56,14 +56,10 @@ function recall(site: Frame): Promise<{ cookie: boolean; local: string | null; i
 
 const everything = { cookie: true, local: 'local storage', indexed: 'indexed db' };
 
+// What the site keeps across a reload of the app is a row of every engine's suite (every_engine.ts), which runs in
+// Chromium too.
 describe('what the site keeps', () => {
   it.each<[string, (app: OpenedApp) => Promise<void>]>([
-    [
-      'a reload of the app',
-      async (app) => {
-        await app.page.reload({ waitUntil: 'commit' });
-      },
-    ],
     [
       'a rotation',
       async (app) => {
