@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 const frameBox = (app: OpenedApp) =>
-  app.page.evaluate(() => {
+  app.tab.inApp(() => {
     const box = document.querySelector('iframe.web-view')?.getBoundingClientRect();
     return box === undefined ? undefined : { left: box.left, top: box.top, width: box.width, height: box.height };
   });
@@ -47,7 +47,7 @@ describe('opening the site', () => {
     const app = await open({ locale: 'de-DE' });
     await siteLoaded(app);
     expect(
-      await app.page.evaluate(() => ({
+      await app.tab.inApp(() => ({
         title: document.title,
         themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
         lang: document.documentElement.lang,
@@ -65,7 +65,7 @@ describe('following the body', () => {
     await app.page.emulateMedia({ colorScheme: 'dark' });
     await app.page.waitForTimeout(300);
     expect(await app.site().evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
-    expect(await app.page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content)).toBe('#ffffff');
+    expect(await app.tab.inApp(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content)).toBe('#ffffff');
     expect(await app.page.locator('iframe.web-view').count()).toBe(1);
   });
 });
@@ -105,18 +105,18 @@ describe('back presses', () => {
     await app.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
     await expect.poll(() => app.page.frames().some((frame) => frame.url().endsWith('/second.html'))).toBe(true);
     // The top page's history.back() walks the joint session history, as the browser's back button does.
-    await app.page.evaluate(() => history.back());
+    await app.tab.inApp(() => history.back());
     await expect.poll(() => app.page.frames().some((frame) => frame.url() === under.startUrl)).toBe(true);
-    expect(await app.page.evaluate(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
+    expect(await app.tab.inApp(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
     expect(app.page.url()).toBe(under.app.url);
   });
 });
 
 describe("the app's drawing beneath the site", () => {
-  const drawingVisibility = (app: OpenedApp) => app.page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility);
+  const drawingVisibility = (app: OpenedApp) => app.tab.inApp(() => getComputedStyle(document.getElementById('app')!).visibility);
   /** How the spinner's animations play: `running` while it turns, `paused` while the site covers it. */
   const spinnerPlays = (app: OpenedApp) =>
-    app.page.evaluate(() => [
+    app.tab.inApp(() => [
       ...new Set(
         document
           .getElementById('app')!
