@@ -249,14 +249,19 @@ export interface ChromiumLaunchOptions {
 }
 
 /**
- * Starts headless Chromium by playwright-core, the one way every test of the browser host drives
- * it. The test certificate is trusted as a real one is, not merely ignored: a page whose
+ * How every test of the browser host starts Chromium, by playwright-core: Debian's, quiet, and
+ * trusting the test certificate as a real one, not merely ignoring its errors: a page whose
  * certificate has errors gets no service worker, and the console says so.
  */
+export const chromiumTrusting = (spkiHash: string): { executablePath: string; args: string[] } => ({
+  executablePath: requireChromium(),
+  args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`],
+});
+
+/** Starts headless Chromium as `chromiumTrusting` says. */
 export function launchChromium(spkiHash: string, options: ChromiumLaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: requireChromium(),
-    args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`],
+    ...chromiumTrusting(spkiHash),
     ...(options.ignoreDefaultArgs === undefined ? {} : { ignoreDefaultArgs: [...options.ignoreDefaultArgs] }),
   });
 }
