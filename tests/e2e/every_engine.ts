@@ -19,6 +19,7 @@ import {
 import { describeContractInEngine } from './contract_in_engine.ts';
 import { firstGestureInSite, poll } from './engine_steps.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
+import { everythingKept, keepInSite, recallInSite } from './site_storage.ts';
 
 /** How the site's server misbehaves on its start page, if it does. */
 type SiteFault = 'none' | 'error 500' | 'slow answer' | 'never finishes' | 'drops the connection';
@@ -246,48 +247,14 @@ export function describeInEngine(name: EngineName): void {
 
     it("keeps the site's cookie, localStorage and IndexedDB across a reload of the app", async () => {
       const tab = await openApp();
-      await tab.inSite(async () => {
-        localStorage.setItem('kept', 'across reloads');
-        document.cookie = 'kept=yes; Secure; SameSite=Lax; Max-Age=600';
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const opening = indexedDB.open('kept', 1);
-          opening.onupgradeneeded = () => opening.result.createObjectStore('things');
-          opening.onsuccess = () => resolve(opening.result);
-          opening.onerror = () => reject(opening.error ?? new Error('indexedDB.open failed'));
-        });
-        await new Promise<void>((resolve, reject) => {
-          const writing = db.transaction('things', 'readwrite');
-          writing.objectStore('things').put('across reloads', 'kept');
-          writing.oncomplete = () => resolve();
-          writing.onerror = () => reject(writing.error ?? new Error('the write failed'));
-        });
-        db.close();
-      });
+      await tab.inSite(keepInSite);
       await tab.reload();
       await poll(
         () => tab.inSite(() => (window as Observed).observed?.loadedAt != null),
         (loaded) => loaded,
         'the site did not load again',
       );
-      const kept = await tab.inSite(async () => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const opening = indexedDB.open('kept', 1);
-          opening.onsuccess = () => resolve(opening.result);
-          opening.onerror = () => reject(opening.error ?? new Error('indexedDB.open failed'));
-        });
-        const indexed = await new Promise<unknown>((resolve, reject) => {
-          const reading = db.transaction('things').objectStore('things').get('kept');
-          reading.onsuccess = () => resolve(reading.result);
-          reading.onerror = () => reject(reading.error ?? new Error('the read failed'));
-        });
-        db.close();
-        return { storage: localStorage.getItem('kept'), cookie: document.cookie, indexed };
-      });
-      expect(kept).toEqual({
-        storage: 'across reloads',
-        cookie: expect.stringContaining('kept=yes') as unknown,
-        indexed: 'across reloads',
-      });
+      expect(await tab.inSite(recallInSite)).toEqual(everythingKept);
     });
 
     it('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
