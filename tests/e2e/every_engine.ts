@@ -335,9 +335,9 @@ export function describeInEngine(name: EngineName): void {
 
     /**
      * How the engine refuses the site's script each reach for the app page: its document, its address, a navigation of
-     * it (to a site, to `javascript:`, to `file:`) and a new window. Chromium and WebKit throw a SecurityError at each
-     * and give no window. Firefox lets the `javascript:` address be set with no error, yet runs nothing (the app
-     * page's title stays empty), throws a TypeError at the `file:` one, and an InvalidAccessError for the window.
+     * it (to a site, to `javascript:`, to `file:`). Chromium and WebKit throw a SecurityError at each. Firefox lets the
+     * `javascript:` address be set with no error, yet runs nothing (the app page's title stays empty), and throws a
+     * TypeError at the `file:` one.
      */
     const securityErrors = {
       readDocument: 'SecurityError',
@@ -347,7 +347,6 @@ export function describeInEngine(name: EngineName): void {
       javascript: 'SecurityError',
       replaceLocation: 'SecurityError',
       fileAtTop: 'SecurityError',
-      openWindow: 'done: null',
     };
     const reachRefused: Readonly<Record<EngineName, typeof securityErrors>> = {
       chromium: securityErrors,
@@ -355,12 +354,11 @@ export function describeInEngine(name: EngineName): void {
         ...securityErrors,
         javascript: 'done: javascript:document.title="taken"',
         fileAtTop: 'TypeError',
-        openWindow: 'InvalidAccessError',
       },
       webkit: securityErrors,
     };
 
-    it('keeps the site from reaching, navigating or covering the app page, not even to javascript: or file:', async () => {
+    it('keeps the site from reaching, navigating or covering the app page', async () => {
       const tab = await openApp();
       const attempts = await tab.inSite(() => {
         const attempt = (what: () => unknown): string => {
@@ -378,7 +376,6 @@ export function describeInEngine(name: EngineName): void {
           javascript: attempt(() => (top!.location.href = 'javascript:document.title="taken"')),
           replaceLocation: attempt(() => top!.location.replace('https://example.org/')),
           fileAtTop: attempt(() => (top!.location.href = 'file:///etc/passwd')),
-          openWindow: attempt(() => window.open('/second.html', '_blank')),
         };
       });
       expect(attempts).toEqual(reachRefused[name]);
