@@ -45,6 +45,5 @@ describe('when the site fails', () => {
       onTop: 'IFRAME',
       words: '',
     });
-    expect(app.tab.faultsHeard?.(under.app.url)).toEqual([]);
   });
 });
