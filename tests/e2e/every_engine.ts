@@ -19,6 +19,7 @@ import {
 import { describeContractInEngine } from './contract_in_engine.ts';
 import { firstGestureInSite, poll } from './engine_steps.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
+import { everythingKept, keepInSite, recallInSite } from './site_storage.ts';
 
 /** How the site's server misbehaves on its start page, if it does. */
 type SiteFault = 'none' | 'error 500' | 'slow answer' | 'never finishes' | 'drops the connection';
@@ -244,27 +245,16 @@ export function describeInEngine(name: EngineName): void {
       }
     });
 
-    it("keeps the site's cookie and localStorage across a reload of the app", async () => {
+    it("keeps the site's cookie, localStorage and IndexedDB across a reload of the app", async () => {
       const tab = await openApp();
-      await tab.inSite(() => {
-        localStorage.setItem('kept', 'across reloads');
-        document.cookie = 'kept=yes; Secure; SameSite=Lax; Max-Age=600';
-      });
+      await tab.inSite(keepInSite);
       await tab.reload();
-      const kept = await poll(
-        () =>
-          tab.inSite(() => ({
-            loaded: (window as Observed).observed?.loadedAt != null,
-            storage: localStorage.getItem('kept'),
-            cookie: document.cookie,
-          })),
-        (seen) => seen.loaded,
+      await poll(
+        () => tab.inSite(() => (window as Observed).observed?.loadedAt != null),
+        (loaded) => loaded,
         'the site did not load again',
       );
-      expect({ storage: kept.storage, cookie: kept.cookie }).toEqual({
-        storage: 'across reloads',
-        cookie: expect.stringContaining('kept=yes') as unknown,
-      });
+      expect(await tab.inSite(recallInSite)).toEqual(everythingKept);
     });
 
     it('keeps a back press in the app while the user is in the site, and leaves once the user is not', async () => {
@@ -285,6 +275,7 @@ export function describeInEngine(name: EngineName): void {
         (seen) => seen.pops >= 1 && seen.guard === true,
         'the back press did not land on the app page',
       );
+      expect(await tab.inApp(() => document.querySelectorAll('iframe.web-view').length)).toBe(1);
       expect(await tab.url()).toBe(app.url);
       expect(
         await tab.inApp(() => performance.getEntriesByType('navigation').map((entry) => (entry as PerformanceNavigationTiming).type)),
@@ -342,31 +333,60 @@ export function describeInEngine(name: EngineName): void {
       expect(ran).toEqual([]);
     });
 
+    /**
+     * How the engine refuses the site's script each reach for the app page: its document, its address, a navigation of
+     * it (to a site, to `javascript:`, to `file:`). Chromium and WebKit throw a SecurityError at each. Firefox lets the
+     * `javascript:` address be set with no error, yet runs nothing (the app page's title stays empty), and throws a
+     * TypeError at the `file:` one.
+     */
+    const securityErrors = {
+      readDocument: 'SecurityError',
+      readLocation: 'SecurityError',
+      setLocation: 'SecurityError',
+      assignLocation: 'SecurityError',
+      javascript: 'SecurityError',
+      replaceLocation: 'SecurityError',
+      fileAtTop: 'SecurityError',
+    };
+    const reachRefused: Readonly<Record<EngineName, typeof securityErrors>> = {
+      chromium: securityErrors,
+      firefox: {
+        ...securityErrors,
+        javascript: 'done: javascript:document.title="taken"',
+        fileAtTop: 'TypeError',
+      },
+      webkit: securityErrors,
+    };
+
     it('keeps the site from reaching, navigating or covering the app page', async () => {
       const tab = await openApp();
       const attempts = await tab.inSite(() => {
         const attempt = (what: () => unknown): string => {
           try {
-            const result = what();
-            return result === null || result === undefined ? 'refused' : 'done';
-          } catch {
-            return 'refused';
+            return `done: ${String(what())}`;
+          } catch (error) {
+            return (error as Error).name;
           }
         };
         return {
-          readParent: attempt(() => parent.document.title),
-          openWindow: attempt(() => window.open('/second.html', '_blank')),
-          navigateTop: attempt(() => {
-            top!.location.href = '/second.html';
-            return null;
-          }),
+          readDocument: attempt(() => parent.document.title),
+          readLocation: attempt(() => top!.location.href),
+          setLocation: attempt(() => (top!.location.href = 'https://example.org/')),
+          assignLocation: attempt(() => ((top as unknown as { location: string }).location = 'https://example.org/')),
+          javascript: attempt(() => (top!.location.href = 'javascript:document.title="taken"')),
+          replaceLocation: attempt(() => top!.location.replace('https://example.org/')),
+          fileAtTop: attempt(() => (top!.location.href = 'file:///etc/passwd')),
         };
       });
-      expect({ readParent: attempts.readParent, openWindow: attempts.openWindow }).toEqual({
-        readParent: 'refused',
-        openWindow: 'refused',
-      });
+      expect(attempts).toEqual(reachRefused[name]);
       await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(
+        await tab.inApp(() => ({
+          title: document.title,
+          guard: (history.state as { appBackGuard?: boolean } | null)?.appBackGuard,
+          src: document.querySelector<HTMLIFrameElement>('iframe.web-view')?.src,
+        })),
+      ).toEqual({ title: '', guard: true, src: site.url });
       expect(await tab.url()).toBe(app.url);
       // A form aimed at the top page is refused as a link would be.
       await tab.inSite(() => {
@@ -379,6 +399,9 @@ export function describeInEngine(name: EngineName): void {
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await tab.url()).toBe(app.url);
       expect(await tab.inApp(() => document.querySelectorAll('iframe').length)).toBe(1);
+      const covered = await tab.inApp(layout);
+      expect(covered.frame).toEqual(covered.window);
+      if (tab.faultsHeard !== null) expect(tab.faultsHeard(app.url)).toEqual([]);
     });
 
     /** The app as the user sees it whatever the site does: one frame over the whole surface, and not a word of its own. */
@@ -570,6 +593,27 @@ export function describeInEngine(name: EngineName): void {
     );
 
     const drawing = (tab: EngineTab) => tab.inApp(() => getComputedStyle(document.getElementById('app')!).visibility);
+    /** The frame at the start address on top, the spinner centred beneath it (to the pixel), and nothing the app's scripts logged. */
+    const shellIntact = async (tab: EngineTab): Promise<void> => {
+      expect(
+        await tab.inApp(() => {
+          const spinner = document.querySelector('[role="progressbar"]')?.getBoundingClientRect();
+          return {
+            src: document.querySelector<HTMLIFrameElement>('iframe.web-view')?.src,
+            strokeWidth: document.querySelector('[role="progressbar"] circle')?.getAttribute('stroke-width'),
+            onTop: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.tagName,
+            spinnerOffCentre:
+              spinner === undefined
+                ? null
+                : [spinner.left + spinner.width / 2 - innerWidth / 2, spinner.top + spinner.height / 2 - innerHeight / 2].map((off) =>
+                    Math.abs(Math.round(off)),
+                  ),
+          };
+        }),
+      ).toEqual({ src: site.url, strokeWidth: '4', onTop: 'IFRAME', spinnerOffCentre: [0, 0] });
+      // Firefox's and WebKit's drivers do not tell which script logged: there the app page's words and title stand for it.
+      if (tab.faultsHeard !== null) expect(tab.faultsHeard(app.url)).toEqual([]);
+    };
 
     it.each<[string, SiteFault, (tab: EngineTab) => Promise<void>]>([
       [
@@ -593,6 +637,7 @@ export function describeInEngine(name: EngineName): void {
               'no frame',
             );
             expect(await drawing(tab)).toBe('visible');
+            await shellIntact(tab);
           }
           answerNow.resolve();
           await poll(
@@ -634,6 +679,7 @@ export function describeInEngine(name: EngineName): void {
         await tab.goto(app.url);
         await shown(tab);
         await appStaysUp(tab);
+        await shellIntact(tab);
       } finally {
         siteFault = 'none';
       }

@@ -1,11 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
 import { localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { chromiumTab, launchChromium, type EngineTab } from '../support/engines.ts';
 import { instrument } from './instrument.ts';
 
 export const fixtureSiteRoot = resolve(import.meta.dirname, '../fixture_site');
@@ -65,7 +65,11 @@ export interface AppUnderTestOptions {
   readonly ignoreDefaultArgs?: readonly string[];
 }
 
-/** Serves a fixture site, builds the app against it, serves the app (same site, other port) and starts Chromium. */
+/**
+ * Serves a fixture site, builds the app against it, serves the app (same site, other port) and
+ * starts Chromium as every engine's suite does; for the tests that need what only Chromium's driver
+ * offers (its contexts, locales, service workers, network events), on playwright's own pages.
+ */
 export async function startAppUnderTest(options: AppUnderTestOptions = {}): Promise<AppUnderTest> {
   const certificate = await localhostCertificate();
   const site = await serveStatic({
@@ -81,13 +85,7 @@ export async function startAppUnderTest(options: AppUnderTestOptions = {}): Prom
   const startUrl = options.startUrl?.({ site, app }) ?? site.url;
   const build = (): Promise<void> => buildAppOrThrow(startUrl, outDir, options.buildEnv);
   await build();
-  const browser = await chromium.launch({
-    executablePath: requireChromium(),
-    // The test certificate is trusted as a real one is, not merely ignored: a page whose
-    // certificate has errors gets no service worker, and the console says so.
-    args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`],
-    ...(options.ignoreDefaultArgs === undefined ? {} : { ignoreDefaultArgs: [...options.ignoreDefaultArgs] }),
-  });
+  const browser = await launchChromium(certificate.spkiHash, options);
   return {
     app,
     site,
@@ -106,6 +104,8 @@ export async function startAppUnderTest(options: AppUnderTestOptions = {}): Prom
 
 export interface OpenedApp {
   readonly page: Page;
+  /** The same page through the driver interface every engine's suite uses. */
+  readonly tab: EngineTab;
   /** Console errors and uncaught errors of the app's page and its frames, as they happened. */
   readonly errors: string[];
   /** The errors and warnings that came from the app's own scripts: the shell's faults, not the site's or the browser's. */
@@ -125,6 +125,7 @@ export async function openApp(under: AppUnderTest, context: BrowserContextOption
   const browserContext = await under.browser.newContext({ viewport: phone, ignoreHTTPSErrors: true, ...context });
   if (options.instrument === true) await instrument(browserContext);
   const page = await browserContext.newPage();
+  const tab = chromiumTab(page);
   const errors: string[] = [];
   const ours: string[] = [];
   const fromApp = (url: string | undefined): boolean => url !== undefined && url.startsWith(under.app.url);
@@ -141,6 +142,7 @@ export async function openApp(under: AppUnderTest, context: BrowserContextOption
   if (options.waitForFrame !== false) await page.waitForSelector('iframe.web-view', { state: 'attached' });
   return {
     page,
+    tab,
     errors,
     ours,
     site() {

@@ -47,41 +47,9 @@ const untouched = () => ({
   rect: { left: 0, top: 0, ...phone },
 });
 
+// A site's script that reaches for the app page's document or address, or navigates it (to a site, to javascript:, to
+// file:), is a row of every engine's suite (every_engine.ts), which runs in Chromium too.
 describe('a hostile site in the frame', () => {
-  it('can neither read the app page nor navigate it, not even to javascript: or file:', async () => {
-    const app = await open();
-    const site = await siteLoaded(app);
-    const attempts = await site.evaluate(() => {
-      const attempt = (what: () => unknown): string => {
-        try {
-          return `done: ${String(what())}`;
-        } catch (error) {
-          return (error as Error).name;
-        }
-      };
-      return {
-        readDocument: attempt(() => parent.document.title),
-        readLocation: attempt(() => top!.location.href),
-        setLocation: attempt(() => (top!.location.href = 'https://example.org/')),
-        assignLocation: attempt(() => ((top as unknown as { location: string }).location = 'https://example.org/')),
-        javascript: attempt(() => (top!.location.href = 'javascript:document.title="taken"')),
-        replaceLocation: attempt(() => top!.location.replace('https://example.org/')),
-        fileAtTop: attempt(() => (top!.location.href = 'file:///etc/passwd')),
-      };
-    });
-    expect(attempts).toEqual({
-      readDocument: 'SecurityError',
-      readLocation: 'SecurityError',
-      setLocation: 'SecurityError',
-      assignLocation: 'SecurityError',
-      javascript: 'SecurityError',
-      replaceLocation: 'SecurityError',
-      fileAtTop: 'SecurityError',
-    });
-    await app.page.waitForTimeout(300);
-    expect(await appState(app)).toEqual(untouched());
-  });
-
   it('opens no window, by target=_blank, window.open or a form aimed at a new window', async () => {
     const app = await open();
     const site = await siteLoaded(app);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
+import { chromiumTrusting } from '../support/engines.ts';
 import { phone, startAppUnderTest, type AppUnderTest } from './harness.ts';
 
 let under: AppUnderTest;
@@ -17,8 +17,7 @@ beforeAll(async () => {
   // Chromium refuses to install from an incognito-like context or a page with a certificate error, so this
   // is a real profile that trusts this run's certificate as a valid one.
   context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
-    executablePath: requireChromium(),
-    args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${under.certificate.spkiHash}`],
+    ...chromiumTrusting(under.certificate.spkiHash),
     viewport: phone,
   });
 });

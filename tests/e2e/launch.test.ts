@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { launchChromium } from '../support/engines.ts';
 import { phone, slowStartPageRoute, startAppUnderTest, type AppUnderTest } from './harness.ts';
 
 // A service worker needs a certificate the browser trusts, not one whose errors it ignores.
@@ -19,10 +19,7 @@ const countStarts: Route = (request) => {
 
 beforeAll(async () => {
   under = await startAppUnderTest({ siteRoutes: [countStarts, slowStartPageRoute(0)] });
-  browser = await chromium.launch({
-    executablePath: requireChromium(),
-    args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${under.certificate.spkiHash}`],
-  });
+  browser = await launchChromium(under.certificate.spkiHash);
 });
 
 afterAll(async () => {

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openedApps, phone, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 
+// The spinner centred beneath the frame, a burst of window changes, the site's storage across a reload and a back press
+// while the user is in the site are rows of every engine's suite (every_engine.ts), which runs in Chromium too; the
+// cases here assert what those rows do not.
 let under: AppUnderTest;
 const apps = openedApps();
 
@@ -19,7 +22,7 @@ afterAll(async () => {
 });
 
 const frameBox = (app: OpenedApp) =>
-  app.page.evaluate(() => {
+  app.tab.inApp(() => {
     const box = document.querySelector('iframe.web-view')?.getBoundingClientRect();
     return box === undefined ? undefined : { left: box.left, top: box.top, width: box.width, height: box.height };
   });
@@ -40,25 +43,11 @@ describe('opening the site', () => {
     expect(await frame.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
   });
 
-  it('keeps the spinner centred beneath the frame', async () => {
-    const app = await open();
-    const spinner = app.page.getByRole('progressbar');
-    const box = await spinner.boundingBox();
-    expect(box).not.toBeNull();
-    if (box !== null) {
-      expect(box.x + box.width / 2).toBeCloseTo(phone.width / 2, 0);
-      expect(box.y + box.height / 2).toBeCloseTo(phone.height / 2, 0);
-    }
-    expect(await spinner.locator('circle').getAttribute('stroke-width')).toBe('4');
-    const topmost = await app.page.evaluate(() => document.elementFromPoint(200, 400)?.tagName);
-    expect(topmost).toBe('IFRAME');
-  });
-
   it('shows an empty title, a white theme colour and en-US, also on a German system', async () => {
     const app = await open({ locale: 'de-DE' });
     await siteLoaded(app);
     expect(
-      await app.page.evaluate(() => ({
+      await app.tab.inApp(() => ({
         title: document.title,
         themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
         lang: document.documentElement.lang,
@@ -69,53 +58,6 @@ describe('opening the site', () => {
 });
 
 describe('following the body', () => {
-  it('gives one resize, at least 250 ms after the last of two changes, to the final size', async () => {
-    const app = await open();
-    await siteLoaded(app);
-    type Record = { styleChanges: { at: number; style: string }[] };
-    await app.page.evaluate(() => {
-      const record = window as unknown as Record;
-      record.styleChanges = [];
-      const frame = document.querySelector('iframe.web-view');
-      new MutationObserver(() => record.styleChanges.push({ at: performance.now(), style: frame?.getAttribute('style') ?? '' })).observe(
-        frame!,
-        {
-          attributes: true,
-          attributeFilter: ['style'],
-        },
-      );
-    });
-    const now = () => app.page.evaluate(() => performance.now());
-    // A busy machine may take longer than the settle time to make the two changes; such a try
-    // proves nothing either way and is made again, from a settled frame, with other sizes.
-    const finals = [
-      { width: 360, height: 640 },
-      { width: 380, height: 700 },
-      { width: 340, height: 600 },
-    ];
-    for (const final of finals) {
-      await app.page.evaluate(() => ((window as unknown as Record).styleChanges = []));
-      const start = await now();
-      await app.page.setViewportSize({ width: 800, height: 400 });
-      await app.page.waitForTimeout(100);
-      // Taken before the last change is made, so the app cannot have heard of that change earlier.
-      const beforeLastChange = await now();
-      await app.page.setViewportSize(final);
-      const bothMade = await now();
-      await expect
-        .poll(() => app.page.evaluate(() => (window as unknown as Record).styleChanges.length), { timeout: 10_000 })
-        .toBeGreaterThan(0);
-      await app.page.waitForTimeout(400);
-      const styleChanges = await app.page.evaluate(() => (window as unknown as Record).styleChanges);
-      if (bothMade - start >= 250 && styleChanges.length !== 1) continue;
-      expect(styleChanges).toHaveLength(1);
-      expect(styleChanges[0]?.at ?? 0).toBeGreaterThanOrEqual(beforeLastChange + 250);
-      expect(await frameBox(app)).toEqual({ left: 0, top: 0, ...final });
-      return;
-    }
-    throw new Error('The machine was too busy to make two viewport changes within 250 ms in three tries.');
-  });
-
   it('neither reloads the site nor changes the theme colour when the system turns dark', async () => {
     const app = await open();
     const site = await siteLoaded(app);
@@ -123,7 +65,7 @@ describe('following the body', () => {
     await app.page.emulateMedia({ colorScheme: 'dark' });
     await app.page.waitForTimeout(300);
     expect(await app.site().evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
-    expect(await app.page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content)).toBe('#ffffff');
+    expect(await app.tab.inApp(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content)).toBe('#ffffff');
     expect(await app.page.locator('iframe.web-view').count()).toBe(1);
   });
 });
@@ -153,36 +95,9 @@ describe('what the site may do', () => {
       expect.stringMatching(/Geolocation access has been blocked because of a permissions policy/),
     ]);
   });
-
-  it('keeps its localStorage across a reload of the app', async () => {
-    const app = await open();
-    const site = await siteLoaded(app);
-    await site.evaluate(() => localStorage.setItem('kept', 'across reloads'));
-    await app.page.reload({ waitUntil: 'commit' });
-    const again = await siteLoaded(app);
-    expect(await again.evaluate(() => localStorage.getItem('kept'))).toBe('across reloads');
-  });
 });
 
 describe('back presses', () => {
-  it('stays when the site has focus, and leaves when the app has it', async () => {
-    const app = await open();
-    await siteLoaded(app);
-    const appUrl = app.page.url();
-
-    await app.page.mouse.click(200, 600); // into the site
-    expect(await app.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
-    await app.page.goBack({ waitUntil: 'commit' });
-    await app.page.waitForTimeout(200);
-    expect(app.page.url()).toBe(appUrl);
-    expect(await app.page.locator('iframe.web-view').count()).toBe(1);
-    expect(await app.page.evaluate(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
-
-    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await app.page.goBack({ waitUntil: 'commit' });
-    await app.page.waitForURL('about:blank');
-  });
-
   it("goes back through the site's own pages first", async () => {
     const app = await open();
     const site = await siteLoaded(app);
@@ -190,18 +105,18 @@ describe('back presses', () => {
     await app.page.waitForFunction(() => document.querySelector('iframe.web-view') !== null);
     await expect.poll(() => app.page.frames().some((frame) => frame.url().endsWith('/second.html'))).toBe(true);
     // The top page's history.back() walks the joint session history, as the browser's back button does.
-    await app.page.evaluate(() => history.back());
+    await app.tab.inApp(() => history.back());
     await expect.poll(() => app.page.frames().some((frame) => frame.url() === under.startUrl)).toBe(true);
-    expect(await app.page.evaluate(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
+    expect(await app.tab.inApp(() => (history.state as { appBackGuard?: boolean } | null)?.appBackGuard)).toBe(true);
     expect(app.page.url()).toBe(under.app.url);
   });
 });
 
 describe("the app's drawing beneath the site", () => {
-  const drawingVisibility = (app: OpenedApp) => app.page.evaluate(() => getComputedStyle(document.getElementById('app')!).visibility);
+  const drawingVisibility = (app: OpenedApp) => app.tab.inApp(() => getComputedStyle(document.getElementById('app')!).visibility);
   /** How the spinner's animations play: `running` while it turns, `paused` while the site covers it. */
   const spinnerPlays = (app: OpenedApp) =>
-    app.page.evaluate(() => [
+    app.tab.inApp(() => [
       ...new Set(
         document
           .getElementById('app')!

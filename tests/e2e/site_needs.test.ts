@@ -39,6 +39,8 @@ async function siteServer(request: IncomingMessage, response: ServerResponse): P
   return false;
 }
 
+// A file the user picks and the site's alerts, confirms and prompts are rows of every engine's suite (every_engine.ts),
+// which runs in Chromium too.
 let under: AppUnderTest;
 const apps = openedApps();
 
@@ -68,14 +70,6 @@ const appStillThere = async (app: OpenedApp) => {
 };
 
 describe('what sites need, in the frame', () => {
-  it('a file chooser: the user picks a file and the site reads it', async () => {
-    const { app, needs } = await openNeeds();
-    const [chooser] = await Promise.all([app.page.waitForEvent('filechooser'), needs.click('#file')]);
-    await chooser.setFiles({ name: 'photo.txt', mimeType: 'text/plain', buffer: Buffer.from('a picture') });
-    await expect.poll(() => needs.textContent('#chosen')).toBe('photo.txt: a picture');
-    await appStillThere(app);
-  });
-
   it.each([
     ['#mail', 'mailto:help@example.com?subject=Hello'],
     ['#call', 'tel:+15550100'],
@@ -103,20 +97,6 @@ describe('what sites need, in the frame', () => {
           ?.textContent('#echo'),
       )
       .toBe('tea');
-    await appStillThere(app);
-  });
-
-  it('alert and confirm: the user sees them and the site hears the answer', async () => {
-    const { app, needs } = await openNeeds();
-    const dialogs: string[] = [];
-    app.page.on('dialog', (dialog) => {
-      dialogs.push(`${dialog.type()}: ${dialog.message()}`);
-      void dialog.accept();
-    });
-    await needs.click('#tell');
-    await needs.click('#ask');
-    expect(await needs.evaluate(() => (window as unknown as { answer?: boolean }).answer)).toBe(true);
-    expect(dialogs).toEqual(['alert: Saved', 'confirm: Delete it?']);
     await appStillThere(app);
   });
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import puppeteer, { type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, By, Capabilities, error as seleniumError, type WebDriver } from 'selenium-webdriver';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
@@ -60,9 +60,19 @@ export interface EngineTab {
    * else as a recording handler, set as the system's default app for those schemes, received them.
    */
   handedToSystem(): Promise<string[]>;
+  /**
+   * What the scripts the page loaded from `origin` threw, or logged as errors and warnings, since
+   * the tab opened: null where the driver does not tell which script logged or threw (Firefox's),
+   * or hears no console at all (WebKit's).
+   */
+  readonly faultsHeard: ((origin: string) => string[]) | null;
   /** The files saved so far from this tab's downloads, in its own download folder; the ones still on their way are left out. */
   downloads(): Promise<SavedFile[]>;
-  /** Picks a file for a file input of the site's, as the user does in the file chooser. */
+  /**
+   * Picks a file for a file input of the site's, as the user does in the file chooser. In Chromium
+   * the input is clicked and the chooser it opens answered; the other drivers see no chooser and set
+   * the input's file.
+   */
   chooseFile(selectorInSite: string, file: string): Promise<void>;
   /** Makes the page's viewport this size, as a window resize or a rotation does. */
   resize(width: number, height: number): Promise<void>;
@@ -195,11 +205,25 @@ interface ScriptablePage {
   url(): string;
 }
 
+/** Records, from now on, what `faultsHeard` gives. */
+function faultsHeardOn(page: Page): (origin: string) => string[] {
+  const heard: { readonly from: string | undefined; readonly line: string }[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning')
+      heard.push({ from: message.location().url, line: `console: ${message.text()}` });
+  });
+  page.on('pageerror', (error) => heard.push({ from: error.stack, line: `uncaught: ${error.message}` }));
+  return (origin) => heard.filter(({ from }) => from?.includes(origin) === true).map(({ line }) => line);
+}
+
 /** A tab of a page driven by playwright or puppeteer: scripts and keys alike, navigation as each driver does it. */
 function scriptedTab(
   engine: EngineName,
   page: ScriptablePage,
-  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile' | 'downloads' | 'handedToSystem'>,
+  navigation: Pick<
+    EngineTab,
+    'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile' | 'downloads' | 'handedToSystem' | 'faultsHeard'
+  >,
 ): EngineTab {
   const siteFrame = () => {
     const frame = page.mainFrame().childFrames()[0];
@@ -219,45 +243,75 @@ function scriptedTab(
   };
 }
 
-/** Chromium, by playwright-core; the test certificate is trusted as a real one, as it must be for a service worker. */
-async function startChromium(spkiHash: string): Promise<Engine> {
-  const browser = await chromium.launch({
-    executablePath: requireChromium(),
-    args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`],
+export interface ChromiumLaunchOptions {
+  /** Defaults of the driver to leave out, such as '--disable-back-forward-cache'. */
+  readonly ignoreDefaultArgs?: readonly string[];
+}
+
+/**
+ * How every test of the browser host starts Chromium, by playwright-core: Debian's, quiet, and
+ * trusting the test certificate as a real one, not merely ignoring its errors: a page whose
+ * certificate has errors gets no service worker, and the console says so.
+ */
+export const chromiumTrusting = (spkiHash: string): { executablePath: string; args: string[] } => ({
+  executablePath: requireChromium(),
+  args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`],
+});
+
+/** Starts headless Chromium as `chromiumTrusting` says. */
+export function launchChromium(spkiHash: string, options: ChromiumLaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    ...chromiumTrusting(spkiHash),
+    ...(options.ignoreDefaultArgs === undefined ? {} : { ignoreDefaultArgs: [...options.ignoreDefaultArgs] }),
   });
+}
+
+/** A Chromium tab over a playwright page of its own context; closing the tab closes the context. */
+export function chromiumTab(page: Page): EngineTab {
+  // Playwright keeps each download in a folder of its own until the context closes: read there once complete.
+  const saved: SavedFile[] = [];
+  page.on('download', (download) => {
+    void download.path().then(
+      (path) => saved.push({ name: download.suggestedFilename(), text: readFileSync(path, 'utf8') }),
+      () => undefined, // a download the engine failed or cancelled is not saved
+    );
+  });
+  // Headless Chromium starts no app, but says in the frame's console what it handed to the system.
+  const handed: string[] = [];
+  page.on('console', (message) => {
+    const address = /^Launched external handler for '(.*)'\.$/.exec(message.text())?.[1];
+    if (address !== undefined) handed.push(address);
+  });
+  const siteFrame = (): Frame => {
+    const frame = page.mainFrame().childFrames()[0];
+    if (frame === undefined) throw new Error('the app page has no frame');
+    return frame;
+  };
+  return scriptedTab('chromium', page, {
+    faultsHeard: faultsHeardOn(page),
+    downloads: () => Promise.resolve([...saved]),
+    handedToSystem: () => Promise.resolve([...handed]),
+    goto: async (url) => void (await page.goto(url, { waitUntil: 'commit' })),
+    reload: async () => void (await page.reload({ waitUntil: 'commit' })),
+    resize: (width, height) => page.setViewportSize({ width, height }),
+    back: async () => void (await page.goBack({ waitUntil: 'commit' })),
+    // The user's click opens the chooser, which the driver sees open, and the file is picked there.
+    chooseFile: async (selector, file) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), siteFrame().click(selector)]);
+      await chooser.setFiles(file);
+    },
+    close: () => page.context().close(),
+  });
+}
+
+/** Chromium, by playwright-core. */
+async function startChromium(spkiHash: string): Promise<Engine> {
+  const browser = await launchChromium(spkiHash);
   return {
     name: 'chromium',
     async open(viewport) {
       const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true, acceptDownloads: true });
-      const page = await context.newPage();
-      // Playwright keeps each download in a folder of its own until the context closes: read there once complete.
-      const saved: SavedFile[] = [];
-      page.on('download', (download) => {
-        void download.path().then(
-          (path) => saved.push({ name: download.suggestedFilename(), text: readFileSync(path, 'utf8') }),
-          () => undefined, // a download the engine failed or cancelled is not saved
-        );
-      });
-      // Headless Chromium starts no app, but says in the frame's console what it handed to the system.
-      const handed: string[] = [];
-      page.on('console', (message) => {
-        const address = /^Launched external handler for '(.*)'\.$/.exec(message.text())?.[1];
-        if (address !== undefined) handed.push(address);
-      });
-      return scriptedTab('chromium', page, {
-        downloads: () => Promise.resolve([...saved]),
-        handedToSystem: () => Promise.resolve([...handed]),
-        goto: async (url) => void (await page.goto(url, { waitUntil: 'commit' })),
-        reload: async () => void (await page.reload({ waitUntil: 'commit' })),
-        resize: (width, height) => page.setViewportSize({ width, height }),
-        back: async () => void (await page.goBack({ waitUntil: 'commit' })),
-        chooseFile: async (selector, file) => {
-          const frame = page.mainFrame().childFrames()[0];
-          if (frame === undefined) throw new Error('the app page has no frame');
-          await frame.setInputFiles(selector, file);
-        },
-        close: () => context.close(),
-      });
+      return chromiumTab(await context.newPage());
     },
     close: () => browser.close(),
   };
@@ -290,6 +344,8 @@ async function startFirefox(): Promise<Engine> {
       const page: PuppeteerPage = await context.newPage();
       await page.setViewport(viewport);
       return scriptedTab('firefox', page, {
+        // Its driver names no script for an error the page throws, nor for the page policy's refusals.
+        faultsHeard: null,
         downloads: () => Promise.resolve(completeFiles(downloadFolder, ['.part'])),
         handedToSystem: () => Promise.resolve(recorder.addresses().slice(handedBefore)),
         goto: async (url) => void (await page.goto(url, { waitUntil: 'domcontentloaded' })),
@@ -463,6 +519,7 @@ async function openWebKitTab(
       await clickInFrame(driver, selector);
       return answerWebKitDialog(driver, answer);
     },
+    faultsHeard: null,
     downloads: () => Promise.resolve(completeFiles(system.downloadFolder, ['.wkdownload', '.wkdownload~'])),
     handedToSystem: () => Promise.resolve(system.recorder.addresses().slice(handedBefore)),
     resize,
