@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { prepareBuild } from './tools/build/build.ts';
 import { buildSettings } from './tools/build/command.ts';
-import { readSettings } from './tools/shared/setting.ts';
+import { readSettings } from './tools/shared/options/option_reader.ts';
 
 export default defineConfig(async () => {
   const { values } = readSettings(buildSettings, [], process.env);

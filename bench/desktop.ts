@@ -2,10 +2,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { localhostCertificate } from '../tools/shared/certificate.ts';
+import { localhostCertificate } from '../tools/shared/tls/certificate.ts';
 import { buildDesktopProgram, bundleHost, desktopSystemProblem } from '../tools/desktop/program_build.ts';
 import { commandOf, launchProgram, monotonicMicros, processTree, startDisplay } from '../tests/support/desktop_session.ts';
-import { serveStatic } from '../tools/shared/static_server.ts';
+import { serveStatic } from '../tools/shared/serving/static_server.ts';
 import { webViewSettings } from '../app/web_view_settings.ts';
 import { sitePlan } from '../host/desktop/rules/desktop_host.ts';
 import { atMost, type Figure } from './figures.ts';

@@ -1,5 +1,5 @@
 // npm run bench:desktop: the desktop figures alone, in the bench's table; fails when one is over budget.
-import { defineCommand, runCommand } from '../tools/shared/command.ts';
+import { defineCommand, runCommand } from '../tools/shared/command/command.ts';
 import { figureLines, figureTable, overBudget } from './figures.ts';
 import { desktopBenchmark } from './desktop.ts';
 

@@ -1,6 +1,6 @@
-import { defineCommand } from '../tools/shared/command.ts';
-import { readSettings, UsageError, type Setting } from '../tools/shared/setting.ts';
-import { chromiumPath } from '../tools/shared/settings.ts';
+import { defineCommand } from '../tools/shared/command/command.ts';
+import { readSettings, UsageError, type Setting } from '../tools/shared/options/option_reader.ts';
+import { chromiumPath } from '../tools/shared/options/options.ts';
 import { defaultLink, type LinkProfile } from './link.ts';
 
 /** A whole number of 1 or more. */

@@ -21,7 +21,7 @@ export interface AppBuild {
   readonly name: string;
   readonly shortLabel: string;
   readonly icons: readonly IconFile[];
-  /** Absolute; the caller empties it first (tools/shared/owned_folder.ts), so that only a folder of ours goes. */
+  /** Absolute; the caller empties it first (tools/shared/folders/owned_folder.ts), so that only a folder of ours goes. */
   readonly outDir: string;
   /** For the desktop host: the page frames no site itself and registers no service worker. */
   readonly desktop: boolean;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../tools/shared/build_app.ts';
+import { buildApp } from '../tools/shared/app_build/build_app.ts';
 import { AppIconError, drawIcons, iconWarning, loadAppIcon, manifestIcons, maxIconBytes, pngSize } from './icons.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'app-icon-'));

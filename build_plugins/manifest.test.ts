@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { manifestIcons } from './icons.ts';
-import { appIdentity } from '../tools/shared/identity.ts';
+import { appIdentity } from '../tools/shared/identity/identity.ts';
 import { webAppManifest } from './manifest.ts';
 
 const parse = (text: string): Record<string, unknown> => JSON.parse(text) as Record<string, unknown>;

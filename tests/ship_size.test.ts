@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pageGzipBudget, pageGzipCeiling, shippedGzipBytes } from '../bench/ship_size.ts';
-import { buildAppOrThrow } from '../tools/shared/build_app.ts';
+import { buildAppOrThrow } from '../tools/shared/app_build/build_app.ts';
 
 // A size is the same on every run, so unlike a time it can be a test. The bench prints it
 // against its budget; this holds the page to its ceiling on every npm test.

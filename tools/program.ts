@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../build_plugins/project_root.ts';
 import { commands } from './commands.ts';
-import { runCommand } from './shared/command.ts';
-import { nearestName } from './shared/nearest_name.ts';
+import { runCommand } from './shared/command/command.ts';
+import { nearestName } from './shared/command/nearest_name.ts';
 
 const program = 'site-app';
 

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackage, type BuiltPackage } from '../../tools/desktop_package/package.ts';
 import { sourcesPath } from '../../tools/desktop_package/updates_source.ts';
 import { publishPackage } from '../../tools/publish/apt_repository.ts';
-import { localhostCertificate } from '../../tools/shared/certificate.ts';
-import { makeSigningKey, readKey } from '../../tools/shared/openpgp.ts';
-import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
+import { localhostCertificate } from '../../tools/shared/tls/certificate.ts';
+import { makeSigningKey, readKey } from '../../tools/shared/openpgp/openpgp.ts';
+import { serveStatic, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { arm64Problem, cachedArm64Root, elfMachine, mountArm64System, type Arm64System } from '../support/arm64_root.ts';
 import {
   findWindow,

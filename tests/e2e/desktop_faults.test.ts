@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { certificateAuthority, localhostCertificate } from '../../tools/shared/certificate.ts';
-import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
+import { certificateAuthority, localhostCertificate } from '../../tools/shared/tls/certificate.ts';
+import { serveStatic, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
 import {
   closeWindow,

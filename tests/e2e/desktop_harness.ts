@@ -3,11 +3,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
+import { localhostCertificate, type LocalCertificate } from '../../tools/shared/tls/certificate.ts';
 import { build } from 'esbuild';
 import { bundleHost, buildDesktopProgram, desktopSystemProblem, type DesktopProgram } from '../../tools/desktop/program_build.ts';
 import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
-import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { slowImageRoute } from './harness.ts';
 
 export const desktopSiteRoot = resolve(import.meta.dirname, '../desktop_site');

@@ -5,7 +5,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram } from '../../tools/desktop/program_build.ts';
-import type { Route } from '../../tools/shared/static_server.ts';
+import type { Route } from '../../tools/shared/serving/static_server.ts';
 import { findWindow, launchProgram, rowsOfColour, screenshot, xdotool, type Trace } from '../support/desktop_session.ts';
 import {
   desktopSkipReason,

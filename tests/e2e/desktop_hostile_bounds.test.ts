@@ -5,9 +5,9 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/program_build.ts';
-import type { Route } from '../../tools/shared/static_server.ts';
+import type { Route } from '../../tools/shared/serving/static_server.ts';
 import { chromium, type Browser } from 'playwright-core';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/processes/chromium.ts';
 import {
   commandOf,
   findWindow,

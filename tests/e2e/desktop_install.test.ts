@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appIdFor, maxAppIdLength } from '../../tools/shared/app_id.ts';
+import { appIdFor, maxAppIdLength } from '../../tools/shared/identity/app_id.ts';
 import { findWindow, launchProgram, startDisplay, type RunningProgram, type VirtualDisplay } from '../support/desktop_session.ts';
 import { desktopSkipReason } from './desktop_harness.ts';
 

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localhostCertificate } from '../../tools/shared/certificate.ts';
-import { appIdFor, packageNameFor } from '../../tools/shared/app_id.ts';
+import { localhostCertificate } from '../../tools/shared/tls/certificate.ts';
+import { appIdFor, packageNameFor } from '../../tools/shared/identity/app_id.ts';
 import { buildPackage, packageDepends, packageToolProblem, type BuiltPackage } from '../../tools/desktop_package/package.ts';
-import { makeSigningKey, readKey } from '../../tools/shared/openpgp.ts';
+import { makeSigningKey, readKey } from '../../tools/shared/openpgp/openpgp.ts';
 import { keyringPath, pinPath, sourcesPath } from '../../tools/desktop_package/updates_source.ts';
 import {
   commandOf,

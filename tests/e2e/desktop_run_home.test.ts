@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareRunHome, runFolder } from '../../tools/desktop/run_home.ts';
-import { appIdentity } from '../../tools/shared/identity.ts';
+import { appIdentity } from '../../tools/shared/identity/identity.ts';
 import { xdotool } from '../support/desktop_session.ts';
 import { freePort } from '../support/free_port.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest } from './desktop_harness.ts';

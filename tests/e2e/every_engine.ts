@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
-import { localhostCertificate } from '../../tools/shared/certificate.ts';
-import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { buildAppOrThrow } from '../../tools/shared/app_build/build_app.ts';
+import { localhostCertificate } from '../../tools/shared/tls/certificate.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { homeScreenCases, startSurface, type HomeScreenCase, type Surface, type WebViewCall } from '../home_screen_cases.ts';
 import {
   narrowestViewport,

@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
+import { localhostCertificate, type LocalCertificate } from '../../tools/shared/tls/certificate.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/processes/chromium.ts';
 import { frameAncestorsLists, frameAncestorsVerdict, xFrameOptionsVerdict } from '../../tools/doctor/framing.ts';
-import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
+import { serveStatic, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 
 const root = resolve(import.meta.dirname, '../fixture_site');
 let certificate: LocalCertificate;

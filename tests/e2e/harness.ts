@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContextOptions, Frame, Page } from 'playwright-core';
-import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
-import { localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
-import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { buildAppOrThrow } from '../../tools/shared/app_build/build_app.ts';
+import { localhostCertificate, type LocalCertificate } from '../../tools/shared/tls/certificate.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { chromiumTab, launchChromium, type EngineTab } from '../support/engines.ts';
 import { instrument } from './instrument.ts';
 

@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { localhostCertificate } from '../../tools/shared/certificate.ts';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
-import { serveStatic } from '../../tools/shared/static_server.ts';
+import { localhostCertificate } from '../../tools/shared/tls/certificate.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/processes/chromium.ts';
+import { serveStatic } from '../../tools/shared/serving/static_server.ts';
 
 const run = promisify(execFile);
 const program = resolve(import.meta.dirname, '../../bin/site-app.js');

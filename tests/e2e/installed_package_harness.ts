@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { LocalCertificate } from '../../tools/shared/certificate.ts';
-import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import type { LocalCertificate } from '../../tools/shared/tls/certificate.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { desktopSiteRoot } from './desktop_harness.ts';
 
 const run = promisify(execFile);

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppOrThrow } from '../../tools/shared/build_app.ts';
-import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { buildAppOrThrow } from '../../tools/shared/app_build/build_app.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { launchChromium } from '../support/engines.ts';
 import { phone, slowStartPageRoute, startAppUnderTest, type AppUnderTest } from './harness.ts';
 

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appContentSecurityPolicy, appResponseHeaders, inlineCodeOf } from '../../build_plugins/page_policy.ts';
-import { localhostCertificate } from '../../tools/shared/certificate.ts';
-import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
+import { localhostCertificate } from '../../tools/shared/tls/certificate.ts';
+import { serveStatic, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { openedApps, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 import { readInstruments } from './instrument.ts';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktopEntry } from '../../tools/shared/desktop_files.ts';
+import { desktopEntry } from '../../tools/shared/launcher/desktop_files.ts';
 import { launchProgram, pixelsOfColour, type RunningProgram } from '../support/desktop_session.ts';
 import { phoneShellProblem, pixelOf, startPhoneShell, type PhoneShell } from '../support/phone_shell.ts';
 import { desktopSkipReason, startDesktopUnderTest, type DesktopUnderTest, type SiteReport } from './desktop_harness.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/processes/chromium.ts';
 import { attachPreviewSystem, startPreview, type RunningPreview } from '../../tools/start/preview_server.ts';
 
 let preview: RunningPreview;

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { certificateAuthority, localhostCertificate, type LocalCertificate } from '../../tools/shared/certificate.ts';
-import { loadTrust } from '../../tools/shared/authorities.ts';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
-import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
+import { certificateAuthority, localhostCertificate, type LocalCertificate } from '../../tools/shared/tls/certificate.ts';
+import { loadTrust } from '../../tools/shared/tls/authorities.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/processes/chromium.ts';
+import { serveStatic, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { reportSiteProblems, startPreview, trustedSiteKey } from '../../tools/start/preview_server.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'preview-faults-'));

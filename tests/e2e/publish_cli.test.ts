@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { keyringPath } from '../../tools/desktop_package/updates_source.ts';
 import { packageToolProblem } from '../../tools/desktop_package/package.ts';
 import { publishCommand } from '../../tools/publish/command.ts';
-import { gpgProblem, readKey, type OpenPgpKey } from '../../tools/shared/openpgp.ts';
+import { gpgProblem, readKey, type OpenPgpKey } from '../../tools/shared/openpgp/openpgp.ts';
 import { fixtureDeb } from '../support/fixture_deb.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');

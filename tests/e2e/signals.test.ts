@@ -9,7 +9,7 @@ import { constants, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyringPath } from '../../tools/desktop_package/updates_source.ts';
-import { gpgProblem, makeSigningKey, readKey } from '../../tools/shared/openpgp.ts';
+import { gpgProblem, makeSigningKey, readKey } from '../../tools/shared/openpgp/openpgp.ts';
 import { startDisplay, type VirtualDisplay } from '../support/desktop_session.ts';
 import { withDesktopRunLock } from '../support/desktop_run_lock.ts';
 import { freePort } from '../support/free_port.ts';

@@ -3,8 +3,8 @@
 // back to the start address.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localhostCertificate } from '../../tools/shared/certificate.ts';
-import { serveStatic, type Route, type RunningServer } from '../../tools/shared/static_server.ts';
+import { localhostCertificate } from '../../tools/shared/tls/certificate.ts';
+import { serveStatic, type Route, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { fixtureSiteRoot, openedApps, siteHeaders, siteLoaded, startAppUnderTest, type AppUnderTest, type OpenedApp } from './harness.ts';
 import { readInstruments } from './instrument.ts';
 import { followLink } from '../support/follow_link.ts';

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { certificateAuthority, localhostCertificate } from '../../tools/shared/certificate.ts';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
-import { serveStatic, type RunningServer } from '../../tools/shared/static_server.ts';
+import { certificateAuthority, localhostCertificate } from '../../tools/shared/tls/certificate.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/processes/chromium.ts';
+import { serveStatic, type RunningServer } from '../../tools/shared/serving/static_server.ts';
 import { startDisplay, type VirtualDisplay } from '../support/desktop_session.ts';
 import { freePort } from '../support/free_port.ts';
 

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { allProcesses, killGroup, processStat } from '../../tools/shared/process_group.ts';
+import { allProcesses, killGroup, processStat } from '../../tools/shared/processes/process_group.ts';
 
 const run = promisify(execFile);
 

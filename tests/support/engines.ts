@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import puppeteer, { type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, By, Capabilities, error as seleniumError, type WebDriver } from 'selenium-webdriver';
-import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
+import { quietChromiumFlags, requireChromium } from '../../tools/shared/processes/chromium.ts';
 import { startDisplay, type VirtualDisplay } from './desktop_session.ts';
 import { freePort } from './free_port.ts';
 

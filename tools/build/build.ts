@@ -6,9 +6,9 @@ import { build, createLogger, type Logger, type UserConfig } from 'vite';
 import { appBuildConfig, type AppBuild } from '../../build_plugins/app_build.ts';
 import { projectRoot } from '../../build_plugins/project_root.ts';
 import { drawIcons, iconWarning, loadAppIcon } from '../../build_plugins/icons.ts';
-import { appIdentity } from '../shared/identity.ts';
-import { emptyingProblem, emptyOwnedFolder, outputMarker, type EmptyRequest } from '../shared/owned_folder.ts';
-import { SettingError, type IconChoice } from '../shared/settings.ts';
+import { appIdentity } from '../shared/identity/identity.ts';
+import { emptyingProblem, emptyOwnedFolder, outputMarker, type EmptyRequest } from '../shared/folders/owned_folder.ts';
+import { SettingError, type IconChoice } from '../shared/options/options.ts';
 
 /** A build as the operator asks for it: the name and icon as given, before the identity and the icons are worked out. */
 export interface BuildRequest extends Pick<AppBuild, 'startUrl' | 'outDir' | 'desktop' | 'preview' | 'testHooks'> {

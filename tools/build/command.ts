@@ -1,6 +1,6 @@
 // site-app build: the web app for a site, as static files to serve over HTTPS.
 import { resolve } from 'node:path';
-import { defineCommand } from '../shared/command.ts';
+import { defineCommand } from '../shared/command/command.ts';
 import {
   appIcon,
   appName,
@@ -11,7 +11,7 @@ import {
   quietBuild,
   requiredStartUrl,
   testHooks,
-} from '../shared/settings.ts';
+} from '../shared/options/options.ts';
 
 /** What a build takes; vite.config.ts reads the same from the environment. */
 export const buildSettings = {

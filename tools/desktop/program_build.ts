@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { classicScript } from '../../build_plugins/classic_script.ts';
 import { defaultIconSvg } from '../../build_plugins/manifest.ts';
-import { appIdentity, type AppIdentity } from '../shared/identity.ts';
-import { buildAppOrThrow } from '../shared/build_app.ts';
+import { appIdentity, type AppIdentity } from '../shared/identity/identity.ts';
+import { buildAppOrThrow } from '../shared/app_build/build_app.ts';
 import { projectRoot } from '../../build_plugins/project_root.ts';
 
 /** The Debian packages the desktop host runs on, and the one that carries the .gir files for its types. */

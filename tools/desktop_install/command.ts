@@ -4,10 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
-import { defineCommand } from '../shared/command.ts';
-import { removeFolder, settled } from '../shared/command_stop.ts';
-import { appIdentity } from '../shared/identity.ts';
-import { appIcon, appId, appName, dataHome, requiredStartUrl, SettingError, startUrl } from '../shared/settings.ts';
+import { defineCommand } from '../shared/command/command.ts';
+import { removeFolder, settled } from '../shared/command/command_stop.ts';
+import { appIdentity } from '../shared/identity/identity.ts';
+import { appIcon, appId, appName, dataHome, requiredStartUrl, SettingError, startUrl } from '../shared/options/options.ts';
 import { buildDesktopProgram, desktopSystemProblem } from '../desktop/program_build.ts';
 import { installedIds, installProgram, readRecord, type InstallRecord, uninstallProgram } from './install.ts';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawIconPng, loadAppIcon, type IconSource } from '../../build_plugins/icons.ts';
 import { defaultIconSvg } from '../../build_plugins/manifest.ts';
 import type { DesktopProgram } from '../desktop/program_build.ts';
-import { appIdentity } from '../shared/identity.ts';
+import { appIdentity } from '../shared/identity/identity.ts';
 import { checkRecord, installedApps, installProgram, readRecord, uninstallProgram, type InstallRecord } from './install.ts';
 
 function tree(dir: string): string[] {

@@ -4,8 +4,8 @@
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { IconSource } from '../../build_plugins/icons.ts';
-import { appIdProblem } from '../shared/app_id.ts';
-import { desktopEntry, desktopEntryPath, hicolorSizes, iconFiles } from '../shared/desktop_files.ts';
+import { appIdProblem } from '../shared/identity/app_id.ts';
+import { desktopEntry, desktopEntryPath, hicolorSizes, iconFiles } from '../shared/launcher/desktop_files.ts';
 import type { DesktopProgram } from '../desktop/program_build.ts';
 
 /** What install wrote, so that uninstall removes exactly that. */

@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { projectRoot } from '../../build_plugins/project_root.ts';
-import { defineCommand } from '../shared/command.ts';
-import { settled } from '../shared/command_stop.ts';
-import { readKey } from '../shared/openpgp.ts';
+import { defineCommand } from '../shared/command/command.ts';
+import { settled } from '../shared/command/command_stop.ts';
+import { readKey } from '../shared/openpgp/openpgp.ts';
 import {
   appIcon,
   appId,
@@ -19,7 +19,7 @@ import {
   sourceDate,
   updatesUrl,
   type FileChoice,
-} from '../shared/settings.ts';
+} from '../shared/options/options.ts';
 import { buildPackage, type PackageUpdates } from './package.ts';
 
 const shellVersion = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;

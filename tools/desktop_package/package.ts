@@ -20,10 +20,10 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { loadAppIcon, type IconLabel, type IconSource } from '../../build_plugins/icons.ts';
-import { appIdentity, appSummary, type AppIdentity } from '../shared/identity.ts';
-import { SettingError } from '../shared/settings.ts';
-import { markFolder } from '../shared/owned_folder.ts';
-import { desktopEntry, desktopEntryPath, iconFiles } from '../shared/desktop_files.ts';
+import { appIdentity, appSummary, type AppIdentity } from '../shared/identity/identity.ts';
+import { SettingError } from '../shared/options/options.ts';
+import { markFolder } from '../shared/folders/owned_folder.ts';
+import { desktopEntry, desktopEntryPath, iconFiles } from '../shared/launcher/desktop_files.ts';
 import { buildDesktopProgram } from '../desktop/program_build.ts';
 import { updatesFiles } from './updates_source.ts';
 

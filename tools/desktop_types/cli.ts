@@ -1,8 +1,8 @@
 // npm run desktop:types: generates the desktop host's types; `npm run typecheck` runs it with --check.
 // A tool for working on this repository, not one of site-app's commands.
 import { desktopTypesProblem } from '../desktop/program_build.ts';
-import { defineCommand, runCommand } from '../shared/command.ts';
-import type { Setting } from '../shared/setting.ts';
+import { defineCommand, runCommand } from '../shared/command/command.ts';
+import type { Setting } from '../shared/options/option_reader.ts';
 import { checkDesktopHost, ensureDesktopTypes } from './desktop_types.ts';
 
 const check: Setting<boolean> = {

@@ -1,8 +1,8 @@
 // site-app doctor: the command; the checks are in doctor.ts.
-import { defineCommand } from '../shared/command.ts';
-import { eitherWay, unchecked } from '../shared/setting.ts';
-import { loadTrust } from '../shared/authorities.ts';
-import { appOrigin, doctorTimeout, extraCaFile, startUrl } from '../shared/settings.ts';
+import { defineCommand } from '../shared/command/command.ts';
+import { eitherWay, unchecked } from '../shared/options/option_reader.ts';
+import { loadTrust } from '../shared/tls/authorities.ts';
+import { appOrigin, doctorTimeout, extraCaFile, startUrl } from '../shared/options/options.ts';
 
 export const doctorCommand = defineCommand({
   name: 'doctor',

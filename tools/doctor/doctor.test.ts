@@ -4,13 +4,13 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { certificateAuthority, localhostCertificate, type CertificateAuthority, type LocalCertificate } from '../shared/certificate.ts';
-import { loadTrust, type Trust } from '../shared/authorities.ts';
-import { readSettings } from '../shared/setting.ts';
-import { extraCaFile } from '../shared/settings.ts';
+import { certificateAuthority, localhostCertificate, type CertificateAuthority, type LocalCertificate } from '../shared/tls/certificate.ts';
+import { loadTrust, type Trust } from '../shared/tls/authorities.ts';
+import { readSettings } from '../shared/options/option_reader.ts';
+import { extraCaFile } from '../shared/options/options.ts';
 import { localAddressKind, localAddressOf } from './local_address.ts';
 import { formatReport, isSignIn, runDoctor, siteOf, suggestedAppOrigin, type CheckId, type CheckResult } from './doctor.ts';
-import { serveStatic, type Route, type RunningServer } from '../shared/static_server.ts';
+import { serveStatic, type Route, type RunningServer } from '../shared/serving/static_server.ts';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const appOrigin = 'https://localhost:8443';

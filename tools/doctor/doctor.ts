@@ -6,9 +6,9 @@ import { lookup as lookupCallback } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { parse as parseDomain } from 'tldts';
 import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
-import { loadTrust, type Trust } from '../shared/authorities.ts';
-import type { Given } from '../shared/setting.ts';
-import { certificateFix, type CertificateFault } from '../shared/trust.ts';
+import { loadTrust, type Trust } from '../shared/tls/authorities.ts';
+import type { Given } from '../shared/options/option_reader.ts';
+import { certificateFix, type CertificateFault } from '../shared/tls/trust.ts';
 import { localAddressKind, localAddressOf } from './local_address.ts';
 import { frameAncestorsFix, frameAncestorsLists, frameAncestorsVerdict, policiesAllowing, xFrameOptionsVerdict } from './framing.ts';
 

@@ -20,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureDeb } from '../../tests/support/fixture_deb.ts';
 import { keyringPath } from '../desktop_package/updates_source.ts';
 import { packageToolProblem } from '../desktop_package/package.ts';
-import { gpgProblem, makeSigningKey, readKey, type OpenPgpKey } from '../shared/openpgp.ts';
+import { gpgProblem, makeSigningKey, readKey, type OpenPgpKey } from '../shared/openpgp/openpgp.ts';
 import { packagesIndex, publishPackage } from './apt_repository.ts';
 
 const missing = packageToolProblem() ?? gpgProblem();

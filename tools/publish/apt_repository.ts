@@ -8,7 +8,7 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { keyringPath } from '../desktop_package/updates_source.ts';
-import { keyringFingerprints, readKey, signRelease } from '../shared/openpgp.ts';
+import { keyringFingerprints, readKey, signRelease } from '../shared/openpgp/openpgp.ts';
 import { newestOfEach, readRecord, refuseLinks, type RecordEntry } from './record.ts';
 
 const run = promisify(execFile);

@@ -2,9 +2,9 @@
 // makes the key that signs it.
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
-import { defineCommand } from '../shared/command.ts';
-import { settled } from '../shared/command_stop.ts';
-import { readKey } from '../shared/openpgp.ts';
+import { defineCommand } from '../shared/command/command.ts';
+import { settled } from '../shared/command/command_stop.ts';
+import { readKey } from '../shared/openpgp/openpgp.ts';
 import {
   maintainer,
   newSigningKey,
@@ -14,7 +14,7 @@ import {
   SettingError,
   signingKey,
   type FileChoice,
-} from '../shared/settings.ts';
+} from '../shared/options/options.ts';
 import { publishPackage } from './apt_repository.ts';
 import { writeNewKey } from './new_key.ts';
 

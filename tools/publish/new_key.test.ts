@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { gpgProblem, readKey } from '../shared/openpgp.ts';
+import { gpgProblem, readKey } from '../shared/openpgp/openpgp.ts';
 import { newKeyFileProblem, writeNewKey } from './new_key.ts';
 
 const missing = gpgProblem();

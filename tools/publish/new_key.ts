@@ -2,7 +2,7 @@
 // did not exist, outside any folder that gets served or shipped.
 import { closeSync, existsSync, openSync, realpathSync, writeSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { makeSigningKey } from '../shared/openpgp.ts';
+import { makeSigningKey } from '../shared/openpgp/openpgp.ts';
 
 /** A folder a secret key must never be written into, and why, for the error. */
 export interface ForbiddenFolder {

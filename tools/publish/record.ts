@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { verifyClearSigned } from '../shared/openpgp.ts';
+import { verifyClearSigned } from '../shared/openpgp/openpgp.ts';
 
 /** One package of the signed index. */
 export interface RecordEntry {

@@ -1,7 +1,7 @@
 // site-app start (npm start): the live preview; start.ts does the work, loaded only when it runs.
-import { defineCommand } from '../shared/command.ts';
-import { eitherWay } from '../shared/setting.ts';
-import { appIcon, appName, appPort, chromiumPath, extraCaFile, sitePort, startUrl } from '../shared/settings.ts';
+import { defineCommand } from '../shared/command/command.ts';
+import { eitherWay } from '../shared/options/option_reader.ts';
+import { appIcon, appName, appPort, chromiumPath, extraCaFile, sitePort, startUrl } from '../shared/options/options.ts';
 
 const demoSitePort = sitePort(8444);
 

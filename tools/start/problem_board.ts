@@ -1,7 +1,7 @@
 // What the preview's own Chromium found about the site's last load, for a preview page open in
 // any other browser: that browser cannot be watched, so its page asks the server instead. A visit
 // from such a browser may ask for the site to be looked at again, so that what it reads is current.
-import type { Route } from '../shared/static_server.ts';
+import type { Route } from '../shared/serving/static_server.ts';
 import type { SiteProblem } from './site_problems.ts';
 
 /** The query that marks the watched browser's own load of the preview, which asks for no new look. */

@@ -8,8 +8,8 @@ import {
   policiesAllowing,
   xFrameOptionsVerdict,
 } from '../doctor/framing.ts';
-import type { Trust } from '../shared/authorities.ts';
-import { certificateFix, type CertificateFault } from '../shared/trust.ts';
+import type { Trust } from '../shared/tls/authorities.ts';
+import { certificateFix, type CertificateFault } from '../shared/tls/trust.ts';
 
 /** One reason the site is not shown: what happened and what the operator changes. */
 export interface SiteProblem {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificateAuthority, type CertificateAuthority } from './certificate.ts';
 import { loadTrust } from './authorities.ts';
-import { readSettings, type Env } from './setting.ts';
-import { extraCaFile } from './settings.ts';
+import { readSettings, type Env } from '../options/option_reader.ts';
+import { extraCaFile } from '../options/options.ts';
 import { certificateFix, hostKind, type CertificateFault } from './trust.ts';
 
 const extraFrom = (env: Env, args: readonly string[] = []) => readSettings({ extraCaFile }, args, env).values.extraCaFile;

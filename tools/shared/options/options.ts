@@ -5,16 +5,16 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import type { IconLabel } from '../../build_plugins/icons.ts';
-import { checkStartUrl, startUrlError } from '../../build_plugins/start_url.ts';
-import { appIdProblem } from './app_id.ts';
+import type { IconLabel } from '../../../build_plugins/icons.ts';
+import { checkStartUrl, startUrlError } from '../../../build_plugins/start_url.ts';
+import { appIdProblem } from '../identity/app_id.ts';
 import { readAppVersion, type AppVersion } from './app_version.ts';
-import { readExtraAuthorities, type ExtraAuthorities } from './authorities.ts';
-import { outFolderProblem } from './out_folder.ts';
-import { characterCode, firstInvisible, withoutInvisible } from './invisible_characters.ts';
-import { SettingError, type Given, type Setting } from './setting.ts';
+import { readExtraAuthorities, type ExtraAuthorities } from '../tls/authorities.ts';
+import { outFolderProblem } from '../folders/out_folder.ts';
+import { characterCode, firstInvisible, withoutInvisible } from '../identity/invisible_characters.ts';
+import { SettingError, type Given, type Setting } from './option_reader.ts';
 
-export { SettingError } from './setting.ts';
+export { SettingError } from './option_reader.ts';
 
 type Declaration<T> = Omit<Setting<T>, 'kind' | 'fallback'> & { readonly fallback?: () => T };
 

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { readSettings } from './setting.ts';
-import { chromiumPath } from './settings.ts';
+import { readSettings } from '../options/option_reader.ts';
+import { chromiumPath } from '../options/options.ts';
 
 /** Flags that keep Chromium from reaching out to the network on its own. */
 export const quietChromiumFlags: readonly string[] = [

@@ -1,7 +1,7 @@
 // The files that put the desktop app into a desktop's launcher: its entry and its icons, laid out
 // under a data folder (/usr/share for the package, the user's XDG_DATA_HOME for desktop:install).
-import { drawIconPng, type IconSource } from '../../build_plugins/icons.ts';
-import { appSummary, type AppIdentity } from './identity.ts';
+import { drawIconPng, type IconSource } from '../../../build_plugins/icons.ts';
+import { appSummary, type AppIdentity } from '../identity/identity.ts';
 
 /** The app sizes the hicolor icon theme lists from 48 px up; smaller ones are drawn from these. */
 export const hicolorSizes = [48, 64, 72, 96, 128, 192, 256, 512] as const;

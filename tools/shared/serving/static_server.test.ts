@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { localhostCertificate } from './certificate.ts';
+import { localhostCertificate } from '../tls/certificate.ts';
 import { acceptsGzip, fileFor, serveStatic } from './static_server.ts';
 
 describe('fileFor', () => {

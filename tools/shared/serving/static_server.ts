@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { LocalCertificate } from './certificate.ts';
-import { SettingError, type Given } from './setting.ts';
+import type { LocalCertificate } from '../tls/certificate.ts';
+import { SettingError, type Given } from '../options/option_reader.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

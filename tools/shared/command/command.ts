@@ -1,9 +1,17 @@
-// The one shape of every operator command: its settings (from settings.ts), its help, its example,
+// The one shape of every operator command: its settings (from options/options.ts), its help, its example,
 // and its body, which gets the settings read and checked. `--help` lists the settings with an
 // example, an unknown argument is refused with status 2, and a bad setting ends the command with one
 // line that names the flag or variable the operator used.
 import { stopOnSignals, type Stopping } from './command_stop.ts';
-import { readSettings, settingLines, UsageError, type Env, type GivenAs, type SettingRecord, type Values } from './setting.ts';
+import {
+  readSettings,
+  settingLines,
+  UsageError,
+  type Env,
+  type GivenAs,
+  type SettingRecord,
+  type Values,
+} from '../options/option_reader.ts';
 
 export interface CommandDeclaration<R extends SettingRecord> {
   /** The word after the program's name: `build`. */

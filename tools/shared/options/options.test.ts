@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readSettings, type Env, type Setting } from './setting.ts';
+import { readSettings, type Env, type Setting } from './option_reader.ts';
 import {
   appId,
   appName,
@@ -18,7 +18,7 @@ import {
   signingKey,
   startUrl,
   updatesUrl,
-} from './settings.ts';
+} from './options.ts';
 
 /** One setting read from the environment alone, as a command with no flags on its line reads it. */
 const fromEnv = <T>(setting: Setting<T>, env: Env): T => readSettings({ setting }, [], env).values.setting;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineCommand } from './command.ts';
-import { UsageError } from './setting.ts';
-import { appOrigin, startUrl } from './settings.ts';
+import { UsageError } from '../options/option_reader.ts';
+import { appOrigin, startUrl } from '../options/options.ts';
 
 const runs: unknown[] = [];
 const doctor = defineCommand({

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { manifestIcons } from '../../build_plugins/icons.ts';
-import { webAppManifest } from '../../build_plugins/manifest.ts';
-import { metainfo } from '../desktop_package/package.ts';
-import { desktopEntry } from './desktop_files.ts';
+import { manifestIcons } from '../../../build_plugins/icons.ts';
+import { webAppManifest } from '../../../build_plugins/manifest.ts';
+import { metainfo } from '../../desktop_package/package.ts';
+import { desktopEntry } from '../launcher/desktop_files.ts';
 import { appIdentity, type AppIdentity } from './identity.ts';
 
 /** A host name of 253 characters, the longest DNS allows. */

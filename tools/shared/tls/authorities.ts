@@ -4,7 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { SettingError, type Given } from './setting.ts';
+import { SettingError, type Given } from '../options/option_reader.ts';
 
 /** Where distributions keep the system's store as one PEM bundle (Debian first, then Fedora, SUSE, Alpine). */
 export const systemBundles: readonly string[] = [

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { projectRoot } from '../../build_plugins/project_root.ts';
+import { projectRoot } from '../../../build_plugins/project_root.ts';
 
 const program = resolve(projectRoot, 'bin/site-app.js');
 
