@@ -73,8 +73,11 @@ export interface DesktopHome {
   handled(): string[];
 }
 
-/** Schemes the recorded handler is registered for: the allowed ones and a few a site must never reach. */
-export const recordedSchemes = ['tel', 'mailto', 'sms', 'x-probe', 'vscode', 'ssh'] as const;
+/**
+ * Schemes the recorded handler is registered for: the allowed ones, a few a site must never reach,
+ * and the web's own, for which it stands in as the system's browser.
+ */
+export const recordedSchemes = ['tel', 'mailto', 'sms', 'x-probe', 'vscode', 'ssh', 'https', 'http'] as const;
 
 export interface LaunchedProgram {
   readonly running: RunningProgram;

@@ -7,7 +7,7 @@ import { localhostCertificate } from '../shared/certificate.ts';
 import { defineCommand } from '../shared/command.ts';
 import type { ExtraAuthorities } from '../shared/authorities.ts';
 import { eitherWay, type Given } from '../shared/setting.ts';
-import { appName, extraCaFile, sitePort, startUrl } from '../shared/settings.ts';
+import { alsoInApp, appName, extraCaFile, sitePort, startUrl } from '../shared/settings.ts';
 import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
 import { serveStatic, type RunningServer } from '../shared/static_server.ts';
 
@@ -19,6 +19,7 @@ interface DesktopSettings {
   readonly appName: string | undefined;
   readonly sitePort: number;
   readonly extraCaFile: ExtraAuthorities | undefined;
+  readonly alsoInApp: readonly string[];
 }
 
 const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -105,6 +106,7 @@ async function desktop(settings: DesktopSettings, sitePortSetting: Given): Promi
     appName: settings.appName,
     trustCertificate,
     extraAuthorities: settings.extraCaFile?.path,
+    alsoInApp: settings.alsoInApp,
     stop: building.signal,
   });
   process.stdout.write(
@@ -121,7 +123,7 @@ export const desktopCommand = defineCommand({
   details:
     'Builds the app and its desktop host (GJS, GTK 4 and WebKitGTK 6.0) and opens it in a native window, with its data under .cache/. ' +
     'Without a start address it shows the bundled demo site over HTTPS on localhost. Close the window or press Ctrl+C to stop.',
-  settings: { startUrl, appName, sitePort: demoSitePort, extraCaFile },
+  settings: { startUrl, appName, sitePort: demoSitePort, extraCaFile, alsoInApp },
   example: 'npx site-app desktop --start-url https://example.com/ --name "Example"',
   run: (settings, givenAs) => desktop(settings, givenAs.sitePort ?? eitherWay(demoSitePort)),
 });

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { defineCommand } from '../shared/command.ts';
 import { appIdentity } from '../shared/identity.ts';
-import { appIcon, appId, appName, dataHome, requiredStartUrl, SettingError, startUrl } from '../shared/settings.ts';
+import { alsoInApp, appIcon, appId, appName, dataHome, requiredStartUrl, SettingError, startUrl } from '../shared/settings.ts';
 import { buildDesktopProgram, desktopSystemProblem } from '../desktop/program_build.ts';
 import { installedIds, installProgram, readRecord, type InstallRecord, uninstallProgram } from './install.ts';
 
@@ -16,7 +16,7 @@ export const installCommand = defineCommand({
   details:
     'Installs the desktop app for your site for this user only: the program, its launcher entry and icons under the data folder. ' +
     'To hand the app to your users, build a package with site-app package.',
-  settings: { startUrl: requiredStartUrl('site-app install'), appName, appIcon, appId, dataHome },
+  settings: { startUrl: requiredStartUrl('site-app install'), appName, appIcon, appId, dataHome, alsoInApp },
   example: 'npx site-app install --start-url https://example.com/ --name "Example"',
   run: async (settings) => {
     const home = settings.dataHome;
@@ -31,6 +31,7 @@ export const installCommand = defineCommand({
         appName: settings.appName,
         appId: settings.appId,
         appIcon: settings.appIcon === undefined ? '' : resolve(settings.appIcon.path),
+        alsoInApp: settings.alsoInApp,
       });
       const record = await installProgram(program, { home, icon, startUrl: settings.startUrl });
       process.stdout.write(

@@ -6,6 +6,7 @@ import { projectRoot } from '../../build_plugins/project_root.ts';
 import { defineCommand } from '../shared/command.ts';
 import { readKey } from '../shared/openpgp.ts';
 import {
+  alsoInApp,
   appIcon,
   appId,
   appName,
@@ -61,6 +62,7 @@ export const packageCommand = defineCommand({
     sourceDate,
     updatesUrl,
     signingKey: { ...signingKey, help: "with --updates-url: the repository's key file, whose public key the package trusts" },
+    alsoInApp,
   },
   example: 'npx site-app package --start-url https://example.com/ --name "Example" --app-version 1.2.0',
   run: async (settings) => {
@@ -84,6 +86,7 @@ export const packageCommand = defineCommand({
           startUrl: settings.startUrl,
           appName: settings.appName,
           appIcon: settings.appIcon?.path,
+          alsoInApp: settings.alsoInApp,
           iconLabel: settings.appIcon?.label,
           version: settings.version ?? shellVersion,
           appId: settings.appId,

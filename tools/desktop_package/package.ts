@@ -38,6 +38,8 @@ export interface PackageOptions {
   readonly outDir: string;
   /** Where users' updates come from; without it the package holds no source, keyring or pin. */
   readonly updates?: PackageUpdates | undefined;
+  /** Other sites' origins that stay in the app (`--also-in-app`). */
+  readonly alsoInApp?: readonly string[] | undefined;
 }
 
 /** The apt repository a package keeps itself updated from. */
@@ -325,6 +327,7 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
       appId,
       stop,
       appIcon: options.appIcon === undefined ? '' : resolve(options.appIcon),
+      alsoInApp: options.alsoInApp,
     });
     const root = join(work, 'root');
     placeProgram(root, packageName, program.dir);

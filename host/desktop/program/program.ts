@@ -244,6 +244,7 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
     onBackPress: () => host.backPressed('site'),
     endedForMemory: () => memory.endedForMemory(),
     certificates: siteCertificates(session, config.extraAuthorities ?? []),
+    alsoInApp: config.alsoInApp,
   });
   const host = createDesktopHost(windowPlatform(window, slot), parseWithGLib, (event) => app.raise(event));
   watchBackPresses(app.view, (how) => {

@@ -11,6 +11,7 @@ import { createSchemeHandoff } from './external_schemes.ts';
 import { createGestureLedger } from '../rules/gesture_ledger.ts';
 import { trace } from './gjs_support.ts';
 import { guardPrinting, refuseFullscreen } from './limits.ts';
+import { sendLinksOut } from './links_out.ts';
 import { applyNavigationPolicy, backIsWarmUp, refuseNewWindows, type NavigationState } from './navigation_policy.ts';
 import { refusePermissions } from './permissions.ts';
 import { backgroundColor, trackSiteLoads } from './site_loads.ts';
@@ -49,6 +50,8 @@ export interface SiteViewOptions {
   readonly onErrorPageLeft: () => void;
   /** What to do with a certificate the engine refused. */
   readonly certificates: SiteCertificates;
+  /** Other sites' origins that stay in the view (`--also-in-app`); every other site goes to the browser. */
+  readonly alsoInApp: readonly string[];
 }
 
 /** A site web view made ahead of time: its web process starts while the app page loads. */
@@ -124,6 +127,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   pinZoom(view);
   refusePermissions(view);
   const navigation: NavigationState = { plan: () => plan, started, cleartextBlocked: () => cleartext.ready(), handToSystem };
+  sendLinksOut(view, window, gestures, () => (started() ? { startUrl, alsoInApp: options.alsoInApp } : undefined));
   refuseNewWindows(view, navigation);
   applyNavigationPolicy(view, navigation);
   const loads = trackSiteLoads(view, {

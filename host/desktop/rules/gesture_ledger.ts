@@ -1,7 +1,7 @@
 // The user's gestures, as the host saw them: real presses and keys, each spent on one action at most.
 
 /** What a gesture can be spent on: any one of them uses it up. */
-export type GestureUse = 'scheme' | 'print' | 'download';
+export type GestureUse = 'scheme' | 'print' | 'download' | 'link' | 'fullscreen';
 
 /** How long a press or key counts as the user's word, as browsers' transient activation does. */
 export const activationMs = 5000;
