@@ -176,7 +176,8 @@ function newDesktopHome(work: string): DesktopHome {
   chmodSync(handler, 0o755);
   mkdirSync(join(dir, 'data', 'applications'), { recursive: true });
   mkdirSync(join(dir, 'config'), { recursive: true });
-  const types = recordedSchemes.map((scheme) => `x-scheme-handler/${scheme}`);
+  // It stands in for the file manager and the document viewer too.
+  const types = [...recordedSchemes.map((scheme) => `x-scheme-handler/${scheme}`), 'inode/directory', 'application/pdf'];
   writeFileSync(
     join(dir, 'data', 'applications', 'record-handler.desktop'),
     `[Desktop Entry]\nType=Application\nName=Recorded handler\nExec=${handler} %u\nMimeType=${types.join(';')};\nNoDisplay=true\n`,
