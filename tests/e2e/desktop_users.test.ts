@@ -47,6 +47,7 @@ function linksPage(sites: Sites): string {
     `<button id="open" onclick="window.open('${elsewhere}/opened')">window.open on a click</button>`,
     `<a id="same" href="https://localhost:${sites.sameSite.port}/links">another origin of the site</a>`,
     `<a id="listed" href="${at(sites.listed, '/links')}">a listed site</a>`,
+    `<a id="redirect" href="/redirect-out">a page of the site that sends the user on to another site</a>`,
   ];
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Links</title>
 <style>body { margin: 0; font: 24px sans-serif; } a, button { display: block; box-sizing: border-box; width: 100%; height: 60px; line-height: 60px; margin: 0; font: inherit; text-align: left; }</style>
@@ -119,6 +120,10 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
           .end(`the ${name}`);
         return true;
       }
+      if (path === '/redirect-out') {
+        response.writeHead(302, { location: `${elsewhere}/redirected` }).end();
+        return true;
+      }
       if (path === '/manual.pdf') {
         response.writeHead(200, { 'content-type': 'application/pdf' }).end(pdfBody);
         return true;
@@ -186,9 +191,9 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
     expect(home.handled()).toEqual([]);
 
     // A click each: a _blank link, a link to another site, window.open; the site stays on its page.
-    const handed = [`${elsewhere}/blank`, `${elsewhere}/story`, `${elsewhere}/opened`];
-    for (const [row, uri] of handed.entries()) {
-      await click(window, row);
+    const handed = [`${elsewhere}/blank`, `${elsewhere}/story`, `${elsewhere}/opened`, `${elsewhere}/redirected`];
+    for (const [index, uri] of handed.entries()) {
+      await click(window, index === 3 ? 5 : index);
       await expect.poll(() => home.handled(), { timeout: 10_000 }).toContain(uri);
     }
     await sleep(500);
@@ -197,6 +202,7 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
       ['new-window', handed[0]],
       ['other-site', handed[1]],
       ['new-window', handed[2]],
+      ['other-site', handed[3]],
     ]);
 
     // Another origin of the site, then a listed site: each loads in the app's view.
@@ -206,8 +212,8 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
     await ready(`https://127.0.0.1:${sites.listed.port}`);
     // From the listed site, another site still goes to the browser.
     await click(window, 1);
-    await expect.poll(() => home.handled(), { timeout: 10_000 }).toHaveLength(4);
-    expect(home.handled()[3]).toBe(`${elsewhere}/story`);
+    await expect.poll(() => home.handled(), { timeout: 10_000 }).toHaveLength(5);
+    expect(home.handled()[4]).toBe(`${elsewhere}/story`);
     expect(under.reports.filter((report) => report.kind === 'links-ready').map((report) => report['origin'])).toEqual([
       startOrigin,
       `https://localhost:${sites.sameSite.port}`,
