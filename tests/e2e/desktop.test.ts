@@ -233,7 +233,12 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
     // Even with a user's click behind it, window.open gets null: the host makes no new web view.
     expect(under.reports.find((report) => report.kind === 'gesture-open')?.['result']).toBe('null');
     expect(running.traces.filter((trace) => trace.trace === 'new-window-refused').map((trace) => trace['uri'])).toEqual([
+      expect.stringContaining('/opened-by-script.html'),
       expect.stringContaining('/opened-by-gesture.html'),
+    ]);
+    // The one on load had no gesture: nothing reached the browser, and the trace says why.
+    expect(running.traces.filter((trace) => trace.trace === 'link-out-refused').map((trace) => [trace['uri'], trace['why']])).toEqual([
+      [expect.stringContaining('/opened-by-script.html'), 'no gesture'],
     ]);
     expect(under.reports.filter((report) => report.kind === 'shown').map((report) => report.page)).toEqual(['/']);
     expect(under.requests.map((request) => request.path)).not.toContain('/opened-by-script.html');

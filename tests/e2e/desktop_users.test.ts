@@ -178,12 +178,12 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
       under.waitForReport((report) => report.kind === 'links-ready' && report['origin'] === origin, `the links page at ${origin}`);
     const startOrigin = sites.start.url.replace(/\/$/, '');
     await ready(startOrigin);
-    // Without a gesture: window.open gets nothing (the engine's popup blocker stops it before the
-    // host is asked), and the page's own move to another site is stopped at its answer.
+    // Without a gesture: window.open gets nothing, and the page's own move to another site is stopped at its answer.
     const unlisted = `https://127.0.0.1:${sites.unlisted.port}/links?scripted`;
     await running.waitFor((trace) => trace.trace === 'link-out-refused' && trace['uri'] === unlisted, 'the scripted move stopped');
-    expect(traced(running.traces, 'link-out-refused')).toEqual([
-      expect.objectContaining({ uri: unlisted, kind: 'other-site', why: 'no gesture' }),
+    expect(traced(running.traces, 'link-out-refused').map(({ uri, kind, why }) => ({ uri, kind, why }))).toEqual([
+      { uri: `${elsewhere}/no-gesture`, kind: 'new-window', why: 'no gesture' },
+      { uri: unlisted, kind: 'other-site', why: 'no gesture' },
     ]);
     expect(under.reports.filter((report) => report.kind === 'links-ready').map((report) => [report['origin'], report['opened']])).toEqual([
       [startOrigin, 'null'],

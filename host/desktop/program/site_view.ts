@@ -28,7 +28,9 @@ export function siteSettings(plan: SitePlan): WebKit.Settings {
     enable_javascript: plan.javascript,
     enable_javascript_markup: plan.javascript,
     enable_html5_local_storage: plan.domStorage,
-    javascript_can_open_windows_automatically: false,
+    // Every window.open reaches the host, which opens no window and hands the address to the
+    // browser on a gesture it saw itself (links_out.ts), or traces the refusal.
+    javascript_can_open_windows_automatically: true,
     allow_file_access_from_file_urls: false,
     allow_universal_access_from_file_urls: false,
     allow_top_navigation_to_data_urls: false,
