@@ -55,7 +55,11 @@ function linksPage(sites: Sites): string {
 <script>
   // Without the user: a new window, and the page itself sent to another site.
   const opened = String(window.open('${elsewhere}/no-gesture'));
-  if (location.origin === ${JSON.stringify(sites.start.url.replace(/\/$/, ''))}) setTimeout(() => (location.href = ${JSON.stringify(at(sites.unlisted, '/links?scripted'))}), 200);
+  if (location.origin === ${JSON.stringify(sites.start.url.replace(/\/$/, ''))}) {
+    setTimeout(() => (location.href = ${JSON.stringify(at(sites.unlisted, '/links?scripted'))}), 200);
+    // Then to a site that never answers.
+    setTimeout(() => (location.href = '${elsewhere}/scripted'), 700);
+  }
   setTimeout(() => report({ kind: 'links-ready', origin: location.origin, opened }), 1500);
 </script></body></html>`;
 }
@@ -175,16 +179,27 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
   it('hands other sites and new windows to the browser on a click, nothing without one, and keeps the site and listed sites', async () => {
     const { running, window, home } = await launch(() => linksPage(sites));
     const ready = (origin: string): Promise<unknown> =>
-      under.waitForReport((report) => report.kind === 'links-ready' && report['origin'] === origin, `the links page at ${origin}`);
+      under
+        .waitForReport((report) => report.kind === 'links-ready' && report['origin'] === origin, `the links page at ${origin}`)
+        .catch((error: Error) => {
+          // What the program did instead says where the page went.
+          const traces = running.traces.map((trace) => `${trace.trace} ${JSON.stringify(trace['uri'] ?? '')}`).join(', ');
+          throw new Error(`${error.message}; the program traced: ${traces}; it wrote: ${running.output()}`);
+        });
     const startOrigin = sites.start.url.replace(/\/$/, '');
     await ready(startOrigin);
     // Without a gesture: window.open gets nothing, and the page's own move to another site is stopped at its answer.
     const unlisted = `https://127.0.0.1:${sites.unlisted.port}/links?scripted`;
-    await running.waitFor((trace) => trace.trace === 'link-out-refused' && trace['uri'] === unlisted, 'the scripted move stopped');
+    await running.waitFor(
+      (trace) => trace.trace === 'link-out-refused' && trace['uri'] === `${elsewhere}/scripted`,
+      'the scripted move to a site that never answers stopped',
+    );
     expect(traced(running.traces, 'link-out-refused').map(({ uri, kind, why }) => ({ uri, kind, why }))).toEqual([
       { uri: `${elsewhere}/no-gesture`, kind: 'new-window', why: 'no gesture' },
       { uri: unlisted, kind: 'other-site', why: 'no gesture' },
+      { uri: `${elsewhere}/scripted`, kind: 'other-site', why: 'no gesture' },
     ]);
+    expect(traced(running.traces, 'site-error-page')).toEqual([]);
     expect(under.reports.filter((report) => report.kind === 'links-ready').map((report) => [report['origin'], report['opened']])).toEqual([
       [startOrigin, 'null'],
     ]);

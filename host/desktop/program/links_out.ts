@@ -66,8 +66,8 @@ function recentGestures(): { note(uri: string, gesture: boolean): void; had(uri:
  * does not say whether a navigation is the page's or a frame's until the answer comes: one with
  * the user's gesture behind it goes to the browser at once (a click in a frame of another site
  * too, which the user then meant to follow), and one without is let through to be judged by its
- * answer, where the page's own is stopped and a frame's loads in its frame. `sites` is undefined
- * until the view is started on the site.
+ * answer, where the page's own is stopped and a frame's loads in its frame; one that gets no
+ * answer is stopped where it failed. `sites` is undefined until the view is started on the site.
  */
 export function sendLinksOut(view: WebKit.WebView, window: Gtk.Window, gestures: GestureLedger, sites: () => AppSites | undefined): void {
   const handOff = createBrowserHandoff(window, gestures);
@@ -98,6 +98,19 @@ export function sendLinksOut(view: WebKit.WebView, window: Gtk.Window, gestures:
     handOff(uri, true, 'other-site');
     return true;
   });
+  // A move with no gesture to another site that never answered (no server, a certificate refused)
+  // is stopped as one that answered would be: the page stays, with no error page.
+  const stopUnanswered = (uri: string): boolean => {
+    const app = sites();
+    if (app === undefined || topLevelFate(uri, app, partsWithGLib) === 'stay') return false;
+    trace('link-out-refused', { uri, kind: 'other-site', why: 'no gesture' });
+    return true;
+  };
+  view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) =>
+    // The host's own stop at the answer fails the load as a policy change; it has been traced.
+    error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE) ? false : stopUnanswered(uri),
+  );
+  view.connect('load-failed-with-tls-errors', (_view, uri: string) => stopUnanswered(uri));
   // window.open: the view returns no web view (the navigation policy's own handler says so).
   view.connect('create', (_view, action: WebKit.NavigationAction) => {
     const uri = action.get_request().get_uri();
