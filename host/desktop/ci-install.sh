@@ -10,6 +10,8 @@ desktop_packages="$desktop_packages gnupg weston"
 desktop_packages="$desktop_packages phoc phosh gnome-settings-daemon-common squeekboard grim wlr-randr libglib2.0-bin"
 # The arm64 run: a Debian arm64 root made by mmdebstrap, run by qemu-user through binfmt_misc.
 desktop_packages="$desktop_packages mmdebstrap arch-test qemu-user-static binfmt-support"
+# A window manager for the fullscreen test: the window goes fullscreen only where one manages it.
+desktop_packages="$desktop_packages openbox"
 desktop_missing=""
 for desktop_package in $desktop_packages; do
   dpkg-query -W -f='${Status}' "$desktop_package" 2>/dev/null | grep -q "install ok installed" || desktop_missing="$desktop_missing $desktop_package"

@@ -226,21 +226,27 @@ describe.skipIf(skipReason !== undefined)('the desktop host', () => {
         `the site staying after the ${id} link`,
       );
     }
-    await expect.poll(() => home.handled(), { timeout: 10_000 }).toEqual(['tel:+15550100']);
+    // The new windows go to the browser, the tel: link to its handler: each on its click.
+    await expect
+      .poll(() => home.handled(), { timeout: 10_000 })
+      .toEqual([`${under.site.url}opened-by-blank.html`, 'tel:+15550100', `${under.site.url}opened-by-gesture.html`]);
     // Even with a user's click behind it, window.open gets null: the host makes no new web view.
     expect(under.reports.find((report) => report.kind === 'gesture-open')?.['result']).toBe('null');
     expect(running.traces.filter((trace) => trace.trace === 'new-window-refused').map((trace) => trace['uri'])).toEqual([
+      expect.stringContaining('/opened-by-script.html'),
       expect.stringContaining('/opened-by-gesture.html'),
+    ]);
+    // The one on load had no gesture: nothing reached the browser, and the trace says why.
+    expect(running.traces.filter((trace) => trace.trace === 'link-out-refused').map((trace) => [trace['uri'], trace['why']])).toEqual([
+      [expect.stringContaining('/opened-by-script.html'), 'no gesture'],
     ]);
     expect(under.reports.filter((report) => report.kind === 'shown').map((report) => report.page)).toEqual(['/']);
     expect(under.requests.map((request) => request.path)).not.toContain('/opened-by-script.html');
     expect(under.requests.map((request) => request.path)).not.toContain('/opened-by-blank.html');
     expect(under.requests.map((request) => request.path)).not.toContain('/opened-by-gesture.html');
     expect((await xdotool(display, 'search', '--onlyvisible', '--classname', under.program.appId)).split('\n')).toEqual([window]);
-    // The engine itself refuses file: from a web page before the host's policy is asked; target=_blank reaches it.
-    expect(running.traces.filter((trace) => trace.trace === 'navigation-refused').map((trace) => trace['uri'])).toEqual([
-      expect.stringContaining('/opened-by-blank.html'),
-    ]);
+    // The engine itself refuses file: from a web page before the host's policy is asked.
+    expect(running.traces.filter((trace) => trace.trace === 'navigation-refused')).toEqual([]);
 
     // Headers are the engine's own: nothing added, languages from the system's.
     const root = under.requests.find((request) => request.path === '/');

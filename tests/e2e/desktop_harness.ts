@@ -74,8 +74,11 @@ export interface DesktopHome {
   handled(): string[];
 }
 
-/** Schemes the recorded handler is registered for: the allowed ones and a few a site must never reach. */
-export const recordedSchemes = ['tel', 'mailto', 'sms', 'x-probe', 'vscode', 'ssh'] as const;
+/**
+ * Schemes the recorded handler is registered for: the allowed ones, a few a site must never reach,
+ * and the web's own, for which it stands in as the system's browser.
+ */
+export const recordedSchemes = ['tel', 'mailto', 'sms', 'x-probe', 'vscode', 'ssh', 'https', 'http'] as const;
 
 export interface LaunchedProgram {
   readonly running: RunningProgram;
@@ -174,7 +177,8 @@ function newDesktopHome(work: string): DesktopHome {
   chmodSync(handler, 0o755);
   mkdirSync(join(dir, 'data', 'applications'), { recursive: true });
   mkdirSync(join(dir, 'config'), { recursive: true });
-  const types = recordedSchemes.map((scheme) => `x-scheme-handler/${scheme}`);
+  // It stands in for the file manager and the document viewer too.
+  const types = [...recordedSchemes.map((scheme) => `x-scheme-handler/${scheme}`), 'inode/directory', 'application/pdf'];
   writeFileSync(
     join(dir, 'data', 'applications', 'record-handler.desktop'),
     `[Desktop Entry]\nType=Application\nName=Recorded handler\nExec=${handler} %u\nMimeType=${types.join(';')};\nNoDisplay=true\n`,

@@ -265,19 +265,19 @@ describe.skipIf(skipReason !== undefined)('the desktop host against a hostile si
     expect(cleartext.seen).toEqual([]);
   });
 
-  it('refuses fullscreen, prints only on a click, and offers no download, new window or inspector in its menu', async () => {
+  it('takes no fullscreen and prints nothing without a click, and offers no download, new window or inspector in its menu', async () => {
     const { running, window } = await launch('hostile_window.html');
-    expect((await under.waitForReport((report) => report.kind === 'fullscreen-enabled', 'fullscreen support'))['enabled']).toBe(false);
+    expect((await under.waitForReport((report) => report.kind === 'fullscreen-enabled', 'fullscreen support'))['enabled']).toBe(true);
+    expect((await under.waitForReport((report) => report.kind === 'fullscreen-unasked', 'fullscreen without a click'))['result']).toBe(
+      'refused',
+    );
     await under.waitForReport((report) => report.kind === 'printed-by-timer', 'print() from a timer');
     expect(traced(running.traces, 'print-refused').map((trace) => trace['why'])).toEqual(['no gesture', 'no gesture', 'no gesture']);
     expect(traced(running.traces, 'print-dialog')).toEqual([]);
+    // The engine refuses a request with no activation before the host is asked; the host's own rule stands behind it.
+    expect(traced(running.traces, 'fullscreen-entered')).toEqual([]);
 
-    const geometry = await xdotool(under.display.display, 'getwindowgeometry', window);
-    await click(window, 240, 75);
-    const fullscreen = await under.waitForReport((report) => report.kind === 'fullscreen', 'the fullscreen answer');
-    expect(fullscreen['result']).toBe('refused');
-    await sleep(500);
-    expect(await xdotool(under.display.display, 'getwindowgeometry', window)).toBe(geometry);
+    // On a click it goes fullscreen and Esc leaves it: desktop_users.test.ts, under a window manager.
 
     // A click on the print button opens the dialog, once; Escape cancels it and print() returns.
     await click(window, 240, 225);

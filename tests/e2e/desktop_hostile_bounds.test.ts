@@ -278,6 +278,10 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
           expect({ ...landed, stopped: stopped !== undefined }).toEqual({ files: [], bytes: 0, stopped: true });
           // 1100 MiB less the 1 GiB reserve leaves 76 MiB to write; the disk is checked every MiB.
           expect(Number(stopped?.['receivedBytes']) / mib).toBeLessThanOrEqual(77);
+          // The user is told why, once: the notice's words as the trace records them.
+          expect(traced(running.traces, 'download-notice').map((trace) => trace['body'])).toEqual([
+            'There is not enough room on the disk for it.',
+          ]);
           expect(streamed).toBeGreaterThan(50 * mib);
         } finally {
           await running?.stop();

@@ -68,6 +68,7 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
       version: '1.2.0',
       maintainer,
       outDir: join(work, 'out'),
+      alsoInApp: ['https://login.provider.net'],
     });
     const key = await readKey(await makeSigningKey('Harbour Bakery <apt@shop.example.com>'), 'the fixture key');
     withUpdates = await buildPackage({
@@ -121,6 +122,7 @@ describe.skipIf(toolMissing !== undefined)('the desktop package', () => {
     expect(JSON.parse(readFileSync(join(unpacked, `usr/lib/${name}/desktop.json`), 'utf8'))).toMatchObject({
       appId,
       name: 'Harbour Bakery',
+      alsoInApp: ['https://login.provider.net'],
     });
   });
 

@@ -9,7 +9,7 @@ import { settled, type Stopping } from '../shared/command/command_stop.ts';
 import type { ExtraAuthorities } from '../shared/tls/authorities.ts';
 import { appIdentity } from '../shared/identity/identity.ts';
 import { eitherWay, type Given } from '../shared/options/option_reader.ts';
-import { appName, extraCaFile, resetData, sitePort, startUrl } from '../shared/options/options.ts';
+import { alsoInApp, appName, extraCaFile, resetData, sitePort, startUrl } from '../shared/options/options.ts';
 import { buildDesktopProgram, desktopSystemProblem } from './program_build.ts';
 import { prepareRunHome, resetRunHome, runFolder, stateHome, type RunHome } from './run_home.ts';
 import { serveStatic } from '../shared/serving/static_server.ts';
@@ -23,6 +23,7 @@ interface DesktopSettings {
   readonly sitePort: number;
   readonly extraCaFile: ExtraAuthorities | undefined;
   readonly reset: boolean;
+  readonly alsoInApp: readonly string[];
 }
 
 /** The address the run shows: the given start address, or the bundled demo site's on its port. */
@@ -96,6 +97,7 @@ async function desktop(settings: DesktopSettings, sitePortSetting: Given, stop: 
     appName: settings.appName,
     trustCertificate,
     extraAuthorities: settings.extraCaFile?.path,
+    alsoInApp: settings.alsoInApp,
     stop: stop.signal,
   });
   stop.defer(settled(building));
@@ -115,7 +117,7 @@ export const desktopCommand = defineCommand({
     `Its data (the site's cookies and storage, a Downloads folder, the program) stays in $XDG_STATE_HOME/<app id>/, else ~/.local/state/<app id>/ (here ${stateHome()}/<app id>/), ` +
     'across runs and reinstalls of this tool; --reset removes it. ' +
     'Without a start address it shows the bundled demo site over HTTPS on localhost. Close the window or press Ctrl+C to stop.',
-  settings: { startUrl, appName, sitePort: demoSitePort, extraCaFile, reset: resetData },
+  settings: { startUrl, appName, sitePort: demoSitePort, extraCaFile, reset: resetData, alsoInApp },
   example: 'npx site-app desktop --start-url https://example.com/ --name "Example"',
   run: (settings, givenAs, stop) => desktop(settings, givenAs.sitePort ?? eitherWay(demoSitePort), stop),
 });

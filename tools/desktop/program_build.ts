@@ -51,6 +51,8 @@ export interface DesktopProgramOptions {
   readonly extraAuthorities?: string | undefined;
   /** A lower memory limit for the site's web processes, in MiB, for tests only. */
   readonly memoryLimitMiB?: number | undefined;
+  /** Other sites' origins that stay in the site's view (`--also-in-app`), as the setting keeps them. */
+  readonly alsoInApp?: readonly string[] | undefined;
   /** Ends the app's build under way when aborted. */
   readonly stop?: AbortSignal | undefined;
 }
@@ -109,7 +111,11 @@ export async function buildDesktopProgram(options: DesktopProgramOptions): Promi
   const trust = options.trustCertificate === undefined ? {} : { trustCertificate: resolve(options.trustCertificate) };
   const extra = options.extraAuthorities === undefined ? {} : { extraAuthorities: resolve(options.extraAuthorities) };
   const memory = options.memoryLimitMiB === undefined ? {} : { memoryLimitMiB: options.memoryLimitMiB };
-  writeFileSync(join(dir, 'desktop.json'), `${JSON.stringify({ appId, name, appDir: 'app', ...trust, ...extra, ...memory }, null, 2)}\n`);
+  const alsoInApp = options.alsoInApp === undefined || options.alsoInApp.length === 0 ? {} : { alsoInApp: options.alsoInApp };
+  writeFileSync(
+    join(dir, 'desktop.json'),
+    `${JSON.stringify({ appId, name, appDir: 'app', ...trust, ...extra, ...memory, ...alsoInApp }, null, 2)}\n`,
+  );
   writeFileSync(join(dir, 'icon.svg'), defaultIconSvg);
   return { dir, appId, name, identity, entry };
 }

@@ -7,7 +7,7 @@ import { loadAppIcon } from '../../build_plugins/icons.ts';
 import { defineCommand } from '../shared/command/command.ts';
 import { removeFolder, settled } from '../shared/command/command_stop.ts';
 import { appIdentity } from '../shared/identity/identity.ts';
-import { appIcon, appId, appName, dataHome, requiredStartUrl, SettingError, startUrl } from '../shared/options/options.ts';
+import { alsoInApp, appIcon, appId, appName, dataHome, requiredStartUrl, SettingError, startUrl } from '../shared/options/options.ts';
 import { buildDesktopProgram, desktopSystemProblem } from '../desktop/program_build.ts';
 import { installedIds, installProgram, readRecord, type InstallRecord, uninstallProgram } from './install.ts';
 
@@ -17,7 +17,7 @@ export const installCommand = defineCommand({
   details:
     'Installs the desktop app for your site for this user only: the program, its launcher entry and icons under the data folder. ' +
     'To hand the app to your users, build a package with site-app package.',
-  settings: { startUrl: requiredStartUrl('site-app install'), appName, appIcon, appId, dataHome },
+  settings: { startUrl: requiredStartUrl('site-app install'), appName, appIcon, appId, dataHome, alsoInApp },
   example: 'npx site-app install --start-url https://example.com/ --name "Example"',
   run: async (settings, _givenAs, stop) => {
     const home = settings.dataHome;
@@ -33,6 +33,7 @@ export const installCommand = defineCommand({
       appName: settings.appName,
       appId: settings.appId,
       appIcon: settings.appIcon === undefined ? '' : resolve(settings.appIcon.path),
+      alsoInApp: settings.alsoInApp,
       stop: stop.signal,
     });
     stop.defer(settled(building));

@@ -6,6 +6,7 @@ import { defineCommand } from '../shared/command/command.ts';
 import { settled } from '../shared/command/command_stop.ts';
 import { readKey } from '../shared/openpgp/openpgp.ts';
 import {
+  alsoInApp,
   appIcon,
   appId,
   appName,
@@ -80,6 +81,7 @@ export const packageCommand = defineCommand({
     updatesUrl,
     signingKey: { ...signingKey, help: "with --updates-url: the repository's key file, whose public key the package trusts" },
     nextSigningKey,
+    alsoInApp,
   },
   example: 'npx site-app package --start-url https://example.com/ --name "Example" --app-version 1.2.0',
   run: async (settings, givenAs, stop) => {
@@ -98,6 +100,7 @@ export const packageCommand = defineCommand({
         appId: settings.appId,
         maintainer: settings.maintainer,
         outDir: settings.outDir ?? resolve('packages'),
+        alsoInApp: settings.alsoInApp,
         updates,
         names: { version: givenAs.version?.label, appId: givenAs.appId?.label },
       },

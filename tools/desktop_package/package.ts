@@ -53,6 +53,8 @@ export interface PackageOptions {
   readonly updates?: PackageUpdates | undefined;
   /** How the operator gave the version and the app id (`--app-version` or `APP_VERSION`), for the words of an error. */
   readonly names?: { readonly version?: string | undefined; readonly appId?: string | undefined };
+  /** Other sites' origins that stay in the app (`--also-in-app`). */
+  readonly alsoInApp?: readonly string[] | undefined;
 }
 
 /** The apt repository a package keeps itself updated from. */
@@ -359,6 +361,7 @@ export async function buildPackage(options: PackageOptions, now = new Date(), st
       appId,
       stop,
       appIcon: options.appIcon === undefined ? '' : resolve(options.appIcon),
+      alsoInApp: options.alsoInApp,
     });
     const root = join(work, 'root');
     placeProgram(root, packageName, program.dir);

@@ -3,7 +3,8 @@
 // own, and never so far that the disk is left without its reserve.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import type WebKit from 'gi://WebKit?version=6.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { DownloadNotices } from './download_notices.ts';
 import { leavesReserve, type DiskSpace } from '../rules/disk_reserve.ts';
 import { numberedName, safeDownloadName } from '../rules/download_names.ts';
 import type { GestureLedger } from '../rules/gesture_ledger.ts';
@@ -94,6 +95,13 @@ function refusal(uri: string, gestures: GestureLedger | undefined): string | und
 const admitted = new WeakMap<WebKit.WebView, GestureLedger>();
 const guarded = new WeakSet<WebKit.NetworkSession>();
 
+/** The name a notice gives a download: its file's, else the one the site suggested, else its address's last part. */
+function nameOf(download: WebKit.Download, suggested?: string): string {
+  const path = download.get_destination();
+  if (path !== null) return GLib.path_get_basename(path);
+  return suggested ?? GLib.path_get_basename(download.get_request().get_uri().split(/[?#]/)[0] ?? '');
+}
+
 /** The size and free space of the file system that holds `folder`, or `undefined` when it says nothing. */
 function diskOf(folder: string): DiskSpace | undefined {
   try {
@@ -126,7 +134,7 @@ const diskCheckBytes = 1024 * 1024;
  * A finished download loses any execute bit; a failed one leaves nothing behind once the engine has
  * stopped writing, when the host stopped it (`stoppedFor`: its path) for the disk's reserve.
  */
-function watchDownloadEnd(download: WebKit.Download, uri: string, stoppedFor: () => string | undefined): void {
+function watchDownloadEnd(download: WebKit.Download, uri: string, stoppedFor: () => string | undefined, notices: DownloadNotices): void {
   let failed = false;
   download.connect('failed', (_download, error: GLib.Error) => {
     failed = true;
@@ -134,17 +142,21 @@ function watchDownloadEnd(download: WebKit.Download, uri: string, stoppedFor: ()
     const stopped = stoppedFor();
     if (stopped !== undefined) removeDownload(stopped);
     trace('download-failed', { uri, error: error.message });
+    // The host's own refusals cancel, and say so themselves.
+    if (!error.matches(WebKit.DownloadError, WebKit.DownloadError.CANCELLED_BY_USER))
+      notices.tell({ kind: 'failed', name: nameOf(download), error: error.message });
   });
   download.connect('finished', () => {
     const path = download.get_destination();
     if (failed || path === null) return;
     dropExecute(path);
     trace('download-finished', { uri, path });
+    notices.tell({ kind: 'saved', name: GLib.path_get_basename(path), folder: GLib.path_get_dirname(path) });
   });
 }
 
 /** Holds one download to the rules: refused, or placed under a reserved name, and stopped before the disk's reserve. */
-function guard(download: WebKit.Download): void {
+function guard(download: WebKit.Download, notices: DownloadNotices): void {
   const uri = download.get_request().get_uri();
   const view = download.get_web_view();
   // The folder first: a download that cannot land spends no gesture.
@@ -162,12 +174,18 @@ function guard(download: WebKit.Download): void {
     download.cancel();
     removeDownload(path);
     trace('download-stopped', { uri, path, why: 'the disk would be left without its reserve', receivedBytes: received });
+    notices.tell({ kind: 'refused', name: GLib.path_get_basename(path), why: 'no-room' });
   };
   download.connect('decide-destination', (_download, suggested: string) => {
     const reserved = reserveDownload(folder, suggested);
     if ('refused' in reserved) {
       download.cancel();
       trace('download-refused', { uri, why: reserved.refused, suggested });
+      notices.tell({
+        kind: 'refused',
+        name: nameOf(download, suggested),
+        why: reserved.refused === 'no free name' ? 'no-free-name' : 'name',
+      });
       return true;
     }
     const { path } = reserved;
@@ -177,6 +195,7 @@ function guard(download: WebKit.Download): void {
       download.cancel();
       removeDownload(path);
       trace('download-refused', { uri, why: 'the disk would be left without its reserve', lengthBytes: length });
+      notices.tell({ kind: 'refused', name: GLib.path_get_basename(path), why: 'no-room' });
       return true;
     }
     let received = 0;
@@ -194,16 +213,21 @@ function guard(download: WebKit.Download): void {
     trace('download-started', { uri, suggested, path });
     return true;
   });
-  watchDownloadEnd(download, uri, () => stoppedFor);
+  watchDownloadEnd(download, uri, () => stoppedFor, notices);
 }
 
 /**
  * Lets the view's downloads through the host's rules: the first call for a session takes over
  * all its downloads, and a download from any view never admitted (the app page) is cancelled.
  */
-export function admitDownloads(session: WebKit.NetworkSession, view: WebKit.WebView, gestures: GestureLedger): void {
+export function admitDownloads(
+  session: WebKit.NetworkSession,
+  view: WebKit.WebView,
+  gestures: GestureLedger,
+  notices: DownloadNotices,
+): void {
   admitted.set(view, gestures);
   if (guarded.has(session)) return;
   guarded.add(session);
-  session.connect('download-started', (_session, download: WebKit.Download) => guard(download));
+  session.connect('download-started', (_session, download: WebKit.Download) => guard(download, notices));
 }

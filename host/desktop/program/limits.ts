@@ -1,4 +1,4 @@
-// What the site's web view may take: bounded memory, no fullscreen, print dialogs on the user's word.
+// What the site's web view may take: bounded memory, print dialogs on the user's word.
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
@@ -38,14 +38,6 @@ export function webProcessMemory(limitMiB: number): WebKit.MemoryPressureSetting
   settings.set_poll_interval(10);
   trace('memory-limit', { limitMiB });
   return settings;
-}
-
-/** Fullscreen stays off (the settings say so too): the site never takes the screen. */
-export function refuseFullscreen(view: WebKit.WebView): void {
-  view.connect('enter-fullscreen', () => {
-    trace('fullscreen-refused');
-    return true;
-  });
 }
 
 /**

@@ -248,6 +248,7 @@ function activate(application: Gtk.Application, config: ProgramConfig): Renderer
     onBackPress: () => host.backPressed('site'),
     endedForMemory: () => memory.endedForMemory(),
     certificates: siteCertificates(session, config.extraAuthorities ?? []),
+    alsoInApp: config.alsoInApp,
   });
   const host = createDesktopHost(windowPlatform(window, slot), parseWithGLib, (event) => app.raise(event));
   watchBackPresses(app.view, (how) => {

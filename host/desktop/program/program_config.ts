@@ -14,6 +14,8 @@ export interface ProgramConfig {
   readonly extraAuthorities?: readonly Gio.TlsCertificate[];
   /** A lower memory limit for the web processes, in MiB: written only by the tests. */
   readonly memoryLimitMiB?: number;
+  /** Other sites' origins that stay in the site's view (`--also-in-app`), checked by the command that built it. */
+  readonly alsoInApp: readonly string[];
 }
 
 /** Ends the program with one line that says what is wrong, as a command does. */
@@ -35,6 +37,14 @@ function extraAuthorities(path: string, file: unknown): { extraAuthorities?: rea
   }
 }
 
+/** The origins desktop.json lists as staying in the app: none when absent. */
+function alsoInApp(path: string, list: unknown): readonly string[] {
+  if (list === undefined) return [];
+  if (!Array.isArray(list) || !list.every((origin) => typeof origin === 'string' && /^https:\/\/[^/?#\s]+$/.test(origin)))
+    fail(`${path}: "alsoInApp" must be a list of https: origins; rebuild with --also-in-app.`);
+  return list as readonly string[];
+}
+
 export function loadConfig(dir: string): ProgramConfig {
   const path = GLib.build_filenamev([dir, 'desktop.json']);
   let raw: Partial<Record<keyof ProgramConfig, unknown>>;
@@ -51,6 +61,7 @@ export function loadConfig(dir: string): ProgramConfig {
     appId: raw.appId as string,
     name: raw.name as string,
     appDir: GLib.path_is_absolute(appDir) ? appDir : GLib.build_filenamev([dir, appDir]),
+    alsoInApp: alsoInApp(path, raw.alsoInApp),
   };
   const limit = raw.memoryLimitMiB;
   if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 64)) {

@@ -23,6 +23,8 @@ export interface SiteSlotOptions {
   /** Whether the kernel ended a web process for memory since the last call (false where it holds none). */
   readonly endedForMemory: () => boolean;
   readonly certificates: SiteCertificates;
+  /** Other sites' origins that stay in the site's view. */
+  readonly alsoInApp: readonly string[];
 }
 
 export interface SiteSlot {
@@ -159,6 +161,7 @@ function siteViewInSlot(options: SiteSlotOptions, current: CurrentSite, updateCo
     context: options.context,
     window: options.window,
     certificates: options.certificates,
+    alsoInApp: options.alsoInApp,
     onErrorPageLeft: () => {
       const open = whileOpen();
       if (open !== undefined) open.memoryReloadUsed = false;

@@ -6,11 +6,15 @@ import { cleartextBlock } from './cleartext.ts';
 import { trimContextMenu } from './context_menu.ts';
 import type { SitePlan } from '../rules/desktop_host.ts';
 import type { FailureCause } from '../rules/error_page.ts';
+import { downloadNotices } from './download_notices.ts';
 import { admitDownloads } from './downloads.ts';
 import { createSchemeHandoff } from './external_schemes.ts';
 import { createGestureLedger } from '../rules/gesture_ledger.ts';
 import { trace } from './gjs_support.ts';
-import { guardPrinting, refuseFullscreen } from './limits.ts';
+import { fullscreenOnGesture } from './fullscreen.ts';
+import { guardPrinting } from './limits.ts';
+import { sendLinksOut } from './links_out.ts';
+import { downloadPdfPages } from './pdf_pages.ts';
 import { applyNavigationPolicy, backIsWarmUp, refuseNewWindows, type NavigationState } from './navigation_policy.ts';
 import { refusePermissions } from './permissions.ts';
 import { backgroundColor, trackSiteLoads } from './site_loads.ts';
@@ -24,7 +28,9 @@ export function siteSettings(plan: SitePlan): WebKit.Settings {
     enable_javascript: plan.javascript,
     enable_javascript_markup: plan.javascript,
     enable_html5_local_storage: plan.domStorage,
-    javascript_can_open_windows_automatically: false,
+    // Every window.open reaches the host, which opens no window and hands the address to the
+    // browser on a gesture it saw itself (links_out.ts), or traces the refusal.
+    javascript_can_open_windows_automatically: true,
     allow_file_access_from_file_urls: false,
     allow_universal_access_from_file_urls: false,
     allow_top_navigation_to_data_urls: false,
@@ -33,7 +39,8 @@ export function siteSettings(plan: SitePlan): WebKit.Settings {
     enable_back_forward_navigation_gestures: false,
     zoom_text_only: false,
     enable_offline_web_application_cache: false,
-    enable_fullscreen: false,
+    // Taken on the user's gesture alone (fullscreen.ts).
+    enable_fullscreen: true,
   });
 }
 
@@ -49,6 +56,8 @@ export interface SiteViewOptions {
   readonly onErrorPageLeft: () => void;
   /** What to do with a certificate the engine refused. */
   readonly certificates: SiteCertificates;
+  /** Other sites' origins that stay in the view (`--also-in-app`); every other site goes to the browser. */
+  readonly alsoInApp: readonly string[];
 }
 
 /** A site web view made ahead of time: its web process starts while the app page loads. */
@@ -116,14 +125,16 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   const gestures = createGestureLedger();
   watchUserInput(view, gestures);
   const handToSystem = createSchemeHandoff(window, gestures);
-  admitDownloads(options.session, view, gestures);
+  admitDownloads(options.session, view, gestures, downloadNotices(window));
   trimContextMenu(view);
-  refuseFullscreen(view);
+  fullscreenOnGesture(view, window, gestures);
   guardPrinting(view, window, gestures);
   const cleartext = cleartextBlock();
   pinZoom(view);
   refusePermissions(view);
   const navigation: NavigationState = { plan: () => plan, started, cleartextBlocked: () => cleartext.ready(), handToSystem };
+  sendLinksOut(view, window, gestures, () => (started() ? { startUrl, alsoInApp: options.alsoInApp } : undefined));
+  downloadPdfPages(view);
   refuseNewWindows(view, navigation);
   applyNavigationPolicy(view, navigation);
   const loads = trackSiteLoads(view, {
