@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createChannel } from '../../../toolkit/channel_client.ts';
-import { bridgeEventName } from '../rules/bridge_names.ts';
+import { bridgeEventName } from '../rules/app_page_names.ts';
 import { createBridgeTransport, findDesktopBridge, installNativeHost, type BridgeHandler } from './page_bridge.ts';
 
 /** A handler that records what it was posted and answers as the host would. */

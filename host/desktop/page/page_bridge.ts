@@ -1,5 +1,5 @@
 import type { HostTransport } from '../../../toolkit/channel.ts';
-import { bridgeEventName, bridgeHandlerName } from '../rules/bridge_names.ts';
+import { bridgeEventName, bridgeHandlerName } from '../rules/app_page_names.ts';
 
 /** The desktop host's script message handler as the app page sees it: `postMessage` answers with a promise. */
 export interface BridgeHandler {

@@ -2,7 +2,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import { appScheme } from '../rules/bridge_names.ts';
+import { appScheme } from '../rules/app_page_names.ts';
 import { trace } from './gjs_support.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {

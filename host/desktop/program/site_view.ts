@@ -12,7 +12,7 @@ import { createSchemeHandoff } from './external_schemes.ts';
 import { createGestureLedger } from '../rules/gesture_ledger.ts';
 import { trace } from './gjs_support.ts';
 import { fullscreenOnGesture } from './fullscreen.ts';
-import { guardPrinting } from './limits.ts';
+import { guardPrinting } from './printing.ts';
 import { sendLinksOut } from './links_out.ts';
 import { downloadPdfPages } from './pdf_pages.ts';
 import { applyNavigationPolicy, backIsWarmUp, refuseNewWindows, type NavigationState } from './navigation_policy.ts';

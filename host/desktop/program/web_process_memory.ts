@@ -1,9 +1,7 @@
-// What the site's web view may take: bounded memory, print dialogs on the user's word.
+// The site's web processes' memory limit, and the engine's pressure settings that hold them to it.
 import GLib from 'gi://GLib';
-import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { GestureLedger } from '../rules/gesture_ledger.ts';
-import { nowMs, trace } from './gjs_support.ts';
+import { trace } from './gjs_support.ts';
 import { totalMemoryMiB, webProcessMemoryLimitMiB } from '../rules/memory_limit.ts';
 
 function machineMemoryMiB(): number | undefined {
@@ -38,25 +36,4 @@ export function webProcessMemory(limitMiB: number): WebKit.MemoryPressureSetting
   settings.set_poll_interval(10);
   trace('memory-limit', { limitMiB });
   return settings;
-}
-
-/**
- * The print dialog opens only on a fresh gesture the host saw itself, and only one at a time: a
- * site that calls `print()` from a timer, or again after every cancel, gets nothing.
- */
-export function guardPrinting(view: WebKit.WebView, window: Gtk.Window, gestures: GestureLedger): void {
-  let printing = false;
-  view.connect('print', (_view, operation: WebKit.PrintOperation) => {
-    if (printing || !gestures.take(nowMs())) {
-      trace('print-refused', { why: printing ? 'a print dialog is open' : 'no gesture' });
-      return true;
-    }
-    printing = true;
-    const done = (): void => void (printing = false);
-    operation.connect('finished', done);
-    operation.connect('failed', done);
-    trace('print-dialog');
-    if (operation.run_dialog(window) !== WebKit.PrintOperationResponse.PRINT) done();
-    return true;
-  });
 }

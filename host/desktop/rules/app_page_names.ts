@@ -1,4 +1,6 @@
-/** Names both sides of the desktop bridge agree on: the app page's script message handler and its event. */
+// Names the app page and the program agree on: the bridge's handler and event, the app scheme, the page's address.
+
+/** The app page's script message handler. */
 export const bridgeHandlerName = 'shellHost';
 
 /** The DOM event on the app page's window that carries a host event in its `detail`. */
