@@ -19,7 +19,7 @@ export const installCommand = defineCommand({
     'To hand the app to your users, build a package with site-app package.',
   settings: { startUrl: requiredStartUrl('site-app install'), appName, appIcon, appId, dataHome, alsoInApp },
   example: 'npx site-app install --start-url https://example.com/ --name "Example"',
-  run: async (settings, _givenAs, stop) => {
+  run: async (settings, givenAs, stop) => {
     const home = settings.dataHome;
     const icon = await loadAppIcon(settings.appIcon?.path, settings.appIcon?.label); // checked before anything is built or written
     const missing = desktopSystemProblem();
@@ -39,7 +39,7 @@ export const installCommand = defineCommand({
     stop.defer(settled(building));
     const program = await building;
     if (stop.requested) return;
-    const record = await installProgram(program, { home, icon, startUrl: settings.startUrl });
+    const record = await installProgram(program, { home, icon, startUrl: settings.startUrl, homeName: givenAs.dataHome?.label });
     process.stdout.write(
       `Installed "${record.name}" (${record.appId}):\n${[...record.files, record.programDir].map((file) => `  ${file}`).join('\n')}\n`,
     );

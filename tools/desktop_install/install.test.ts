@@ -69,6 +69,18 @@ describe('desktop:install', () => {
     expect(installedApps(home)).toEqual([]);
   });
 
+  it.each([
+    [{ homeName: '--data-home' }, 'give --data-home a plain folder'],
+    [{ homeName: 'XDG_DATA_HOME' }, 'give XDG_DATA_HOME a plain folder'],
+    [{}, 'give --data-home or XDG_DATA_HOME a plain folder'],
+  ])('refuses a data folder with a space, naming it as it was given (%o), and writes nothing', async (given, words) => {
+    const spaced = join(work, 'my share');
+    await expect(installProgram(program, { home: spaced, icon: svgIcon, startUrl: 'https://shop.example.com/', ...given })).rejects.toThrow(
+      words,
+    );
+    expect(existsSync(spaced)).toBe(false);
+  });
+
   it.each([300, 1024])("draws a %i px PNG icon at the theme's own sizes only, with no scalable SVG", async (size) => {
     const icon = join(work, 'logo.png');
     writeFileSync(icon, await drawIconPng({ kind: 'svg', svg: defaultIconSvg, origin: 'default' }, size));

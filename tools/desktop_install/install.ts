@@ -23,10 +23,10 @@ const recordName = 'install-record.json';
 export const programDirFor = (home: string, appId: string): string => join(home, appId, 'program');
 
 /** Desktop entries quote Exec arguments; these characters would need escapes launchers disagree on. */
-function checkExecPath(path: string): void {
+function checkExecPath(path: string, homeName: string): void {
   if (/["`$\\\s%]/.test(path)) {
     throw new Error(
-      `The program's folder ${JSON.stringify(path)} holds a space, quote, $, %, \` or backslash, which a desktop entry's Exec line cannot carry safely; set XDG_DATA_HOME to a plain folder.`,
+      `The program's folder ${JSON.stringify(path)} holds a space, quote, $, %, \` or backslash, which a desktop entry's Exec line cannot carry safely; give ${homeName} a plain folder.`,
     );
   }
 }
@@ -46,10 +46,16 @@ function ownFiles(appId: string): Set<string> {
  */
 export async function installProgram(
   program: DesktopProgram,
-  options: { home: string; icon: IconSource; startUrl: string },
+  options: {
+    home: string;
+    icon: IconSource;
+    startUrl: string;
+    /** How the operator gave the data folder, for the words of an error. */
+    homeName?: string | undefined;
+  },
 ): Promise<InstallRecord> {
   const programDir = programDirFor(options.home, program.appId);
-  checkExecPath(programDir);
+  checkExecPath(programDir, options.homeName ?? '--data-home or XDG_DATA_HOME');
   const svg = options.icon.kind === 'svg' ? readFileSync(join(program.dir, 'app', 'icon.svg'), 'utf8') : undefined;
   const icons = await iconFiles(program.appId, options.icon, svg);
   const entry = {
