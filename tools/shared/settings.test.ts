@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings, type Env, type Setting } from './setting.ts';
 import {
+  alsoInApp,
   appId,
   appName,
   appPort,
@@ -238,6 +239,36 @@ describe('APP_UPDATES_URL', () => {
 
   it('is absent when unset, as a package without updates is built', () => {
     expect(fromEnv(updatesUrl, {})).toBeUndefined();
+  });
+});
+
+describe('APP_ALSO_IN_APP', () => {
+  it.each([
+    [undefined, []],
+    ['https://login.example.com', ['https://login.example.com']],
+    [' https://Login.Example.com/ , https://id.example.net:8443', ['https://login.example.com', 'https://id.example.net:8443']],
+    ['https://login.example.com:443,https://login.example.com/,', ['https://login.example.com']],
+    ['https://bücher.example', ['https://xn--bcher-kva.example']],
+  ])('takes %j as %j', (raw, origins) => {
+    expect(fromEnv(alsoInApp, raw === undefined ? {} : { APP_ALSO_IN_APP: raw })).toEqual(origins);
+  });
+
+  it.each([
+    ['http://login.example.com', 'http://login.example.com', /must use https:, not http:/],
+    ['https://example.com,login.example.com', 'login.example.com', /is not an absolute address/],
+    ['https://login.example.com/oauth', 'https://login.example.com/oauth', /must be the root of the site \(path \/\), not \/oauth/],
+    ['https://me:pw@login.example.com', 'https://me:pw@login.example.com', /must not carry a user name or password/],
+    ['https://login.example.com/?next=1', 'https://login.example.com/?next=1', /must not have a query/],
+    ['https://login example.com', 'https://login example.com', /contains white space/],
+  ])('refuses %j, naming the setting as given, the entry, the rule and a good value', (raw, entry, problem) => {
+    const asVariable = (): unknown => fromEnv(alsoInApp, { APP_ALSO_IN_APP: raw });
+    expect(asVariable).toThrow(SettingError);
+    expect(asVariable).toThrow(`APP_ALSO_IN_APP ${JSON.stringify(raw)}: the entry ${JSON.stringify(entry)} `);
+    expect(asVariable).toThrow(problem);
+    expect(asVariable).toThrow('for example APP_ALSO_IN_APP=https://login.example.com.');
+    const asFlag = (): unknown => fromFlags(alsoInApp, ['--also-in-app', raw]);
+    expect(asFlag).toThrow(`--also-in-app ${JSON.stringify(raw)}: the entry`);
+    expect(asFlag).toThrow('for example --also-in-app https://login.example.com.');
   });
 });
 

@@ -327,6 +327,34 @@ export const updatesUrl = value<string>({
   },
 });
 
+/**
+ * Other sites whose pages stay in the app's view, such as the operator's sign-in provider: each an
+ * https: origin, checked as the start address is, then kept as its origin (lower case, no default
+ * port), each once. A comma separates them.
+ */
+export const alsoInApp: Setting<readonly string[]> = {
+  flag: 'also-in-app',
+  env: 'APP_ALSO_IN_APP',
+  kind: 'value',
+  placeholder: 'ORIGINS',
+  help: "other sites' https: origins that stay in the app, comma-separated, e.g. https://login.example.com (default: none)",
+  fallback: () => [],
+  read: (raw, given) => {
+    const origins: string[] = [];
+    for (const entry of raw.split(',').map((part) => part.trim())) {
+      if (entry === '') continue;
+      const check = checkStartUrl(entry);
+      if (!check.ok)
+        throw new SettingError(
+          `${given.label} ${JSON.stringify(raw)}: the entry ${JSON.stringify(entry)} ${check.problem}. Give each other site as an https: origin (scheme, host and an optional port, no path), separated by commas, for example ${given.example('https://login.example.com')}.`,
+        );
+      const origin = new URL(check.url).origin;
+      if (!origins.includes(origin)) origins.push(origin);
+    }
+    return origins;
+  },
+};
+
 /** A file the operator named: its absolute path, and how they gave it (`--signing-key` or `APP_SIGNING_KEY`), for later errors about its contents. */
 export interface FileChoice {
   readonly path: string;
