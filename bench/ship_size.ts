@@ -3,10 +3,12 @@ import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /**
- * The page's gzip budget: it arrives in the first round trip with room to spare. Under the network
- * profile the page's own cost is under 1 % of the site's load, so nothing is cut below this.
+ * The page's gzip budget: it arrives in the first round trip with room to spare (an initial window
+ * of ten segments holds 14 600 bytes). Under the network profile the page's own cost is under 1 % of
+ * the site's load, so nothing is cut below this. Raised from 11 264 for the links out to the user's
+ * browser, which the page itself must catch (host/browser/links_out.ts).
  */
-export const pageGzipBudget = 11264;
+export const pageGzipBudget = 11520;
 
 /**
  * The most the page may weigh today, which `npm test` holds it to (built for https://example.com/),
@@ -19,9 +21,12 @@ export const pageGzipBudget = 11264;
  * (without it WebKit's back leaves the app) and the app started after the first frame (without it
  * WebKit holds the site's navigation back by the app's script), then to 11 080 for the engine check
  * that keeps that watch to WebKit, so that a page in Chromium or Firefox wakes for nothing while the
- * user is away; lower it with every cut, and raise it only for what the user gets.
+ * user is away, then to 11 370 for the links to other sites opened in the user's browser (the
+ * refusal caught, the tab opened on the gesture, Chromium's error page undone), fullscreen on a
+ * click, and the same-origin deployment's own-folder rule; lower it with every cut, and raise it
+ * only for what the user gets.
  */
-export const pageGzipCeiling = 11080;
+export const pageGzipCeiling = 11370;
 
 /** The gzip -9 size of the start page, which carries the whole app inline, and of each other text file the build ships. */
 export function shippedGzipBytes(distDir: string): { page: number; files: { name: string; bytes: number }[] } {

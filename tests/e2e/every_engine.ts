@@ -16,6 +16,7 @@ import {
   type EngineTab,
   type PageFunction,
 } from '../support/engines.ts';
+import { describeUsersRows, alsoInAppHost } from './every_engine_users.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
 /** How the site's server misbehaves on its start page, if it does. */
@@ -132,6 +133,7 @@ export function describeInEngine(name: EngineName): void {
   let outDir: string;
   let hookedDir: string;
   let engine: Engine;
+  let spkiHash = '';
   const tabs: EngineTab[] = [];
 
   beforeAll(async () => {
@@ -141,7 +143,10 @@ export function describeInEngine(name: EngineName): void {
     hookedDir = mkdtempSync(join(tmpdir(), `hooked-app-in-${name}-`));
     app = await serveStatic({ root: outDir, certificate });
     hookedApp = await serveStatic({ root: hookedDir, certificate });
-    await Promise.all([buildAppOrThrow(site.url, outDir), buildAppOrThrow(site.url, hookedDir, { APP_TEST_HOOKS: '1' })]);
+    // The sign-in site the app keeps is the site's own server under another name.
+    const alsoInApp = { APP_ALSO_IN_APP: `https://${alsoInAppHost}:${site.port}` };
+    await Promise.all([buildAppOrThrow(site.url, outDir, alsoInApp), buildAppOrThrow(site.url, hookedDir, { APP_TEST_HOOKS: '1' })]);
+    spkiHash = certificate.spkiHash;
     engine = await startEngine(name, certificate.spkiHash);
   });
 
@@ -157,8 +162,9 @@ export function describeInEngine(name: EngineName): void {
   async function openApp(
     shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null,
     at = app.url,
+    on = engine,
   ): Promise<EngineTab> {
-    const tab = await engine.open(surface(startSurface));
+    const tab = await on.open(surface(startSurface));
     tabs.push(tab);
     await tab.goto('about:blank');
     await tab.goto(at);
@@ -368,19 +374,16 @@ export function describeInEngine(name: EngineName): void {
             return 'refused';
           }
         };
+        // A window the site opens is a tab of the browser, not the app's: the rows of links out hold it.
         return {
           readParent: attempt(() => parent.document.title),
-          openWindow: attempt(() => window.open('/second.html', '_blank')),
           navigateTop: attempt(() => {
             top!.location.href = '/second.html';
             return null;
           }),
         };
       });
-      expect({ readParent: attempts.readParent, openWindow: attempts.openWindow }).toEqual({
-        readParent: 'refused',
-        openWindow: 'refused',
-      });
+      expect({ readParent: attempts.readParent }).toEqual({ readParent: 'refused' });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await tab.url()).toBe(app.url);
       // A form aimed at the top page is refused as a link would be.
@@ -526,14 +529,17 @@ export function describeInEngine(name: EngineName): void {
     });
 
     // Firefox and WebKit hold a download from a blob: address, as a script makes one, to the app page's frame-src,
-    // which has no blob:. A link to the site's own https: file follows it, so that a file refused shows as one missing.
-    const blobDownloads = name === 'chromium';
+    // which lets blob: through for that. A link to the site's own https: file follows it, so that a file refused shows
+    // as one missing.
     it.each([
       ['a link with `download`', ['#download'], [{ name: 'notes.txt', text: 'Notes from the site.\n' }]],
       [
-        `the site's script on a click, from a blob: address (${blobDownloads ? 'saved' : 'refused by the page policy'}), then by the link`,
+        "the site's script on a click, from a blob: address, then by the link",
         ['#export', '#download'],
-        [...(blobDownloads ? [{ name: 'list.csv', text: 'tea, milk\n' }] : []), { name: 'notes.txt', text: 'Notes from the site.\n' }],
+        [
+          { name: 'list.csv', text: 'tea, milk\n' },
+          { name: 'notes.txt', text: 'Notes from the site.\n' },
+        ],
       ],
     ])('saves the file the site offers by %s, and the app and the site stay as they were', async (_how, controls, files) => {
       const tab = await openApp();
@@ -653,6 +659,15 @@ export function describeInEngine(name: EngineName): void {
         siteFault = 'none';
       }
     });
+  });
+
+  describeUsersRows({
+    name,
+    app: () => app.url,
+    site: () => site.url,
+    spkiHash: () => spkiHash,
+    openApp: (on) => openApp(undefined, app.url, on),
+    poll,
   });
 
   describe(`the home screen's table in ${name}, seen in the app page's frame`, () => {

@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import puppeteer, { type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
-import { Builder, By, Capabilities, error as seleniumError, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Capabilities, Key, error as seleniumError, type WebDriver } from 'selenium-webdriver';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/chromium.ts';
 import { startDisplay, type VirtualDisplay } from './desktop_session.ts';
 import { freePort } from './free_port.ts';
@@ -62,6 +63,15 @@ export interface EngineTab {
   handedToSystem(): Promise<string[]>;
   /** The files saved so far from this tab's downloads, in its own download folder; the ones still on their way are left out. */
   downloads(): Promise<SavedFile[]>;
+  /**
+   * The addresses now shown by the top-level tabs or windows the browser has opened since this tab
+   * did, in order: where the app's links out land, the user's browser being the system's here.
+   */
+  openedInBrowser(): Promise<string[]>;
+  /** Presses Esc, as the user does to leave full screen. */
+  pressEscape(): Promise<void>;
+  /** What the tab's page shows now, as a PNG. */
+  screenshot(): Promise<Buffer>;
   /** Picks a file for a file input of the site's, as the user does in the file chooser. */
   chooseFile(selectorInSite: string, file: string): Promise<void>;
   /** Makes the page's viewport this size, as a window resize or a rotation does. */
@@ -191,15 +201,19 @@ function schemeRecorder(): SchemeRecorder {
 interface ScriptablePage {
   evaluate(expression: string): Promise<unknown>;
   mainFrame(): { childFrames(): readonly { evaluate(expression: string): Promise<unknown>; click(selector: string): Promise<void> }[] };
-  readonly keyboard: { type(text: string): Promise<void> };
+  readonly keyboard: { type(text: string): Promise<void>; press(key: 'Escape'): Promise<void> };
   url(): string;
+  screenshot(): Promise<Uint8Array>;
 }
 
 /** A tab of a page driven by playwright or puppeteer: scripts and keys alike, navigation as each driver does it. */
 function scriptedTab(
   engine: EngineName,
   page: ScriptablePage,
-  navigation: Pick<EngineTab, 'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile' | 'downloads' | 'handedToSystem'>,
+  navigation: Pick<
+    EngineTab,
+    'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile' | 'downloads' | 'handedToSystem' | 'openedInBrowser'
+  >,
 ): EngineTab {
   const siteFrame = () => {
     const frame = page.mainFrame().childFrames()[0];
@@ -214,22 +228,40 @@ function scriptedTab(
     inApp: (run, ...args) => page.evaluate(callText(run, args)) as never,
     inSite: async (run, ...args) => siteFrame().evaluate(callText(run, args)) as never,
     type: (text) => page.keyboard.type(text),
+    pressEscape: () => page.keyboard.press('Escape'),
+    screenshot: async () => Buffer.from(await page.screenshot()),
     clickInSite: (selector) => siteFrame().click(selector),
     clickForDialog: (selector, answer) => clickAnsweringDialog(page as unknown as DialogSource, () => siteFrame().click(selector), answer),
   };
 }
 
-/** Chromium, by playwright-core; the test certificate is trusted as a real one, as it must be for a service worker. */
-async function startChromium(spkiHash: string): Promise<Engine> {
+/** How an engine is started: headless, or in a window of an Xvfb display of its own, where keys come as the user's. */
+export interface EngineOptions {
+  readonly windowed?: boolean;
+}
+
+/**
+ * Chromium, by playwright-core; the test certificate is trusted as a real one, as it must be for a service worker.
+ * Windowed, it runs on a display of its own, where Esc is pressed as a key of the display's: the browser takes
+ * that key before the page (to leave full screen), and the driver's keys reach only the page.
+ */
+async function startChromium(spkiHash: string, options: EngineOptions = {}): Promise<Engine> {
+  const display = options.windowed === true ? await startDisplay() : undefined;
+  if (display !== undefined) requireExecutable('/usr/bin/xdotool', 'xdotool');
   const browser = await chromium.launch({
     executablePath: requireChromium(),
     args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`],
+    // The driver turns the popup blocker off; a user's browser has it on, and the links out rely on it.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    ...(display === undefined ? {} : { headless: false, env: { ...process.env, DISPLAY: display.display } }),
   });
   return {
     name: 'chromium',
     async open(viewport) {
       const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true, acceptDownloads: true });
       const page = await context.newPage();
+      const opened: { url(): string }[] = [];
+      context.on('page', (tab) => void opened.push(tab));
       // Playwright keeps each download in a folder of its own until the context closes: read there once complete.
       const saved: SavedFile[] = [];
       page.on('download', (download) => {
@@ -244,9 +276,10 @@ async function startChromium(spkiHash: string): Promise<Engine> {
         const address = /^Launched external handler for '(.*)'\.$/.exec(message.text())?.[1];
         if (address !== undefined) handed.push(address);
       });
-      return scriptedTab('chromium', page, {
+      const tab = scriptedTab('chromium', page, {
         downloads: () => Promise.resolve([...saved]),
         handedToSystem: () => Promise.resolve([...handed]),
+        openedInBrowser: () => Promise.resolve(opened.map((tab) => tab.url())),
         goto: async (url) => void (await page.goto(url, { waitUntil: 'commit' })),
         reload: async () => void (await page.reload({ waitUntil: 'commit' })),
         resize: (width, height) => page.setViewportSize({ width, height }),
@@ -258,8 +291,16 @@ async function startChromium(spkiHash: string): Promise<Engine> {
         },
         close: () => context.close(),
       });
+      const pressEscape = async (): Promise<void> => {
+        if (display === undefined) return tab.pressEscape();
+        await promisify(execFile)('xdotool', ['key', 'Escape'], { env: { ...process.env, DISPLAY: display.display } });
+      };
+      return { ...tab, pressEscape };
     },
-    close: () => browser.close(),
+    close: async () => {
+      await browser.close();
+      await display?.stop();
+    },
   };
 }
 
@@ -277,6 +318,8 @@ async function startFirefox(): Promise<Engine> {
     // Firefox asks the user before it hands an address to an app; no driver can answer that dialog, so it is off.
     extraPrefsFirefox: {
       'security.external_protocol_requires_permission': false,
+      // The driver turns the popup blocker off; a user's browser has it on, and the links out rely on it.
+      'dom.disable_open_during_load': true,
       'network.protocol-handler.warn-external-default': false,
       ...Object.fromEntries(systemSchemes.map((scheme) => [`network.protocol-handler.warn-external.${scheme}`, false])),
     },
@@ -292,6 +335,8 @@ async function startFirefox(): Promise<Engine> {
       return scriptedTab('firefox', page, {
         downloads: () => Promise.resolve(completeFiles(downloadFolder, ['.part'])),
         handedToSystem: () => Promise.resolve(recorder.addresses().slice(handedBefore)),
+        // The context's tabs: its targets would hold the frame's browsing context as well.
+        openedInBrowser: async () => (await context.pages()).filter((other) => other !== page).map((other) => other.url()),
         goto: async (url) => void (await page.goto(url, { waitUntil: 'domcontentloaded' })),
         reload: async () => void (await page.reload({ waitUntil: 'domcontentloaded' })),
         resize: (width, height) => page.setViewport({ width, height }),
@@ -457,6 +502,18 @@ async function openWebKitTab(
     inApp: (script, ...args) => run(script as PageFunction<never[], unknown>, args),
     inSite: (script, ...args) => inSiteFrame(driver, () => run(script as PageFunction<never[], unknown>, args)),
     type: (text) => driver.actions().sendKeys(text).perform(),
+    pressEscape: () => driver.actions().sendKeys(Key.ESCAPE).perform(),
+    screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
+    async openedInBrowser() {
+      const own = await driver.getWindowHandle();
+      const addresses: string[] = [];
+      for (const handle of (await driver.getAllWindowHandles()).filter((handle) => handle !== own)) {
+        await driver.switchTo().window(handle);
+        addresses.push(await driver.getCurrentUrl());
+      }
+      await driver.switchTo().window(own);
+      return addresses;
+    },
     chooseFile: (selector, file) => inSiteFrame(driver, () => driver.findElement(By.css(selector)).sendKeys(file)),
     clickInSite: (selector) => clickInFrame(driver, selector),
     async clickForDialog(selector, answer) {
@@ -514,10 +571,10 @@ async function startWebKit(): Promise<Engine> {
 }
 
 /** Starts one engine, trusting the test certificate by its SPKI hash where the engine can. */
-export function startEngine(name: EngineName, spkiHash: string): Promise<Engine> {
+export function startEngine(name: EngineName, spkiHash: string, options: EngineOptions = {}): Promise<Engine> {
   switch (name) {
     case 'chromium':
-      return startChromium(spkiHash);
+      return startChromium(spkiHash, options);
     case 'firefox':
       return startFirefox();
     case 'webkit':

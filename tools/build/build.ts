@@ -10,7 +10,10 @@ import { appIdentity } from '../shared/identity.ts';
 import { SettingError, type IconChoice } from '../shared/settings.ts';
 
 /** A build as the operator asks for it: the name and icon as given, before the identity and the icons are worked out. */
-export interface BuildRequest extends Pick<AppBuild, 'startUrl' | 'outDir' | 'desktop' | 'preview' | 'testHooks'> {
+export interface BuildRequest extends Pick<
+  AppBuild,
+  'startUrl' | 'alsoInApp' | 'appPath' | 'outDir' | 'desktop' | 'preview' | 'testHooks'
+> {
   readonly appName?: string | undefined;
   readonly appIcon?: IconChoice | undefined;
 }

@@ -1,11 +1,24 @@
 // site-app build: the web app for a site, as static files to serve over HTTPS.
 import { resolve } from 'node:path';
 import { defineCommand } from '../shared/command.ts';
-import { appIcon, appName, buildOut, desktopBuild, previewBuild, quietBuild, requiredStartUrl, testHooks } from '../shared/settings.ts';
+import {
+  alsoInApp,
+  appIcon,
+  appName,
+  appPath,
+  buildOut,
+  desktopBuild,
+  previewBuild,
+  quietBuild,
+  requiredStartUrl,
+  testHooks,
+} from '../shared/settings.ts';
 
 /** What a build takes; vite.config.ts reads the same from the environment. */
 export const buildSettings = {
   startUrl: requiredStartUrl('site-app build'),
+  alsoInApp,
+  appPath,
   appName,
   appIcon,
   outDir: buildOut,
