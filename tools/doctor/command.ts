@@ -2,7 +2,7 @@
 import { defineCommand } from '../shared/command.ts';
 import { unchecked } from '../shared/setting.ts';
 import { loadTrust } from '../shared/authorities.ts';
-import { appOrigin, doctorTimeout, extraCaFile, startUrl } from '../shared/settings.ts';
+import { alsoInApp, appOrigin, appPath, doctorTimeout, extraCaFile, startUrl } from '../shared/settings.ts';
 import { formatReport, runDoctor } from './doctor.ts';
 
 export const doctorCommand = defineCommand({
@@ -14,22 +14,24 @@ export const doctorCommand = defineCommand({
   settings: {
     // Doctor reports a missing or wrong start address or app origin as a blocker of its own, so it takes them as given.
     startUrl: { ...unchecked(startUrl), help: `${startUrl.help} (required)` },
-    appOrigin: { ...appOrigin, help: `${appOrigin.help} (required)` },
+    appOrigin: { ...appOrigin, help: `${appOrigin.help} (required, unless --app-path)` },
+    appPath,
+    alsoInApp,
     timeoutSeconds: doctorTimeout,
     extraCaFile,
   },
   example: 'npx site-app doctor --start-url https://example.com/ --app-origin https://app.example.com',
   // 1 means a blocker; a deploy script must tell that from doctor not running at all.
   errorStatus: 2,
-  run: async ({ startUrl: given, appOrigin: origin, timeoutSeconds, extraCaFile: extra }) => {
+  run: async ({ startUrl: given, appOrigin: origin, appPath: path, alsoInApp: others, timeoutSeconds, extraCaFile: extra }) => {
     const trust = loadTrust(extra);
-    process.stdout.write(`Checking ${given ?? '(no start address given)'} for an app served from ${origin ?? '(no app origin given)'}\n\n`);
+    const servedFrom = path !== undefined ? `the folder ${path} of its own origin` : (origin ?? '(no app origin given)');
+    process.stdout.write(`Checking ${given ?? '(no start address given)'} for an app served from ${servedFrom}\n\n`);
     // runDoctor turns every network fault into a line of the report; what it throws is doctor's own fault.
-    const results = await runDoctor({ startUrl: given, appOrigin: origin, timeoutMs: timeoutSeconds * 1000, trust }).catch(
-      (error: unknown) => {
-        throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
-      },
-    );
+    const options = { startUrl: given, appOrigin: origin, appPath: path, alsoInApp: others, timeoutMs: timeoutSeconds * 1000, trust };
+    const results = await runDoctor(options).catch((error: unknown) => {
+      throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
     process.stdout.write(formatReport(results));
     process.exitCode = results.some((result) => result.status === 'fail') ? 1 : 0;
   },
