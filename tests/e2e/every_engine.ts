@@ -16,6 +16,7 @@ import {
   type EngineTab,
   type PageFunction,
 } from '../support/engines.ts';
+import { describeDeploymentRows } from './every_engine_deployments.ts';
 import { describeUsersRows, alsoInAppHost } from './every_engine_users.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 
@@ -668,6 +669,18 @@ export function describeInEngine(name: EngineName): void {
     spkiHash: () => spkiHash,
     openApp: (on) => openApp(undefined, app.url, on),
     poll,
+  });
+
+  describeDeploymentRows({
+    name,
+    poll,
+    openTab: async (url) => {
+      const tab = await engine.open(surface(startSurface));
+      tabs.push(tab);
+      await tab.goto('about:blank');
+      await tab.goto(url);
+      return tab;
+    },
   });
 
   describe(`the home screen's table in ${name}, seen in the app page's frame`, () => {
