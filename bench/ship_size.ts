@@ -21,12 +21,12 @@ export const pageGzipBudget = 11520;
  * (without it WebKit's back leaves the app) and the app started after the first frame (without it
  * WebKit holds the site's navigation back by the app's script), then to 11 080 for the engine check
  * that keeps that watch to WebKit, so that a page in Chromium or Firefox wakes for nothing while the
- * user is away, then to 11 370 for the links to other sites opened in the user's browser (the
+ * user is away, then to 11 390 for the links to other sites opened in the user's browser (the
  * refusal caught, the tab opened on the gesture, Chromium's error page undone), fullscreen on a
  * click, and the same-origin deployment's own-folder rule; lower it with every cut, and raise it
  * only for what the user gets.
  */
-export const pageGzipCeiling = 11370;
+export const pageGzipCeiling = 11390;
 
 /** The gzip -9 size of the start page, which carries the whole app inline, and of each other text file the build ships. */
 export function shippedGzipBytes(distDir: string): { page: number; files: { name: string; bytes: number }[] } {

@@ -143,7 +143,12 @@ function place(target: HTMLIFrameElement, rect: WireRect): void {
  * split out into a function of its own (the cover, the written frame's adoption, the own-origin
  * check) cost 15 to 70 bytes of gzip when tried. Its parts are marked by the comments instead.
  */
-export function createWebViewHost(doc: Document, beneath?: HTMLElement | null, appPath = '', onFrameLoad?: () => void): WebViewHost {
+export function createWebViewHost(
+  doc: Document,
+  beneath?: HTMLElement | null,
+  appPath = '',
+  onFrameLoad?: (again: boolean) => void,
+): WebViewHost {
   let frame: HTMLIFrameElement | undefined;
   let frameRect: WireRect | undefined;
   let siteLoaded = false;
@@ -203,9 +208,10 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null, a
       place(next, rect);
       // A handler property rather than a listener: it goes with the element when the frame closes.
       // It runs on every load of the frame, so each page the site's links and redirects reach.
+      let loads = 0;
       next.onload = () => {
         if (frame !== next) return;
-        onFrameLoad?.();
+        onFrameLoad?.(loads++ > 0);
         try {
           // One of the app's own pages, where the site, with allow-scripts and allow-same-origin,
           // could reach into this page and lift its sandbox, or the app would frame itself. Only a

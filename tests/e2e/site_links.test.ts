@@ -74,6 +74,35 @@ describe('links and redirects of the site', () => {
     app.errors.splice(0);
   });
 
+  it('a start page that redirects to another site is refused, and the app stays where the user opened it', async () => {
+    const away: AppUnderTest = await startAppUnderTest({
+      siteRoutes: [
+        (request, response) => {
+          if (request.url !== '/') return false;
+          response.writeHead(302, { location: `https://127.0.0.1:${under.site.port}/second.html`, ...siteHeaders }).end();
+          return true;
+        },
+      ],
+    });
+    try {
+      const app = await apps.open(away, {}, { instrument: true });
+      // Something before the app in the tab's history, for a wrong step back to land on.
+      await app.page.goto('about:blank');
+      await app.page.goto(away.app.url, { waitUntil: 'commit' });
+      await expect
+        .poll(async () => (await readInstruments(app.page)).violations)
+        .toEqual([`frame-src https://127.0.0.1:${under.site.port}`]);
+      await app.page.waitForTimeout(1_500);
+      expect(app.page.url()).toBe(away.app.url);
+      app.errors.splice(0);
+      // The browser's word on each refusal, one for each time the app was opened.
+      const refusal = expect.stringMatching(/^console: Framing 'https:\/\/127\.0\.0\.1:\d+\/' violates/) as unknown;
+      expect(app.ours.splice(0)).toEqual([refusal, refusal]);
+    } finally {
+      await away.close();
+    }
+  });
+
   it.each([
     { scheme: 'http:', href: () => `http://127.0.0.1:${under.site.port}/second.html` },
     { scheme: 'data:', href: () => 'data:text/html,<title>data page</title>' },
