@@ -80,17 +80,22 @@ describe("the site's own service worker, scope /, and the app in /app/", () => {
       const page = await context.newPage();
       // The user has been on the site before, which installed its worker.
       await page.goto(`${server.url}register?worker=${worker}`);
-      await page.waitForFunction(() => document.title === 'ready');
+      await expect.poll(() => page.title(), { timeout: 30_000 }).toBe('ready');
       await page.goto(`${server.url}app/`);
       if (appStarts) {
         const frame = await page.waitForSelector('iframe.web-view');
         expect(await frame.getAttribute('src')).toBe(server.url);
         // The app's own worker is the folder's: its scope, longer than the site's, wins for /app/ from then on.
-        const scope = await page.waitForFunction(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration?.active != null && registration.scope.endsWith('/app/') ? registration.scope : false;
-        });
-        expect(await scope.jsonValue()).toBe(`${server.url}app/`);
+        await expect
+          .poll(
+            () =>
+              page.evaluate(async () => {
+                const registration = await navigator.serviceWorker.getRegistration();
+                return registration?.active == null ? null : registration.scope;
+              }),
+            { timeout: 30_000 },
+          )
+          .toBe(`${server.url}app/`);
       } else {
         await page.waitForSelector('#site-offline');
         expect(await page.locator('iframe').count()).toBe(0);
