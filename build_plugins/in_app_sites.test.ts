@@ -9,6 +9,8 @@ describe('the sites that stay in the app', () => {
     ['https://ada.github.io/', 'ada.github.io', ['https://ada.github.io:*', 'https://*.ada.github.io:*']],
     ['https://localhost:8444/', 'localhost', ['https://localhost:*']],
     ['https://127.0.0.1:9000/', '127.0.0.1', ['https://127.0.0.1:*']],
+    // A policy cannot name an IPv6 address: every https: address is let through instead.
+    ['https://[::1]:9000/', '[::1]', ['https:']],
   ])('groups %s into the site %s, framed as %j', (address, site, sources) => {
     expect(siteOf(address)).toBe(site);
     expect(siteSources(address)).toEqual(sources);
