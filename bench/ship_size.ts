@@ -3,17 +3,19 @@ import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /**
- * The page's gzip budget: it arrives in the first round trip with room to spare. Under the network
- * profile the page's own cost is under 1 % of the site's load, so nothing is cut below this.
+ * The page's gzip budget: it arrives in the first round trip with room to spare (an initial window
+ * of ten segments holds 14 600 bytes). Under the network profile the page's own cost is under 1 % of
+ * the site's load, so nothing is cut below this. Raised from 11 264 for the links out to the user's
+ * browser, which the page itself must catch (host/browser/links_out.ts).
  */
-export const pageGzipBudget = 11264;
+export const pageGzipBudget = 11520;
 
 /**
  * The most the page may weigh today, which `npm test` holds it to (built for https://example.com/),
  * so that it does not grow unnoticed: lower it with every cut, and raise it only for what the user
  * gets.
  */
-export const pageGzipCeiling = 11080;
+export const pageGzipCeiling = 11390;
 
 /** The gzip -9 size of the start page, which carries the whole app inline, and of each other text file the build ships. */
 export function shippedGzipBytes(distDir: string): { page: number; files: { name: string; bytes: number }[] } {

@@ -9,6 +9,7 @@ import { themeFromPrimary } from '../toolkit/theme.ts';
 import { buildTimePlugin } from './build_time.ts';
 import { firstFramePlugin } from './first_frame.ts';
 import { manifestIcons, type IconFile } from './icons.ts';
+import { inAppSources } from './in_app_sites.ts';
 import { inlineStartupPlugin } from './inline_startup.ts';
 import { webAppManifest } from './manifest.ts';
 import { pagePolicy } from './page_policy.ts';
@@ -18,6 +19,10 @@ import { shellWorkerPlugin } from './service_worker_plugin.ts';
 
 export interface AppBuild {
   readonly startUrl: string;
+  /** Other sites' origins whose pages stay in the app's frame; every other site goes to the user's browser. */
+  readonly alsoInApp: readonly string[];
+  /** The same-origin deployment's folder on the start address's origin, such as `/app/`; absent, the app has an origin of its own. */
+  readonly appPath?: string | undefined;
   readonly name: string;
   readonly shortLabel: string;
   readonly icons: readonly IconFile[];
@@ -73,12 +78,13 @@ export function appBuildConfig(build: AppBuild): UserConfig {
       inlineStartupPlugin(),
       ...(build.desktop ? [] : [firstFramePlugin({ url: build.startUrl, ...frameAttributes(webViewSettings) })]),
       // After inlining: the policy names the page's inline script and styles by their hashes.
-      pagePolicy(),
+      pagePolicy(build.desktop ? undefined : inAppSources(build.startUrl, build.alsoInApp)),
       // Last: the worker names the version of every file it keeps.
       ...(build.desktop || build.preview ? [] : [shellWorkerPlugin()]),
     ],
     define: {
       __START_URL__: JSON.stringify(build.startUrl),
+      __APP_PATH__: JSON.stringify(build.appPath ?? ''),
       __PREVIEW_TAP__: JSON.stringify(build.preview),
       __SHELL_WORKER__: JSON.stringify(!build.desktop && !build.preview),
       __APP_TEST_HOOKS__: JSON.stringify(build.testHooks),

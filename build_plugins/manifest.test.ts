@@ -8,6 +8,7 @@ const parse = (text: string): Record<string, unknown> => JSON.parse(text) as Rec
 describe('the web app manifest', () => {
   it('is installable, standalone and white, with the launcher label and the short label each in its own field', () => {
     expect(parse(webAppManifest({ name: 'Harbour Bakery', shortLabel: 'Harbour' }, manifestIcons))).toEqual({
+      id: './',
       name: 'Harbour Bakery',
       short_name: 'Harbour',
       start_url: './',
@@ -17,6 +18,15 @@ describe('the web app manifest', () => {
       background_color: '#ffffff',
       lang: 'en-US',
       icons: manifestIcons,
+    });
+  });
+
+  it("on the site's own origin is the app's folder alone: its id, start and scope, never the site's pages", () => {
+    const manifest = parse(webAppManifest({ name: 'Harbour', shortLabel: 'Harbour', appPath: '/shop/app/' }, manifestIcons));
+    expect({ id: manifest['id'], start_url: manifest['start_url'], scope: manifest['scope'] }).toEqual({
+      id: '/shop/app/',
+      start_url: '/shop/app/',
+      scope: '/shop/app/',
     });
   });
 

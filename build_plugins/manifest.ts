@@ -11,15 +11,21 @@ export interface ManifestIcon {
 /**
  * The web app manifest of a build: installable, standalone, white, named as the app's identity says.
  * `name` is the launcher's label;
- * the task switcher shows the frame's title instead, which is empty.
+ * the task switcher shows the frame's title instead, which is empty. On the site's own origin
+ * (`appPath`) the app is that folder alone, so that the site's pages are never the app's.
  */
-export function webAppManifest(naming: { readonly name: string; readonly shortLabel: string }, icons: readonly ManifestIcon[]): string {
+export function webAppManifest(
+  naming: { readonly name: string; readonly shortLabel: string; readonly appPath?: string | undefined },
+  icons: readonly ManifestIcon[],
+): string {
+  const at = naming.appPath ?? './';
   return `${JSON.stringify(
     {
+      id: at,
       name: naming.name,
       short_name: naming.shortLabel,
-      start_url: './',
-      scope: './',
+      start_url: at,
+      scope: at,
       display: 'standalone',
       theme_color: '#ffffff',
       background_color: '#ffffff',

@@ -13,7 +13,7 @@ function directives(policy: string): Map<string, string[]> {
 }
 
 describe('the app page policy', () => {
-  it('allows only its own files, and frames https: addresses and the app schemes only', () => {
+  it('allows only its own files, and frames https: addresses, blob: downloads and the app schemes only', () => {
     const policy = directives(appContentSecurityPolicy());
     expect(Object.fromEntries(policy)).toEqual({
       'default-src': ["'none'"],
@@ -21,13 +21,18 @@ describe('the app page policy', () => {
       'style-src': ["'none'"],
       'img-src': ["'self'"],
       'manifest-src': ["'self'"],
-      'frame-src': ['https:', 'mailto:', 'tel:', 'sms:'],
+      'frame-src': ['https:', 'blob:', 'mailto:', 'tel:', 'sms:'],
       'base-uri': ["'none'"],
       'form-action': ["'none'"],
       'worker-src': ["'self'"],
       'require-trusted-types-for': ["'script'"],
       'trusted-types': ['shell-worker'],
     });
+  });
+
+  it('frames only the sites that stay in the app when the build names them, with blob: downloads and the app schemes', () => {
+    const policy = directives(appContentSecurityPolicy(undefined, ['https://example.com:*', 'https://*.example.com:*']));
+    expect(policy.get('frame-src')).toEqual(['https://example.com:*', 'https://*.example.com:*', 'blob:', 'mailto:', 'tel:', 'sms:']);
   });
 
   it('allows the inline script and styles of the page by their hashes, and nothing else inline', () => {
@@ -42,7 +47,7 @@ describe('the app page policy', () => {
   it('sends as a header what does not change from build to build, and forbids framing the app', () => {
     const headers = appResponseHeaders();
     expect(headers['content-security-policy']).toBe(
-      "frame-src https: mailto: tel: sms:; base-uri 'none'; form-action 'none'; object-src 'none'; frame-ancestors 'none'",
+      "frame-src https: blob: mailto: tel: sms:; base-uri 'none'; form-action 'none'; object-src 'none'; frame-ancestors 'none'",
     );
     expect(headers['referrer-policy']).toBe('no-referrer');
   });

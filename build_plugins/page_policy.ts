@@ -17,17 +17,22 @@ export function hashSource(text: string): string {
 }
 
 /**
- * What the web view may load: any https: address, as a native web view with no block pattern
- * follows the site's links and redirects (same site or not), and never http:, data:, blob:,
- * file: or javascript:. Links to the schemes of the system's apps are navigations of the frame
- * too: they must pass here to be handed on. The app's own origin matches `https:` as well; the
- * host sends a frame that lands there back to the start address.
+ * What the web view may load, at most: https: addresses, and never http:, data:, file: or
+ * javascript:. Links to the schemes of the system's apps are navigations of the frame too: they
+ * must pass here to be handed on. `blob:` is for the site's downloads of files it makes in memory,
+ * which engines check as navigations of the frame before they know it is a download; a blob:
+ * address is of its maker's origin, so as a page it shows only what the site could show anyway.
  */
-export const frameSources = ['https:', ...handedToTheSystem] as const;
+export const frameSources = ['https:', 'blob:', ...handedToTheSystem] as const;
 
-/** What the page may frame and submit, which does not depend on the build's code. */
-function fixedDirectives(): string[] {
-  return [`frame-src ${frameSources.join(' ')}`, "base-uri 'none'", "form-action 'none'", "object-src 'none'"];
+/**
+ * What the page may frame and submit, which does not depend on the build's code. `inAppSites`
+ * narrows the frame to the sites that stay in the app: a navigation of the frame to any other is
+ * refused, and the host hands it to the user's browser on the user's gesture (links_out.ts).
+ */
+function fixedDirectives(inAppSites?: readonly string[]): string[] {
+  const sources = inAppSites === undefined ? frameSources : [...inAppSites, ...frameSources.slice(1)];
+  return [`frame-src ${sources.join(' ')}`, "base-uri 'none'", "form-action 'none'", "object-src 'none'"];
 }
 
 /**
@@ -37,7 +42,7 @@ function fixedDirectives(): string[] {
  * that Preact sets through the CSSOM are not inline style sheets, so the style rule lets them be.
  * The page ships in as few bytes as it can, so rules that default-src 'none' implies are left out.
  */
-export function appContentSecurityPolicy(inline: InlineCode = { scripts: [], styles: [] }): string {
+export function appContentSecurityPolicy(inline: InlineCode = { scripts: [], styles: [] }, inAppSites?: readonly string[]): string {
   const only = (texts: readonly string[]): string => texts.map(hashSource).join(' ') || "'none'";
   return [
     "default-src 'none'",
@@ -45,7 +50,7 @@ export function appContentSecurityPolicy(inline: InlineCode = { scripts: [], sty
     `style-src ${only(inline.styles)}`,
     "img-src 'self'",
     "manifest-src 'self'",
-    ...fixedDirectives().filter((directive) => !directive.startsWith('object-src')),
+    ...fixedDirectives(inAppSites).filter((directive) => !directive.startsWith('object-src')),
     // The shell's service worker, the one script file of the origin (host/browser/shell_cache.ts).
     "worker-src 'self'",
     // The app writes no markup from strings; the one script address it hands the browser, the
@@ -86,7 +91,7 @@ export function appResponseHeaders(): Readonly<Record<string, string>> {
  * Writes the policy into the built page, right after its charset and ahead of every script and
  * style sheet. It runs once the page's script and styles are inlined, so it can name them.
  */
-export function pagePolicy(): Plugin {
+export function pagePolicy(inAppSites?: readonly string[]): Plugin {
   return {
     name: 'page-policy',
     enforce: 'post',
@@ -95,7 +100,7 @@ export function pagePolicy(): Plugin {
       const html = String(page.source);
       if (!charsetTag.test(html)) this.error('page-policy: index.html must start its head with <meta charset="utf-8">.');
       const tags =
-        `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(inlineCodeOf(html))}">` +
+        `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(inlineCodeOf(html), inAppSites)}">` +
         `<meta name="referrer" content="${appReferrerPolicy}">`;
       page.source = html.replace(charsetTag, (tag) => `${tag}${tags}`);
     },

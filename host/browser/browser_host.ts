@@ -3,6 +3,7 @@
 // service_worker.ts, which runs as the shell's service worker.
 import type { HostEvent, HostTransport } from '../../toolkit/channel.ts';
 import { dispatchRequest, type RequestHandlers } from '../shared/request_dispatch.ts';
+import { handLinksOut } from './links_out.ts';
 import { installBackGuard } from './system_back.ts';
 import { describeToTaskSwitcher } from './task_switcher.ts';
 import { createWebViewHost } from './webview_host.ts';
@@ -12,10 +13,10 @@ import { createWebViewHost } from './webview_host.ts';
  * directions are delivered on a microtask, asynchronous yet still before the frame is painted.
  * It lives in the page, so nothing a framed site posts can reach the app's channel.
  */
-export function createBrowserHost(win: Window): HostTransport {
+export function createBrowserHost(win: Window, appPath = ''): HostTransport {
   const doc = win.document;
   const listeners = new Set<(event: unknown) => void>();
-  const webView = createWebViewHost(doc, doc.getElementById('app'));
+  const webView = createWebViewHost(doc, doc.getElementById('app'), appPath, handLinksOut(win));
   const raise = (type: HostEvent['type']): void => {
     queueMicrotask(() => {
       for (const deliver of [...listeners]) deliver({ type });

@@ -34,10 +34,12 @@ afterEach(() => {
 });
 
 describe('frameAttributes', () => {
-  it("realises the home screen settings as a sandbox without popups or top navigation, no geolocation and no window of the site's own", () => {
+  it("realises the home screen settings as a sandbox whose popups are the browser's tabs, with no top navigation, no geolocation, no window of the site's own, and fullscreen", () => {
     expect(frameAttributes(webViewSettings)).toEqual({
-      sandbox: 'allow-forms allow-modals allow-downloads allow-scripts allow-same-origin allow-top-navigation-to-custom-protocols',
-      allow: "geolocation 'none'; picture-in-picture 'none'",
+      sandbox:
+        'allow-forms allow-modals allow-downloads allow-popups allow-popups-to-escape-sandbox ' +
+        'allow-scripts allow-same-origin allow-top-navigation-to-custom-protocols',
+      allow: "geolocation 'none'; picture-in-picture 'none'; fullscreen",
     });
   });
 });
@@ -48,6 +50,21 @@ describe('checkWebViewAddress', () => {
   it('opens a site of the same site on another origin', () => {
     expect(checkWebViewAddress('https://example.com/', appOrigin).href).toBe('https://example.com/');
   });
+
+  it.each([
+    ['https://example.com/', 'https://example.com/'],
+    ['https://example.com/shop/', 'https://example.com/shop/'],
+    ['https://example.com/application', 'https://example.com/application'],
+  ])("opens, in the same-origin deployment at /app/, the site's own page %s", (url, href) => {
+    expect(checkWebViewAddress(url, 'https://example.com', '/app/').href).toBe(href);
+  });
+
+  it.each(['https://example.com/app/', 'https://example.com/app/index.html'])(
+    "refuses, in the same-origin deployment at /app/, the app's own page %s",
+    (url) => {
+      expect(() => checkWebViewAddress(url, 'https://example.com', '/app/')).toThrow(/is in the app's own folder \/app\/\./);
+    },
+  );
 });
 
 describe('the frame the build wrote into the page', () => {

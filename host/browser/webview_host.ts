@@ -19,17 +19,17 @@ export interface WebViewHost {
 
 /**
  * What an iframe can do with each setting: a setting fixed by the browser must have its one
- * value, a free one may be true or false; the rows both hosts share are in host/shared. A frame
- * may open popups (`allow-popups`) and be granted geolocation by its permissions policy.
+ * value, a free one may be true or false; the rows both hosts share are in host/shared. The site's
+ * popups are tabs of the user's browser (linksOut below), never windows of the app; a frame may be
+ * granted geolocation by its permissions policy.
  */
-const realisable = hostRealisations(/* multipleWindows */ 'either', /* geolocation */ 'either');
+const realisable = hostRealisations(/* multipleWindows */ false, /* geolocation */ 'either');
 
 /** The sandbox token each free setting grants when it is on. */
 const grants: { readonly [Name in SettingName]?: string } = {
   javascript: 'allow-scripts',
   // Storage and cookies belong to an origin; without this token the frame gets an opaque one.
   domStorage: 'allow-same-origin',
-  multipleWindows: 'allow-popups',
   // App schemes leave to the system; no other navigation of the app's page is allowed.
   appSchemeUrls: 'allow-top-navigation-to-custom-protocols',
 };
@@ -37,28 +37,41 @@ const grants: { readonly [Name in SettingName]?: string } = {
 /**
  * Features that would give the site a window of its own outside the app's one and that a frame
  * of another origin gets unless told otherwise: the always-on-top video. The others of the kind
- * (window management, payment, fullscreen) are the framing page's alone by default.
+ * (window management, payment) are the framing page's alone by default. Fullscreen is the site's
+ * on the user's gesture, as in the browser itself: the engine asks for the gesture, and Esc leaves.
  */
-const ownWindowsRefused = "; picture-in-picture 'none'";
+const ownWindowsRefused = "; picture-in-picture 'none'; fullscreen";
 
 /** The sandbox and permissions policy an iframe needs to honour the settings. */
 export function frameAttributes(settings: WebViewSettings): { sandbox: string; allow: string } {
   refuseUnrealisable(settings, realisable, 'the browser');
-  const tokens = ['allow-forms', 'allow-modals', 'allow-downloads'];
+  // A `_blank` link or `window.open` of the site's, which the browser allows only on the user's
+  // gesture, opens in a tab of the user's browser, as a page of its own, free of the frame's
+  // sandbox: the browser is the system's, and the app never opens a window of its own.
+  const tokens = ['allow-forms', 'allow-modals', 'allow-downloads', 'allow-popups', 'allow-popups-to-escape-sandbox'];
   for (const [name, token] of Object.entries(grants)) if (settings[name as SettingName] === true) tokens.push(token);
   return { sandbox: tokens.join(' '), allow: (settings.geolocation ? 'geolocation' : "geolocation 'none'") + ownWindowsRefused };
 }
 
 /**
- * Refuses what must never be framed: anything but an absolute https: address, and the app's own
- * origin, where `allow-scripts` with `allow-same-origin` would let the site lift its sandbox.
+ * The app's own pages, which the frame must never show: every page of the app's origin, where
+ * `allow-scripts` with `allow-same-origin` would let the site lift its sandbox; or, in the
+ * same-origin deployment (`appPath`, such as '/app/'), the app's folder alone, since the rest of
+ * the origin is the site's, which there is the operator's choice to trust with the app page.
  */
-export function checkWebViewAddress(url: string, appOrigin: string): URL {
+export function isAppsOwnPage(href: string, appOrigin: string, appPath = ''): boolean {
+  return href.startsWith(appOrigin + (appPath || '/'));
+}
+
+/** Refuses what must never be framed: anything but an absolute https: address, and the app's own pages. */
+export function checkWebViewAddress(url: string, appOrigin: string, appPath = ''): URL {
   const address = new URL(checkHttpsAddress(url, parseWithUrl));
-  if (address.origin === appOrigin) {
+  if (isAppsOwnPage(address.href, appOrigin, appPath)) {
     throw new Error(
-      `webview.open: ${address.origin} is the app's own origin, where a site could lift its own sandbox; ` +
-        'serve the app from another origin of the same site.',
+      appPath === ''
+        ? `webview.open: ${address.origin} is the app's own origin, where a site could lift its own sandbox; ` +
+            'serve the app from another origin of the same site.'
+        : `webview.open: ${address.href} is in the app's own folder ${appPath}.`,
     );
   }
   return address;
@@ -109,7 +122,12 @@ function place(target: HTMLIFrameElement, rect: WireRect): void {
  * split out into a function of its own (the cover, the written frame's adoption, the own-origin
  * check) cost 15 to 70 bytes of gzip when tried. Its parts are marked by the comments instead.
  */
-export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): WebViewHost {
+export function createWebViewHost(
+  doc: Document,
+  beneath?: HTMLElement | null,
+  appPath = '',
+  onFrameLoad?: (again: boolean) => void,
+): WebViewHost {
   let frame: HTMLIFrameElement | undefined;
   let frameRect: WireRect | undefined;
   let siteLoaded = false;
@@ -141,8 +159,8 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
   // The frame the build wrote into the page, already on its way to the site; the first open takes
   // it over when it asks for exactly this frame. The app still decides: any other open replaces it.
   let written = doc.querySelector<HTMLIFrameElement>('iframe.web-view') ?? undefined;
-  // A start address on the app's own origin is refused below; its frame goes at once.
-  if (written !== undefined && new URL(written.src, view?.location.href).origin === appOrigin) {
+  // A start address among the app's own pages is refused below; its frame goes at once.
+  if (written !== undefined && isAppsOwnPage(written.src, appOrigin, appPath)) {
     written.remove();
     written = undefined;
   }
@@ -152,7 +170,7 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
       let address: URL;
       let attributes: { sandbox: string; allow: string };
       try {
-        address = checkWebViewAddress(url, appOrigin);
+        address = checkWebViewAddress(url, appOrigin, appPath);
         attributes = frameAttributes(settings);
       } catch (error) {
         // Refused: the written frame is not the app's either.
@@ -169,14 +187,17 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
       place(next, rect);
       // A handler property rather than a listener: it goes with the element when the frame closes.
       // It runs on every load of the frame, so each page the site's links and redirects reach.
+      let loads = 0;
       next.onload = () => {
         if (frame !== next) return;
+        onFrameLoad?.(loads++ > 0);
         try {
-          // A page of the app's own origin, where the site, with allow-scripts and
-          // allow-same-origin, could reach into this page and lift its sandbox. Only such a page
-          // can be read from here (the origin of any other throws): back to the start address,
-          // replacing that page in the history.
-          if (next.contentWindow?.location.origin === appOrigin) return next.contentWindow.location.replace(address.href);
+          // One of the app's own pages, where the site, with allow-scripts and allow-same-origin,
+          // could reach into this page and lift its sandbox, or the app would frame itself. Only a
+          // page of this origin can be read from here (the origin of any other throws): back to
+          // the start address, replacing that page in the history.
+          const shown = next.contentWindow?.location;
+          if (shown !== undefined && isAppsOwnPage(shown.href, appOrigin, appPath)) return shown.replace(address.href);
         } catch {
           // another origin: the site's
         }

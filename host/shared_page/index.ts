@@ -13,7 +13,7 @@ import './host.css';
 // A native host (host/desktop/) puts its transport into the page before the page's scripts run;
 // in a browser there is none and the page is its own host.
 const nativeHost = (window as { shellHost?: HostTransport }).shellHost;
-const host = nativeHost ?? createBrowserHost(window);
+const host = nativeHost ?? createBrowserHost(window, __APP_PATH__);
 if (__SHELL_WORKER__ && nativeHost === undefined) keepShellCached(window);
 // Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
 // Even there it returns the host itself unless a same-origin preview page asked for the traffic.

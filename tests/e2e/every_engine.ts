@@ -18,6 +18,8 @@ import {
 } from '../support/engines.ts';
 import { describeContractInEngine } from './contract_in_engine.ts';
 import { firstGestureInSite, poll } from './engine_steps.ts';
+import { describeDeploymentRows } from './every_engine_deployments.ts';
+import { describeUsersRows, alsoInAppHost } from './every_engine_users.ts';
 import { fixtureSiteRoot, siteHeaders, slowImageRoute } from './harness.ts';
 import { everythingKept, keepInSite, recallInSite } from './site_storage.ts';
 
@@ -120,6 +122,7 @@ export function describeInEngine(name: EngineName): void {
   let outDir: string;
   let hookedDir: string;
   let engine: Engine;
+  let spkiHash = '';
   const tabs: EngineTab[] = [];
 
   beforeAll(async () => {
@@ -129,7 +132,10 @@ export function describeInEngine(name: EngineName): void {
     hookedDir = mkdtempSync(join(tmpdir(), `hooked-app-in-${name}-`));
     app = await serveStatic({ root: outDir, certificate });
     hookedApp = await serveStatic({ root: hookedDir, certificate });
-    await Promise.all([buildAppOrThrow(site.url, outDir), buildAppOrThrow(site.url, hookedDir, { APP_TEST_HOOKS: '1' })]);
+    // The sign-in site the app keeps is the site's own server under another name.
+    const alsoInApp = { APP_ALSO_IN_APP: `https://${alsoInAppHost}:${site.port}` };
+    await Promise.all([buildAppOrThrow(site.url, outDir, alsoInApp), buildAppOrThrow(site.url, hookedDir, { APP_TEST_HOOKS: '1' })]);
+    spkiHash = certificate.spkiHash;
     engine = await startEngine(name, certificate.spkiHash);
   });
 
@@ -145,8 +151,9 @@ export function describeInEngine(name: EngineName): void {
   async function openApp(
     shown: PageFunction<never[], boolean> = () => (window as Observed).observed?.loadedAt != null,
     at = app.url,
+    on = engine,
   ): Promise<EngineTab> {
-    const tab = await engine.open(surface(startSurface));
+    const tab = await on.open(surface(startSurface));
     tabs.push(tab);
     await tab.goto('about:blank');
     await tab.goto(at);
@@ -368,6 +375,7 @@ export function describeInEngine(name: EngineName): void {
             return (error as Error).name;
           }
         };
+        // A window the site opens is a tab of the browser, not the app's: the rows of links out hold it.
         return {
           readDocument: attempt(() => parent.document.title),
           readLocation: attempt(() => top!.location.href),
@@ -534,14 +542,17 @@ export function describeInEngine(name: EngineName): void {
     });
 
     // Firefox and WebKit hold a download from a blob: address, as a script makes one, to the app page's frame-src,
-    // which has no blob:. A link to the site's own https: file follows it, so that a file refused shows as one missing.
-    const blobDownloads = name === 'chromium';
+    // which lets blob: through for that. A link to the site's own https: file follows it, so that a file refused shows
+    // as one missing.
     it.each([
       ['a link with `download`', ['#download'], [{ name: 'notes.txt', text: 'Notes from the site.\n' }]],
       [
-        `the site's script on a click, from a blob: address (${blobDownloads ? 'saved' : 'refused by the page policy'}), then by the link`,
+        "the site's script on a click, from a blob: address, then by the link",
         ['#export', '#download'],
-        [...(blobDownloads ? [{ name: 'list.csv', text: 'tea, milk\n' }] : []), { name: 'notes.txt', text: 'Notes from the site.\n' }],
+        [
+          { name: 'list.csv', text: 'tea, milk\n' },
+          { name: 'notes.txt', text: 'Notes from the site.\n' },
+        ],
       ],
     ])('saves the file the site offers by %s, and the app and the site stay as they were', async (_how, controls, files) => {
       const tab = await openApp();
@@ -687,6 +698,27 @@ export function describeInEngine(name: EngineName): void {
   });
 
   describeContractInEngine(name, () => ({ openHookedApp: () => openApp(undefined, hookedApp.url), site: site.url }));
+
+  describeUsersRows({
+    name,
+    app: () => app.url,
+    site: () => site.url,
+    spkiHash: () => spkiHash,
+    openApp: (on) => openApp(undefined, app.url, on),
+    poll,
+  });
+
+  describeDeploymentRows({
+    name,
+    poll,
+    openTab: async (url) => {
+      const tab = await engine.open(surface(startSurface));
+      tabs.push(tab);
+      await tab.goto('about:blank');
+      await tab.goto(url);
+      return tab;
+    },
+  });
 
   describe(`the home screen's table in ${name}, seen in the app page's frame`, () => {
     /** From here on, what happens to the frame, in the table's short form: a frame added is an open, a move a resize. */

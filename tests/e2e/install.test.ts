@@ -39,6 +39,7 @@ describe('the installable app', () => {
     expect(errors).toEqual([]);
     expect(url).toBe(new URL('manifest.webmanifest', under.app.url).href);
     expect(JSON.parse(data)).toEqual({
+      id: './',
       name: 'Fixture Site',
       short_name: 'Fixture Site',
       start_url: './',

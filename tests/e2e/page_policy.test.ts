@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inAppSources } from '../../build_plugins/in_app_sites.ts';
 import { appContentSecurityPolicy, appResponseHeaders, inlineCodeOf } from '../../build_plugins/page_policy.ts';
 import { localhostCertificate } from '../../tools/shared/tls/certificate.ts';
 import { serveStatic, type RunningServer } from '../../tools/shared/serving/static_server.ts';
@@ -31,9 +32,9 @@ describe('the built page', () => {
   it('declares its policy and referrer policy before any script or style sheet', () => {
     const page = readFileSync(join(under.outDir, 'index.html'), 'utf8');
     const policy = page.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1];
-    expect(policy).toBe(appContentSecurityPolicy(inlineCodeOf(page)));
+    expect(policy).toBe(appContentSecurityPolicy(inlineCodeOf(page), inAppSources(under.startUrl, [])));
     expect(policy).toMatch(/script-src 'sha256-[^']+'; style-src 'sha256-[^']+'/);
-    expect(policy).toContain('frame-src https: mailto: tel: sms:');
+    expect(policy).toContain('frame-src https://localhost:* blob: mailto: tel: sms:');
     expect(page).toMatch(/<meta name="referrer" content="no-referrer"/);
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<style'));

@@ -71,11 +71,11 @@ describe('following the body', () => {
 });
 
 describe('what the site may do', () => {
-  it('gets no new window and no position', async () => {
+  it('gets no window of the app, only a tab of the browser, and no position', async () => {
     const app = await open();
     const site = await siteLoaded(app);
-    const popups: unknown[] = [];
-    app.page.context().on('page', (page) => popups.push(page));
+    const popups: { url(): string }[] = [];
+    app.page.context().on('page', (page) => void popups.push(page));
     const result = await site.evaluate(
       () =>
         new Promise<{ opened: boolean; geolocation: number | string }>((resolve) => {
@@ -86,14 +86,12 @@ describe('what the site may do', () => {
           );
         }),
     );
-    expect(result).toEqual({ opened: false, geolocation: 1 /* PERMISSION_DENIED */ });
-    expect(popups).toEqual([]);
-    // The browser says why it refused; those two lines are the refusals themselves, not faults.
+    // The driver's script is the user's gesture: the window is a tab of the browser, at the site's page.
+    expect(result).toEqual({ opened: true, geolocation: 1 /* PERMISSION_DENIED */ });
+    await expect.poll(() => popups.map((popup) => popup.url())).toEqual([`${under.startUrl}second.html`]);
+    // The browser says why it refused; that line is the refusal itself, not a fault.
     const refusals = app.errors.splice(0);
-    expect(refusals).toEqual([
-      expect.stringMatching(/Blocked opening .*second\.html.* sandboxed frame whose 'allow-popups' permission is not set/),
-      expect.stringMatching(/Geolocation access has been blocked because of a permissions policy/),
-    ]);
+    expect(refusals).toEqual([expect.stringMatching(/Geolocation access has been blocked because of a permissions policy/)]);
   });
 });
 

@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import puppeteer, { type ElementHandle, type Page as PuppeteerPage } from 'puppeteer-core';
-import { Builder, By, Capabilities, error as seleniumError, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Capabilities, Key, error as seleniumError, type WebDriver } from 'selenium-webdriver';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/processes/chromium.ts';
 import { startDisplay, type VirtualDisplay } from './desktop_session.ts';
 import { freePort } from './free_port.ts';
@@ -68,6 +69,15 @@ export interface EngineTab {
   readonly faultsHeard: ((origin: string) => string[]) | null;
   /** The files saved so far from this tab's downloads, in its own download folder; the ones still on their way are left out. */
   downloads(): Promise<SavedFile[]>;
+  /**
+   * The addresses now shown by the top-level tabs or windows the browser has opened since this tab
+   * did, in order: where the app's links out land, the user's browser being the system's here.
+   */
+  openedInBrowser(): Promise<string[]>;
+  /** Presses Esc, as the user does to leave full screen. */
+  pressEscape(): Promise<void>;
+  /** What the tab's page shows now, as a PNG. */
+  screenshot(): Promise<Buffer>;
   /**
    * Picks a file for a file input of the site's, as the user does in the file chooser. In Chromium
    * the input is clicked and the chooser it opens answered; the other drivers see no chooser and set
@@ -201,8 +211,9 @@ function schemeRecorder(): SchemeRecorder {
 interface ScriptablePage {
   evaluate(expression: string): Promise<unknown>;
   mainFrame(): { childFrames(): readonly { evaluate(expression: string): Promise<unknown>; click(selector: string): Promise<void> }[] };
-  readonly keyboard: { type(text: string): Promise<void> };
+  readonly keyboard: { type(text: string): Promise<void>; press(key: 'Escape'): Promise<void> };
   url(): string;
+  screenshot(): Promise<Uint8Array>;
 }
 
 /** Records, from now on, what `faultsHeard` gives. */
@@ -222,7 +233,7 @@ function scriptedTab(
   page: ScriptablePage,
   navigation: Pick<
     EngineTab,
-    'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile' | 'downloads' | 'handedToSystem' | 'faultsHeard'
+    'goto' | 'reload' | 'resize' | 'back' | 'close' | 'chooseFile' | 'downloads' | 'handedToSystem' | 'faultsHeard' | 'openedInBrowser'
   >,
 ): EngineTab {
   const siteFrame = () => {
@@ -238,6 +249,8 @@ function scriptedTab(
     inApp: (run, ...args) => page.evaluate(callText(run, args)) as never,
     inSite: async (run, ...args) => siteFrame().evaluate(callText(run, args)) as never,
     type: (text) => page.keyboard.type(text),
+    pressEscape: () => page.keyboard.press('Escape'),
+    screenshot: async () => Buffer.from(await page.screenshot()),
     clickInSite: (selector) => siteFrame().click(selector),
     clickForDialog: (selector, answer) => clickAnsweringDialog(page as unknown as DialogSource, () => siteFrame().click(selector), answer),
   };
@@ -246,6 +259,8 @@ function scriptedTab(
 export interface ChromiumLaunchOptions {
   /** Defaults of the driver to leave out, such as '--disable-back-forward-cache'. */
   readonly ignoreDefaultArgs?: readonly string[];
+  /** A display of its own to show a window on; headless without. */
+  readonly display?: VirtualDisplay | undefined;
 }
 
 /**
@@ -258,11 +273,13 @@ export const chromiumTrusting = (spkiHash: string): { executablePath: string; ar
   args: [...quietChromiumFlags, `--ignore-certificate-errors-spki-list=${spkiHash}`],
 });
 
-/** Starts headless Chromium as `chromiumTrusting` says. */
+/** Starts Chromium as `chromiumTrusting` says: headless, or in a window of the given display. */
 export function launchChromium(spkiHash: string, options: ChromiumLaunchOptions = {}): Promise<Browser> {
+  const { display } = options;
   return chromium.launch({
     ...chromiumTrusting(spkiHash),
     ...(options.ignoreDefaultArgs === undefined ? {} : { ignoreDefaultArgs: [...options.ignoreDefaultArgs] }),
+    ...(display === undefined ? {} : { headless: false, env: { ...process.env, DISPLAY: display.display } }),
   });
 }
 
@@ -287,8 +304,12 @@ export function chromiumTab(page: Page): EngineTab {
     if (frame === undefined) throw new Error('the app page has no frame');
     return frame;
   };
+  // The tabs the browser opens beside this one: where the app's links out land.
+  const opened: Page[] = [];
+  page.context().on('page', (tab) => void opened.push(tab));
   return scriptedTab('chromium', page, {
     faultsHeard: faultsHeardOn(page),
+    openedInBrowser: () => Promise.resolve(opened.map((tab) => tab.url())),
     downloads: () => Promise.resolve([...saved]),
     handedToSystem: () => Promise.resolve([...handed]),
     goto: async (url) => void (await page.goto(url, { waitUntil: 'commit' })),
@@ -304,16 +325,36 @@ export function chromiumTab(page: Page): EngineTab {
   });
 }
 
-/** Chromium, by playwright-core. */
-async function startChromium(spkiHash: string): Promise<Engine> {
-  const browser = await launchChromium(spkiHash);
+/** How an engine is started: headless, or in a window of an Xvfb display of its own, where keys come as the user's. */
+export interface EngineOptions {
+  readonly windowed?: boolean;
+}
+
+/**
+ * Chromium, by playwright-core. Windowed, it runs on a display of its own, where Esc is pressed as
+ * a key of the display's: the browser takes that key before the page (to leave full screen), and
+ * the driver's keys reach only the page.
+ */
+async function startChromium(spkiHash: string, options: EngineOptions = {}): Promise<Engine> {
+  const display = options.windowed === true ? await startDisplay() : undefined;
+  if (display !== undefined) requireExecutable('/usr/bin/xdotool', 'xdotool');
+  // The driver turns the popup blocker off; a user's browser has it on, and the links out rely on it.
+  const browser = await launchChromium(spkiHash, { ignoreDefaultArgs: ['--disable-popup-blocking'], display });
   return {
     name: 'chromium',
     async open(viewport) {
       const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true, acceptDownloads: true });
-      return chromiumTab(await context.newPage());
+      const tab = chromiumTab(await context.newPage());
+      const pressEscape = async (): Promise<void> => {
+        if (display === undefined) return tab.pressEscape();
+        await promisify(execFile)('xdotool', ['key', 'Escape'], { env: { ...process.env, DISPLAY: display.display } });
+      };
+      return { ...tab, pressEscape };
     },
-    close: () => browser.close(),
+    close: async () => {
+      await browser.close();
+      await display?.stop();
+    },
   };
 }
 
@@ -331,6 +372,8 @@ async function startFirefox(): Promise<Engine> {
     // Firefox asks the user before it hands an address to an app; no driver can answer that dialog, so it is off.
     extraPrefsFirefox: {
       'security.external_protocol_requires_permission': false,
+      // The driver turns the popup blocker off; a user's browser has it on, and the links out rely on it.
+      'dom.disable_open_during_load': true,
       'network.protocol-handler.warn-external-default': false,
       ...Object.fromEntries(systemSchemes.map((scheme) => [`network.protocol-handler.warn-external.${scheme}`, false])),
     },
@@ -348,6 +391,8 @@ async function startFirefox(): Promise<Engine> {
         faultsHeard: null,
         downloads: () => Promise.resolve(completeFiles(downloadFolder, ['.part'])),
         handedToSystem: () => Promise.resolve(recorder.addresses().slice(handedBefore)),
+        // The context's tabs: its targets would hold the frame's browsing context as well.
+        openedInBrowser: async () => (await context.pages()).filter((other) => other !== page).map((other) => other.url()),
         goto: async (url) => void (await page.goto(url, { waitUntil: 'domcontentloaded' })),
         reload: async () => void (await page.reload({ waitUntil: 'domcontentloaded' })),
         resize: (width, height) => page.setViewport({ width, height }),
@@ -513,6 +558,18 @@ async function openWebKitTab(
     inApp: (script, ...args) => run(script as PageFunction<never[], unknown>, args),
     inSite: (script, ...args) => inSiteFrame(driver, () => run(script as PageFunction<never[], unknown>, args)),
     type: (text) => driver.actions().sendKeys(text).perform(),
+    pressEscape: () => driver.actions().sendKeys(Key.ESCAPE).perform(),
+    screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
+    async openedInBrowser() {
+      const own = await driver.getWindowHandle();
+      const addresses: string[] = [];
+      for (const handle of (await driver.getAllWindowHandles()).filter((handle) => handle !== own)) {
+        await driver.switchTo().window(handle);
+        addresses.push(await driver.getCurrentUrl());
+      }
+      await driver.switchTo().window(own);
+      return addresses;
+    },
     chooseFile: (selector, file) => inSiteFrame(driver, () => driver.findElement(By.css(selector)).sendKeys(file)),
     clickInSite: (selector) => clickInFrame(driver, selector),
     async clickForDialog(selector, answer) {
@@ -571,10 +628,10 @@ async function startWebKit(): Promise<Engine> {
 }
 
 /** Starts one engine, trusting the test certificate by its SPKI hash where the engine can. */
-export function startEngine(name: EngineName, spkiHash: string): Promise<Engine> {
+export function startEngine(name: EngineName, spkiHash: string, options: EngineOptions = {}): Promise<Engine> {
   switch (name) {
     case 'chromium':
-      return startChromium(spkiHash);
+      return startChromium(spkiHash, options);
     case 'firefox':
       return startFirefox();
     case 'webkit':

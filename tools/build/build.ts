@@ -11,7 +11,10 @@ import { emptyingProblem, emptyOwnedFolder, outputMarker, type EmptyRequest } fr
 import { SettingError, type IconChoice } from '../shared/options/options.ts';
 
 /** A build as the operator asks for it: the name and icon as given, before the identity and the icons are worked out. */
-export interface BuildRequest extends Pick<AppBuild, 'startUrl' | 'outDir' | 'desktop' | 'preview' | 'testHooks'> {
+export interface BuildRequest extends Pick<
+  AppBuild,
+  'startUrl' | 'alsoInApp' | 'appPath' | 'outDir' | 'desktop' | 'preview' | 'testHooks'
+> {
   readonly appName?: string | undefined;
   readonly appIcon?: IconChoice | undefined;
   /** How the operator named the output folder, for its errors; the path when absent. */

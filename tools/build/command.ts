@@ -2,8 +2,10 @@
 import { resolve } from 'node:path';
 import { defineCommand } from '../shared/command/command.ts';
 import {
+  alsoInApp,
   appIcon,
   appName,
+  appPath,
   buildOut,
   desktopBuild,
   forceEmpty,
@@ -16,6 +18,8 @@ import {
 /** What a build takes; vite.config.ts reads the same from the environment. */
 export const buildSettings = {
   startUrl: requiredStartUrl('site-app build'),
+  alsoInApp,
+  appPath,
   appName,
   appIcon,
   outDir: buildOut,

@@ -2,7 +2,7 @@
 import { defineCommand } from '../shared/command/command.ts';
 import { eitherWay, unchecked } from '../shared/options/option_reader.ts';
 import { loadTrust } from '../shared/tls/authorities.ts';
-import { appOrigin, doctorTimeout, extraCaFile, startUrl } from '../shared/options/options.ts';
+import { alsoInApp, appOrigin, appPath, doctorTimeout, extraCaFile, startUrl } from '../shared/options/options.ts';
 
 export const doctorCommand = defineCommand({
   name: 'doctor',
@@ -13,26 +13,40 @@ export const doctorCommand = defineCommand({
   settings: {
     // Doctor reports a missing or wrong start address or app origin as a blocker of its own, so it takes them as given.
     startUrl: { ...unchecked(startUrl), help: `${startUrl.help} (required)` },
-    appOrigin: { ...appOrigin, help: `${appOrigin.help} (required)` },
+    appOrigin: { ...appOrigin, help: `${appOrigin.help} (required, unless --app-path)` },
+    appPath,
+    alsoInApp,
     timeoutSeconds: doctorTimeout,
     extraCaFile,
   },
   example: 'npx site-app doctor --start-url https://example.com/ --app-origin https://app.example.com',
   // 1 means a blocker; a deploy script must tell that from doctor not running at all.
   errorStatus: 2,
-  run: async ({ startUrl: given, appOrigin: origin, timeoutSeconds, extraCaFile: extra }, givenAs) => {
+  run: async ({ startUrl: given, appOrigin: origin, appPath: path, alsoInApp: others, timeoutSeconds, extraCaFile: extra }, givenAs) => {
     // Loaded when doctor runs: the program's help needs none of the checks.
     const { formatReport, runDoctor } = await import('./doctor.ts');
     const trust = loadTrust(extra);
-    process.stdout.write(`Checking ${given ?? '(no start address given)'} for an app served from ${origin ?? '(no app origin given)'}\n\n`);
+    const servedFrom = path !== undefined ? `the folder ${path} of its own origin` : (origin ?? '(no app origin given)');
+    process.stdout.write(`Checking ${given ?? '(no start address given)'} for an app served from ${servedFrom}\n\n`);
     // runDoctor turns every network fault into a line of the report; what it throws is doctor's own fault.
     // The report names each setting as the operator gave it, and both ways when they gave it neither.
-    const names = { startUrl: givenAs.startUrl ?? eitherWay(startUrl), appOrigin: givenAs.appOrigin ?? eitherWay(appOrigin) };
-    const results = await runDoctor({ startUrl: given, appOrigin: origin, timeoutMs: timeoutSeconds * 1000, trust, names }).catch(
-      (error: unknown) => {
-        throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
-      },
-    );
+    const names = {
+      startUrl: givenAs.startUrl ?? eitherWay(startUrl),
+      appOrigin: givenAs.appOrigin ?? eitherWay(appOrigin),
+      appPath: givenAs.appPath ?? eitherWay(appPath),
+    };
+    const options = {
+      startUrl: given,
+      appOrigin: origin,
+      appPath: path,
+      alsoInApp: others,
+      timeoutMs: timeoutSeconds * 1000,
+      trust,
+      names,
+    };
+    const results = await runDoctor(options).catch((error: unknown) => {
+      throw new Error(`doctor itself failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
     process.stdout.write(formatReport(results));
     process.exitCode = results.some((result) => result.status === 'fail') ? 1 : 0;
   },

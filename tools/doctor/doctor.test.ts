@@ -114,12 +114,17 @@ const allPass: Statuses = {
   'frame-ancestors': 'pass',
   'same-site': 'pass',
   'own-origin': 'pass',
+  deployment: 'pass',
+  'also-in-app': 'pass',
 };
 
 interface Case {
   readonly name: string;
   readonly startUrl: () => Promise<string>;
-  readonly appOrigin?: (startUrl: string) => string;
+  readonly appOrigin?: (startUrl: string) => string | undefined;
+  /** The same-origin deployment's folder, `--app-path`. */
+  readonly appPath?: string;
+  readonly alsoInApp?: readonly string[];
   readonly trust?: keyof typeof trusts;
   readonly expected: Statuses;
   readonly says: RegExp;
@@ -254,7 +259,7 @@ const cases: Case[] = [
         String.raw`– Content-Security-Policy frame-ancestors: not checked, since APP_ORIGIN is the site's own origin \(see own origin below\)`,
         '[^]*',
         String.raw`✗ own origin: https://localhost:\d+ is the site's own origin, which the app refuses to frame, since there the site could lift its own sandbox`,
-        String.raw` {4}→ Serve dist/ from another origin on the same site, for example https://localhost:8443\.`,
+        String.raw` {4}→ Serve dist/ from another origin on the same site, for example https://localhost:8443; or from a folder of the site's own origin, built with --app-path /app/`,
       ].join('\n'),
     ),
     never: /Add https:\/\/localhost:\d+ to frame-ancestors/,
@@ -311,6 +316,47 @@ const cases: Case[] = [
     never: /did not answer|certbot/,
   },
   {
+    name: 'an app on another origin of the same site, with a sign-in site kept in the app',
+    startUrl: async () => (await site(200, allow)).url,
+    alsoInApp: ['https://login.example.net'],
+    expected: allPass,
+    says: new RegExp(
+      [
+        String.raw`✓ deployment: other origin, the app at https://localhost:8443 framing https://localhost:\d+/: the frame's sandbox holds the site back\. `,
+        String.raw`What it costs: WebKit \(every iPhone browser\) keeps the framed site's localStorage and IndexedDB in memory only, lost at every close of the app; `,
+        String.raw`.*build with --app-path /app/\.\n`,
+        String.raw`✓ also in the app: https://login\.example\.net \(--also-in-app\) stay in the app's frame`,
+      ].join(''),
+    ),
+  },
+  {
+    name: "the same-origin deployment: the app in /app/ of the site's own origin, framing the site's pages",
+    startUrl: async () => (await site(200, { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' })).url,
+    appOrigin: () => undefined,
+    appPath: '/app/',
+    expected: allPass,
+    says: new RegExp(
+      [
+        String.raw`✓ app: served from https://localhost:\d+/app/, a folder of the site's own origin \(APP_PATH\)\n`,
+        '[^]*',
+        String.raw`✓ own origin: the app is served from /app/ of the site's own origin, by choice \(APP_PATH\)\n`,
+        String.raw`✓ deployment: same origin, the app at https://localhost:\d+/app/ framing https://localhost:\d+/\. `,
+        String.raw`The site's cookies, localStorage and IndexedDB are kept across restarts in every engine, WebKit \(every iPhone browser\) included\. `,
+        String.raw`What it costs: the site can reach the app page, so the frame's sandbox no longer holds it back`,
+        String.raw`.*A service worker of the site's whose scope holds /app/ must let requests for /app/ go to the network untouched\.\n`,
+        String.raw`✓ also in the app: no other site`,
+      ].join(''),
+    ),
+  },
+  {
+    name: 'the same-origin deployment with a site that lets only another origin frame it',
+    startUrl: async () => (await site(200, allow)).url,
+    appOrigin: () => undefined,
+    appPath: '/app/',
+    expected: { ...allPass, 'frame-ancestors': 'fail' },
+    says: /✗ Content-Security-Policy: frame-ancestors/,
+  },
+  {
     name: 'an error page at /',
     startUrl: async () => (await site(503, allow)).url,
     expected: { ...allPass, https: 'fail' },
@@ -319,16 +365,26 @@ const cases: Case[] = [
 ];
 
 describe('doctor against live fixture sites', () => {
-  it.each(cases)('$name', async ({ startUrl, appOrigin: origin, trust = 'extra-file', expected, says, never, timeoutMs = 2500 }) => {
-    const url = await startUrl();
-    const results = await runDoctor({ startUrl: url, appOrigin: origin?.(url) ?? appOrigin, timeoutMs, trust: trusts[trust]() });
-    expect(Object.fromEntries(results.map((result) => [result.id, result.status]))).toEqual(expected);
-    const report = formatReport(results);
-    expect(report).toMatch(says);
-    if (never !== undefined) expect(report).not.toMatch(never);
-    // Every ✗ says what to change.
-    expect(results.filter((result) => result.status === 'fail' && (result.fix ?? '') === '')).toEqual([]);
-  });
+  it.each(cases)(
+    '$name',
+    async ({ startUrl, appOrigin: origin, appPath, alsoInApp, trust = 'extra-file', expected, says, never, timeoutMs = 2500 }) => {
+      const url = await startUrl();
+      const results = await runDoctor({
+        startUrl: url,
+        appOrigin: origin === undefined ? appOrigin : origin(url),
+        appPath,
+        ...(alsoInApp === undefined ? {} : { alsoInApp }),
+        timeoutMs,
+        trust: trusts[trust](),
+      });
+      expect(Object.fromEntries(results.map((result) => [result.id, result.status]))).toEqual(expected);
+      const report = formatReport(results);
+      expect(report).toMatch(says);
+      if (never !== undefined) expect(report).not.toMatch(never);
+      // Every ✗ says what to change.
+      expect(results.filter((result) => result.status === 'fail' && (result.fix ?? '') === '')).toEqual([]);
+    },
+  );
 
   it.each([
     [undefined, /APP_ORIGIN is not set/],
@@ -472,7 +528,7 @@ describe('site-app doctor', () => {
   it('exits 0 when nothing blocks, 1 with a blocker, and prints no stack trace for a dead server', async () => {
     const good = await run({ START_URL: (await site(200, allow)).url, APP_ORIGIN: appOrigin });
     expect({ code: good.code, stderr: good.stderr }, good.stdout).toEqual({ code: 0, stderr: '' });
-    expect(good.stdout.match(/^✓ /gm)).toHaveLength(8);
+    expect(good.stdout.match(/^✓ /gm)).toHaveLength(10);
 
     const down = await run({ START_URL: await downSite(), APP_ORIGIN: appOrigin, DOCTOR_TIMEOUT_SECONDS: '2' });
     expect([down.code, down.stderr]).toEqual([1, '']);

@@ -10,10 +10,20 @@ import { loadTrust, type Trust } from '../shared/tls/authorities.ts';
 import type { Given } from '../shared/options/option_reader.ts';
 import { certificateFix, type CertificateFault } from '../shared/tls/trust.ts';
 import { localAddressKind, localAddressOf } from './local_address.ts';
+import { alsoInAppLine, deploymentLine, deploymentMode } from './deployment.ts';
 import { frameAncestorsFix, frameAncestorsLists, frameAncestorsVerdict, policiesAllowing, xFrameOptionsVerdict } from './framing.ts';
 
 export type CheckId =
-  'start-url' | 'app-origin' | 'https' | 'redirect' | 'x-frame-options' | 'frame-ancestors' | 'same-site' | 'own-origin';
+  | 'start-url'
+  | 'app-origin'
+  | 'https'
+  | 'redirect'
+  | 'x-frame-options'
+  | 'frame-ancestors'
+  | 'same-site'
+  | 'own-origin'
+  | 'deployment'
+  | 'also-in-app';
 
 /**
  * What a blocker does to the app: the site does not show at all, or it shows without its cookies
@@ -29,6 +39,10 @@ export type CheckResult =
 export interface DoctorOptions {
   readonly startUrl: string | undefined;
   readonly appOrigin: string | undefined;
+  /** The same-origin deployment's folder (`--app-path`, checked), where the app is served on the site's own origin. */
+  readonly appPath?: string | undefined;
+  /** Other sites' origins that stay in the app (`--also-in-app`, checked). */
+  readonly alsoInApp?: readonly string[];
   /** How long one request may take, connection to headers. */
   readonly timeoutMs?: number;
   /** The authorities a certificate must chain to: the system's store and EXTRA_CA_FILE unless given. */
@@ -43,6 +57,7 @@ export interface DoctorOptions {
 export interface Names {
   readonly startUrl: Given;
   readonly appOrigin: Given;
+  readonly appPath: Given;
 }
 
 const variable = (name: string): Given => ({ label: name, example: (value) => `${name}=${value}` });
@@ -302,7 +317,9 @@ async function visitSite(siteUrl: URL, appUrl: URL | undefined, options: DoctorO
       hops.push({ status: answer.status, to: next?.href ?? location });
       if (next === undefined) return { kind: 'stopped', at, hops, stop: 'bad-location' };
       if (next.protocol !== 'https:') return { kind: 'stopped', at, hops, stop: 'not-https' };
-      if (next.origin === appUrl?.origin) return { kind: 'stopped', at, hops, stop: 'app-origin' };
+      // The app's own pages: its origin, or in the same-origin deployment its folder there.
+      if (next.origin === appUrl?.origin && next.pathname.startsWith(appUrl.pathname))
+        return { kind: 'stopped', at, hops, stop: 'app-origin' };
       if (hops.length > maxRedirects) return { kind: 'stopped', at, hops, stop: 'too-many' };
       if (!startLocal && next.hostname !== at.hostname) {
         const local = await whereLocal(next.hostname);
@@ -385,8 +402,9 @@ function framingNotJudged(found: Findings): string | undefined {
   if (reason !== undefined) return reason;
   if (found.visit?.kind === 'stopped') return 'not checked, since the redirects of / do not end on a page the frame shows';
   if (found.appUrl === undefined) return `not checked until ${found.names.appOrigin.label} is fixed`;
-  // The host never frames its own origin, so what the headers would allow there does not matter.
-  if (found.appUrl.origin === found.siteUrl?.origin)
+  // The host never frames its own origin, so what the headers would allow there does not matter;
+  // but in the same-origin deployment it frames the site's pages beside its folder.
+  if (found.appUrl.origin === found.siteUrl?.origin && found.appUrl.pathname === '/')
     return `not checked, since ${found.names.appOrigin.label} is the site's own origin (see own origin below)`;
   return undefined;
 }
@@ -562,28 +580,66 @@ const ownOriginCheck: Check = ({ siteUrl, appUrl, names }) => {
   if (siteUrl === undefined || appUrl === undefined)
     return skip('own-origin', `own origin: not checked until ${names.startUrl.label} and ${names.appOrigin.label} are fixed`);
   if (appUrl.origin !== siteUrl.origin) return pass('own-origin', `own origin: ${appUrl.origin} is not the site's own origin`);
+  if (deploymentMode(siteUrl, appUrl) === 'same-origin')
+    return pass(
+      'own-origin',
+      `own origin: the app is served from ${appUrl.pathname} of the site's own origin, by choice (${names.appPath.label})`,
+    );
   return fail(
     'own-origin',
     `own origin: ${appUrl.origin} is the site's own origin, which the app refuses to frame, since there the site could lift its own sandbox`,
-    `Serve dist/ from another origin on the same site, for example ${suggestedAppOrigin(siteUrl)}.`,
+    `Serve dist/ from another origin on the same site, for example ${suggestedAppOrigin(siteUrl)}; or from a folder of the site's own origin, built with --app-path /app/ (see the deployment line).`,
   );
 };
 
+const deploymentCheck: Check = ({ siteUrl, appUrl, names }) =>
+  siteUrl === undefined || appUrl === undefined
+    ? skip('deployment', `deployment: not known until ${names.startUrl.label} and ${names.appOrigin.label} are fixed`)
+    : pass('deployment', deploymentLine(siteUrl, appUrl));
+
 /** The checks after the two settings, in the order of the report. */
-const checks: readonly Check[] = [httpsCheck, redirectCheck, xFrameOptionsCheck, frameAncestorsCheck, sameSiteCheck, ownOriginCheck];
+const checks: readonly Check[] = [
+  httpsCheck,
+  redirectCheck,
+  xFrameOptionsCheck,
+  frameAncestorsCheck,
+  sameSiteCheck,
+  ownOriginCheck,
+  deploymentCheck,
+];
+
+/**
+ * The app's address: the origin given, or in the same-origin deployment the folder of the site's
+ * origin, where an origin given must be the site's own.
+ */
+function appAddressCheck(options: DoctorOptions, siteUrl: URL | undefined, names: Names): { result: CheckResult; url?: URL } {
+  if (options.appPath === undefined) return appOriginCheck(options.appOrigin, names.appOrigin);
+  if (siteUrl === undefined) return { result: skip('app-origin', `app: not known until ${names.startUrl.label} is fixed`) };
+  const url = new URL(options.appPath, siteUrl);
+  if (options.appOrigin !== undefined && options.appOrigin.replace(/\/$/, '') !== siteUrl.origin)
+    return {
+      result: fail(
+        'app-origin',
+        `${names.appOrigin.label} ${options.appOrigin} is not the site's own origin, where ${names.appPath.label} ${options.appPath} serves the app`,
+        `Leave out ${names.appOrigin.label} with ${names.appPath.label} (the app is then served from ${url.href}), or leave out ${names.appPath.label} to serve the app from an origin of its own.`,
+      ),
+    };
+  return { result: pass('app-origin', `app: served from ${url.href}, a folder of the site's own origin (${names.appPath.label})`), url };
+}
 
 /** Runs every check and returns one result per line of the report, in order. */
 export async function runDoctor(options: DoctorOptions): Promise<CheckResult[]> {
   const names: Names = {
     startUrl: options.names?.startUrl ?? variable('START_URL'),
     appOrigin: options.names?.appOrigin ?? variable('APP_ORIGIN'),
+    appPath: options.names?.appPath ?? variable('APP_PATH'),
   };
   const start = startUrlCheck(options.startUrl, names.startUrl);
-  const app = appOriginCheck(options.appOrigin, names.appOrigin);
+  const app = appAddressCheck(options, start.url, names);
   const trust = options.trust ?? loadTrust(undefined);
   const visit = start.url === undefined ? undefined : await visitSite(start.url, app.url, options, trust);
   const found: Findings = { names, siteUrl: start.url, appUrl: app.url, visit };
-  return [start.result, app.result, ...checks.map((check) => check(found))];
+  return [start.result, app.result, ...checks.map((check) => check(found)), pass('also-in-app', alsoInAppLine(options.alsoInApp ?? []))];
 }
 
 const marks = { pass: '✓', fail: '✗', skipped: '–' } as const;

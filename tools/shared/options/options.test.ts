@@ -8,6 +8,7 @@ import {
   alsoInApp,
   appId,
   appName,
+  appPath,
   appPort,
   appVersion,
   chromiumPath,
@@ -274,6 +275,26 @@ describe('APP_UPDATES_URL', () => {
 
   it('is absent when unset, as a package without updates is built', () => {
     expect(fromEnv(updatesUrl, {})).toBeUndefined();
+  });
+});
+
+describe('APP_PATH', () => {
+  it('takes a folder of the site and is unset by default', () => {
+    expect(fromEnv(appPath, {})).toBeUndefined();
+    expect(fromEnv(appPath, { APP_PATH: '/app/' })).toBe('/app/');
+  });
+
+  it.each([
+    ['/app', /must end with "\/"/],
+    ['/', /must not be "\/"/],
+    ['/a/../app/', /segments/],
+    ['/app/?x', /query/],
+  ])('refuses %j, naming the setting as given, the rule and a good value', (raw, problem) => {
+    expect(() => fromEnv(appPath, { APP_PATH: raw })).toThrow(new RegExp(`^APP_PATH ${JSON.stringify(raw).replace(/[?.*/]/g, '\\$&')} `));
+    expect(() => fromEnv(appPath, { APP_PATH: raw })).toThrow(problem);
+    expect(() => fromEnv(appPath, { APP_PATH: raw })).toThrow('for example APP_PATH=/app/.');
+    expect(() => fromFlags(appPath, ['--app-path', raw])).toThrow(`--app-path ${JSON.stringify(raw)} `);
+    expect(() => fromFlags(appPath, ['--app-path', raw])).toThrow('for example --app-path /app/.');
   });
 });
 

@@ -5,6 +5,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { checkAppPath } from '../../../build_plugins/app_path.ts';
 import type { IconLabel } from '../../../build_plugins/icons.ts';
 import { checkStartUrl, startUrlError } from '../../../build_plugins/start_url.ts';
 import { appIdProblem } from '../identity/app_id.ts';
@@ -139,6 +140,25 @@ export const appOrigin = value<string>({
   placeholder: 'ORIGIN',
   help: 'the origin you serve dist/ from, e.g. https://app.example.com',
   read: (raw) => raw,
+});
+
+/**
+ * The same-origin deployment: the folder of the site's own origin that `dist/` is served from, as
+ * https://example.com/app/ framing https://example.com/. Unset, the app has an origin of its own.
+ */
+export const appPath = value<string>({
+  flag: 'app-path',
+  env: 'APP_PATH',
+  placeholder: 'PATH',
+  help: "serve dist/ from this folder of the site's own origin, e.g. /app/ (default: an origin of its own, see --app-origin)",
+  read: (raw, given) => {
+    const check = checkAppPath(raw);
+    if (!check.ok)
+      throw new SettingError(
+        `${given.label} ${JSON.stringify(raw)} ${check.problem}. Give the folder on your site's origin that dist/ is served from, for example ${given.example('/app/')}.`,
+      );
+    return check.path;
+  },
 });
 
 export const appId = value<string>({
