@@ -12,10 +12,10 @@ export interface AddressParts {
 
 export type ParseParts = (uri: string) => AddressParts | undefined;
 
-/** What the app keeps as its own: the start address's site, and other sites' origins the operator listed. */
+/** What the app keeps as its own: the start address's site, and the other sites the operator listed. */
 export interface AppSites {
   readonly startUrl: string;
-  /** Origins such as `https://login.example.com`, as the `--also-in-app` setting keeps them. */
+  /** Origins such as `https://login.example.com`, as the `--also-in-app` setting keeps them; each stands for its whole site. */
   readonly alsoInApp: readonly string[];
 }
 
@@ -56,16 +56,22 @@ export function siteOf(parts: AddressParts): string {
 export type TopLevelFate = 'stay' | 'browser';
 
 /**
- * A top-level page of another site goes to the browser, unless its origin is listed; every
- * origin of the start address's site stays. Only http: and https: pages are judged here: the
+ * A top-level page of another site goes to the browser, unless that site is listed; every origin
+ * of the start address's site, and of each listed site, stays (a sign-in provider moves between
+ * its own hosts). Only http: and https: pages are judged here: the
  * scheme rules decide the rest.
  */
 export function topLevelFate(uri: string, sites: AppSites, parse: ParseParts): TopLevelFate {
   const target = parse(uri);
   const start = parse(sites.startUrl);
   if (target === undefined || start === undefined || !browserSchemes.has(target.scheme.toLowerCase())) return 'stay';
-  if (siteOf(target) === siteOf(start)) return 'stay';
-  return sites.alsoInApp.includes(originOf(target)) ? 'stay' : 'browser';
+  const site = siteOf(target);
+  if (site === siteOf(start)) return 'stay';
+  const listed = sites.alsoInApp.some((origin) => {
+    const parts = parse(origin);
+    return parts !== undefined && siteOf(parts) === site;
+  });
+  return listed ? 'stay' : 'browser';
 }
 
 /** Whether a new window's address (a `_blank` link, `window.open`) may be given to the user's browser. */

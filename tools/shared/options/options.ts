@@ -366,7 +366,7 @@ export const alsoInApp: Setting<readonly string[]> = {
   env: 'APP_ALSO_IN_APP',
   kind: 'value',
   placeholder: 'ORIGINS',
-  help: "other sites' https: origins that stay in the app, comma-separated, e.g. https://login.example.com (default: none)",
+  help: 'other sites that stay in the app, each named by an https: origin and kept with every origin of its site, comma-separated, e.g. https://login.example.com (default: none)',
   fallback: () => [],
   read: (raw, given) => {
     const origins: string[] = [];
