@@ -17,6 +17,7 @@ import { backgroundColor, trackSiteLoads } from './site_loads.ts';
 import type { SiteCertificates } from './site_certificates.ts';
 import { watchUserInput } from './user_gesture.ts';
 import { pinZoom } from './zoom_pin.ts';
+import { boundPageState } from './page_state.ts';
 
 /** The engine settings that realise the plan; the user agent is left as the engine makes it. */
 export function siteSettings(plan: SitePlan): WebKit.Settings {
@@ -134,6 +135,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     certificates: options.certificates,
   });
   watchTermination(view, started, options.onTerminated);
+  boundPageState(view, content);
 
   view.load_uri('about:blank');
   return {
