@@ -44,9 +44,13 @@ function siteSession(config: ProgramConfig): WebKit.NetworkSession {
   // Without this the session keeps cookies in memory only.
   session.get_cookie_manager().set_persistent_storage(cookies, WebKit.CookiePersistentStorage.SQLITE);
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
-  // Only for npm run desktop's demo site and the tests: one certificate, for localhost and nothing else.
-  if (config.trustCertificate !== undefined) session.allow_tls_certificate_for_host(config.trustCertificate, 'localhost');
+  trustConfiguredCertificate(session, config);
   return session;
+}
+
+/** Only for npm run desktop's demo site and the tests: one certificate, for localhost and nothing else. A new network process needs it again. */
+function trustConfiguredCertificate(session: WebKit.NetworkSession, config: ProgramConfig): void {
+  if (config.trustCertificate !== undefined) session.allow_tls_certificate_for_host(config.trustCertificate, 'localhost');
 }
 
 /**
@@ -198,8 +202,10 @@ function watchReloadKeys(window: Gtk.Window, reload: () => void): void {
 
 /** The network session, the web context and the memory bound that both web views share. */
 function webEngine(config: ProgramConfig): { session: WebKit.NetworkSession; context: WebKit.WebContext; memory: MemoryBound } {
-  const session = siteSession(config);
   const memoryLimitMiB = siteMemoryLimitMiB(config.memoryLimitMiB);
+  // The engine's own watch over the network process too, before the session starts one.
+  WebKit.NetworkSession.set_memory_pressure_settings(webProcessMemory(memoryLimitMiB));
+  const session = siteSession(config);
   const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory(memoryLimitMiB) });
   const memory = boundWebProcesses(context, config.appId, memoryLimitMiB);
   const languages = systemLanguages();
@@ -244,6 +250,10 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
     onBackPress: () => host.backPressed('site'),
     endedForMemory: () => memory.endedForMemory(),
     certificates: siteCertificates(session, config.extraAuthorities ?? []),
+  });
+  memory.whenNetworkEnds((forMemory) => {
+    trustConfiguredCertificate(session, config);
+    slot.networkEnded(forMemory);
   });
   const host = createDesktopHost(windowPlatform(window, slot), parseWithGLib, (event) => app.raise(event));
   watchBackPresses(app.view, (how) => {
