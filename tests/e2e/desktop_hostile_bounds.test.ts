@@ -1,7 +1,7 @@
 // A hostile site of our own against the desktop host's bounds, one row each: memory, gestures,
 // downloads, app-scheme fields, download names and dialogs, driven by real input under Xvfb.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/program_build.ts';
@@ -382,6 +382,61 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
         await xdotool(display(), 'mousemove', '--window', window, '60', '400', 'click', '--repeat', '3', '--delay', '80', '1');
         await sleep(500);
         expect(primarySelection(display(), work)).toContain('selected by hand');
+      },
+    },
+    {
+      name: 'cookies: a page that sets 1942 cookies of 4 KB leaves at most 180 of at most 4 KB in the jar; after a restart the site refuses them and the error page offers to clear them',
+      async run() {
+        const home = under.newHome();
+        const first = await launch('hostile_cookies.html', {}, home);
+        await under.waitForReport((report) => report.kind === 'cookie-bomb', 'the cookies set');
+        const refused = (from: RunningProgram): Promise<Trace> =>
+          from.waitFor((trace) => trace.trace === 'site-error-page' && trace['cause'] === 'cookies', 'the cookies error page', 30_000);
+        await first.running.waitFor((trace) => trace.trace === 'cookies-dropped', 'the cookies over the cap dropped', 20_000);
+        await sleep(2000);
+        await first.running.quit();
+        const jar = join(home.env['XDG_DATA_HOME'] ?? '', under.program.appId, 'site', 'cookies.sqlite');
+        const [count, largest] = spawnSync('sqlite3', [jar, 'select count(*), max(length(name) + length(value)) from moz_cookies'], {
+          encoding: 'utf8',
+        })
+          .stdout.trim()
+          .split('|')
+          .map(Number);
+        process.stdout.write(`cookie bomb: ${count} cookies kept in the jar, the largest ${largest} bytes\n`);
+        expect({ count, largest, withinCap: (count ?? Infinity) <= 180 && (largest ?? Infinity) <= 4096 }).toEqual({
+          count,
+          largest,
+          withinCap: true,
+        });
+        under.rootPage = 'plain.html';
+        const again = await launch('plain.html', {}, home);
+        const shown = again.running.traces.indexOf(await refused(again.running));
+        await again.running.waitFor((trace) => trace.trace === 'site-load-finished', 'the error page shown', 10_000, shown);
+        await screenshot(display(), join(shots, 'desktop-cookies-error-page.png'));
+      },
+    },
+    {
+      name: 'clearing: --clear-site-data removes the site data folders for good and says so, and a wrong option is status 2 naming it',
+      async run() {
+        const { running: open, home } = await launch('plain.html', {});
+        await under.waitForReport((report) => report.kind === 'shown', 'the site shown');
+        const folders = ['XDG_DATA_HOME', 'XDG_CACHE_HOME'].map((name) => join(home.env[name] ?? '', under.program.appId, 'site'));
+        const clear = (...args: string[]) =>
+          spawnSync('dbus-run-session', ['--', 'gjs', '-m', under.program.entry, ...args], {
+            env: { ...process.env, ...home.env, DISPLAY: display(), GDK_BACKEND: 'x11' },
+            encoding: 'utf8',
+            timeout: 30_000,
+          });
+        await open.quit();
+        expect(folders.map((folder) => existsSync(folder))).toEqual([true, true]);
+        const cleared = clear('--clear-site-data');
+        expect({ status: cleared.status, said: cleared.stdout.includes('Removed the site data') }).toEqual({ status: 0, said: true });
+        expect(folders.map((folder) => existsSync(folder))).toEqual([false, false]);
+        const wrong = clear('--clear-everything');
+        expect({ status: wrong.status, named: wrong.stderr.includes('"--clear-everything" is not an option') }).toEqual({
+          status: 2,
+          named: true,
+        });
       },
     },
   ];

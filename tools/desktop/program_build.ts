@@ -83,7 +83,7 @@ export async function bundleHost(source: string, outfile: string): Promise<void>
     outfile,
     bundle: true,
     format: 'esm',
-    external: ['gi://*'],
+    external: ['gi://*', 'system'],
     // GJS 1.74 runs SpiderMonkey 102.
     target: 'firefox102',
     logLevel: 'warning',

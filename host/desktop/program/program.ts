@@ -26,6 +26,10 @@ import { siteCertificates } from './site_certificates.ts';
 import { createSiteSlot, type SiteSlot } from './site_slot.ts';
 import { terminationName } from './site_view.ts';
 import { createStopper, watchStopRequests } from './program_exit.ts';
+import { capCookieJar } from './cookie_jar.ts';
+import { clearSiteData } from './clear_site_data.ts';
+import { programRequest, programUsage, type ProgramRequest } from '../rules/program_args.ts';
+import System from 'system';
 
 trace('program-start');
 // WebKitGTK's DMA-BUF renderer paints a blank window with some GPU drivers (NVIDIA's among them); a user's own value stands.
@@ -45,6 +49,7 @@ function siteSession(config: ProgramConfig): WebKit.NetworkSession {
   session.get_cookie_manager().set_persistent_storage(cookies, WebKit.CookiePersistentStorage.SQLITE);
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
   trustConfiguredCertificate(session, config);
+  capCookieJar(session);
   return session;
 }
 
@@ -285,10 +290,12 @@ function activate(application: Gtk.Application, config: ProgramConfig): void {
 }
 
 function run(): number {
+  const request = programRequestOrExit();
   const config = loadConfig(programDir(import.meta.url));
   GLib.set_prgname(config.appId);
   GLib.set_application_name(config.name);
   const application = new Gtk.Application({ application_id: config.appId, flags: Gio.ApplicationFlags.FLAGS_NONE });
+  if (request.kind === 'clear-site-data') return clearSiteData(application, config.appId, config.name);
   application.connect('activate', () => {
     const existing = application.get_active_window();
     if (existing !== null) return existing.present();
@@ -297,6 +304,23 @@ function run(): number {
   return application.run([]);
 }
 
+/** The command line's request; a bad one is one line and status 2, --help the usage and status 0. */
+function programRequestOrExit(): ProgramRequest {
+  let request: ProgramRequest;
+  try {
+    request = programRequest(System.programArgs);
+  } catch (error) {
+    printerr(error instanceof Error ? error.message : String(error));
+    System.exit(2);
+  }
+  if (request.kind === 'help') {
+    print(programUsage);
+    System.exit(0);
+  }
+  return request;
+}
+
 // run() returns once the window has gone and the application has quit.
 const status = run();
+if (status === 1) System.exit(1);
 if (status !== 0) throw new Error(`the desktop host ended with status ${status}`);

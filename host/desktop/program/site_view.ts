@@ -18,6 +18,7 @@ import type { SiteCertificates } from './site_certificates.ts';
 import { watchUserInput } from './user_gesture.ts';
 import { pinZoom } from './zoom_pin.ts';
 import { boundPageState } from './page_state.ts';
+import { offerCookieClearing } from './cookie_jar.ts';
 
 /** The engine settings that realise the plan; the user agent is left as the engine makes it. */
 export function siteSettings(plan: SitePlan): WebKit.Settings {
@@ -124,6 +125,8 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   const cleartext = cleartextBlock();
   pinZoom(view);
   refusePermissions(view);
+  // Ahead of the navigation policy, which would take the error page's "Clear this site's cookies".
+  offerCookieClearing(view, options.session, started, (cause, failed) => loads.showError(cause, failed, failed));
   const navigation: NavigationState = { plan: () => plan, started, cleartextBlocked: () => cleartext.ready(), handToSystem };
   refuseNewWindows(view, navigation);
   applyNavigationPolicy(view, navigation);
