@@ -5,6 +5,8 @@ desktop_packages="gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 libwebkitgtk-6.0-dev xvfb
 desktop_packages="$desktop_packages libgtk-4-bin desktop-file-utils appstream lintian ca-certificates"
 # Its updates: gpg signs the apt repository; weston runs the installed app under Wayland.
 desktop_packages="$desktop_packages gnupg weston"
+# The hostile rows: sqlite3 reads the cookie jar.
+desktop_packages="$desktop_packages sqlite3"
 desktop_missing=""
 for desktop_package in $desktop_packages; do
   dpkg-query -W -f='${Status}' "$desktop_package" 2>/dev/null | grep -q "install ok installed" || desktop_missing="$desktop_missing $desktop_package"

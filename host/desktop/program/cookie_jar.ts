@@ -5,7 +5,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { cookieBytes, cookiesOverCap, refusedForCookies, type JarCookie } from '../rules/cookie_cap.ts';
 import { clearCookiesAddress, failureCause } from '../rules/error_page.ts';
-import { trace } from './gjs_support.ts';
+import { schemeOf, trace } from './gjs_support.ts';
 
 /** How long the jar may change before the host looks at it: a page sets cookies in bursts. */
 const settleMs = 200;
@@ -132,7 +132,9 @@ export function offerCookieClearing(
   view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) => {
     // Not a load another one cancelled, nor one the network or a certificate failed: those the
     // load tracking shows as they are. A general failure waits for the cookies' size.
-    if (!started() || failureCause({ domain: GLib.quark_to_string(error.domain) ?? '', code: error.code }) !== 'failed') return false;
+    // Only an https: page of the site: an http: one is the cleartext block's, which the load tracking names.
+    if (!started() || schemeOf(uri) !== 'https') return false;
+    if (failureCause({ domain: GLib.quark_to_string(error.domain) ?? '', code: error.code }) !== 'failed') return false;
     withCookies(manager, uri, (cookies) => {
       const bytes = sentBytes(cookies);
       if (!refusedForCookies(0, bytes)) return showError('failed', uri);
