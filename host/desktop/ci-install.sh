@@ -12,6 +12,8 @@ desktop_packages="$desktop_packages phoc phosh gnome-settings-daemon-common sque
 desktop_packages="$desktop_packages mmdebstrap arch-test qemu-user-static binfmt-support"
 # A window manager for the fullscreen test: the window goes fullscreen only where one manages it.
 desktop_packages="$desktop_packages openbox"
+# The hostile rows: sqlite3 reads the cookie jar.
+desktop_packages="$desktop_packages sqlite3"
 desktop_missing=""
 for desktop_package in $desktop_packages; do
   dpkg-query -W -f='${Status}' "$desktop_package" 2>/dev/null | grep -q "install ok installed" || desktop_missing="$desktop_missing $desktop_package"

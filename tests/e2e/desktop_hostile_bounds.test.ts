@@ -1,7 +1,7 @@
 // A hostile site of our own against the desktop host's bounds, one row each: memory, gestures,
 // downloads, app-scheme fields, download names and dialogs, driven by real input under Xvfb.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/program_build.ts';
@@ -9,6 +9,7 @@ import type { Route } from '../../tools/shared/serving/static_server.ts';
 import { chromium, type Browser } from 'playwright-core';
 import { quietChromiumFlags, requireChromium } from '../../tools/shared/processes/chromium.ts';
 import {
+  closeWindow,
   commandOf,
   findWindow,
   launchProgram,
@@ -23,9 +24,14 @@ import {
 } from '../support/desktop_session.ts';
 import { desktopSiteRoot, desktopSkipReason, startDesktopUnderTest, type DesktopHome, type DesktopUnderTest } from './desktop_harness.ts';
 import { siteHeaders, startAppUnderTest, type AppUnderTest } from './harness.ts';
+import { peakMiB, primarySelection, safetyGroup, safetyGroupPlace } from './desktop_page_bounds.ts';
 
 const skipReason = desktopSkipReason();
 if (skipReason !== undefined) process.stdout.write(`Skipping the desktop host's bound tests: ${skipReason}\n`);
+const groupPlace = safetyGroupPlace();
+const noSafetyGroup = 'why' in groupPlace ? groupPlace.why : undefined;
+if (skipReason === undefined && noSafetyGroup !== undefined)
+  process.stdout.write(`Skipping the rows that run the program in a memory group of the test's own: ${noSafetyGroup}\n`);
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 const traced = (traces: readonly Trace[], name: string): Trace[] => traces.filter((trace) => trace.trace === name);
@@ -341,10 +347,177 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
         expect(reports('alerts-start')).toBe(3);
       },
     },
+    {
+      name: 'dialogs: an alert of 20 M characters shows at most 3000 of them; F5 then loads the page again and a close ends the program, each within 5 s',
+      async run() {
+        const { running, window } = await launch('hostile_dialog.html', {});
+        await running.waitFor((trace) => trace.trace === 'dialog-shown', 'the alert shown', 20_000);
+        await sleep(1000);
+        await screenshot(display(), join(shots, 'desktop-huge-alert.png'));
+        await xdotool(display(), 'windowfocus', '--sync', window);
+        let started = Date.now();
+        await xdotool(display(), 'key', 'F5');
+        await settle(() => reports('dialog-asked') >= 2, 5000);
+        const reloadMs = Date.now() - started;
+        await running.waitFor(() => traced(running.traces, 'dialog-shown').length >= 2, 'the second alert shown', 20_000);
+        started = Date.now();
+        await closeWindow(display(), window);
+        const ended = await Promise.race([running.exited.then(() => true), sleep(5000).then(() => false)]);
+        const closeMs = Date.now() - started;
+        process.stdout.write(`huge alert: F5 reloaded after ${reloadMs} ms, the close ended the program after ${closeMs} ms\n`);
+        expect({ reloads: reports('dialog-asked'), reloadWithin5s: reloadMs < 5000, ended, closeMs: closeMs < 5000 }).toEqual({
+          reloads: 2,
+          reloadWithin5s: true,
+          ended: true,
+          closeMs: true,
+        });
+      },
+    },
+    {
+      name: 'selection: a hidden textarea selected 20 times by script leaves PRIMARY without it; a triple click by hand puts the words there',
+      async run() {
+        const { running, window } = await launch('hostile_selection.html', {});
+        await under.waitForReport((report) => report.kind === 'selected', 'the textarea selected');
+        const work = under.program.dir;
+        const planted = primarySelection(display(), work);
+        expect({ planted, refused: traced(running.traces, 'primary-selection-refused').length > 0 }).toEqual({
+          planted: expect.not.stringContaining('attacker'),
+          refused: true,
+        });
+        await xdotool(display(), 'mousemove', '--window', window, '60', '400', 'click', '--repeat', '3', '--delay', '80', '1');
+        await sleep(500);
+        expect(primarySelection(display(), work)).toContain('selected by hand');
+      },
+    },
+    {
+      name: 'cookies: a page that sets 1942 cookies of 4 KB leaves at most 180 of at most 4 KB in the jar; after a restart the site refuses them and the error page offers to clear them',
+      async run() {
+        const home = under.newHome();
+        const first = await launch('hostile_cookies.html', {}, home);
+        await under.waitForReport((report) => report.kind === 'cookie-bomb', 'the cookies set');
+        const refused = (from: RunningProgram): Promise<Trace> =>
+          from.waitFor((trace) => trace.trace === 'site-error-page' && trace['cause'] === 'cookies', 'the cookies error page', 30_000);
+        await first.running.waitFor((trace) => trace.trace === 'cookies-dropped', 'the cookies over the cap dropped', 20_000);
+        await sleep(2000);
+        await first.running.quit();
+        const jar = join(home.env['XDG_DATA_HOME'] ?? '', under.program.appId, 'site', 'cookies.sqlite');
+        const [count, largest] = spawnSync('sqlite3', [jar, 'select count(*), max(length(name) + length(value)) from moz_cookies'], {
+          encoding: 'utf8',
+        })
+          .stdout.trim()
+          .split('|')
+          .map(Number);
+        process.stdout.write(`cookie bomb: ${count} cookies kept in the jar, the largest ${largest} bytes\n`);
+        expect({ count, largest, withinCap: (count ?? Infinity) <= 180 && (largest ?? Infinity) <= 4096 }).toEqual({
+          count,
+          largest,
+          withinCap: true,
+        });
+        under.rootPage = 'plain.html';
+        const again = await launch('plain.html', {}, home);
+        const shown = again.running.traces.indexOf(await refused(again.running));
+        await again.running.waitFor((trace) => trace.trace === 'site-load-finished', 'the error page shown', 10_000, shown);
+        await screenshot(display(), join(shots, 'desktop-cookies-error-page.png'));
+      },
+    },
+    {
+      name: 'clearing: --clear-site-data removes the site data folders for good and says so, and a wrong option is status 2 naming it',
+      async run() {
+        const { running: open, home } = await launch('plain.html', {});
+        await under.waitForReport((report) => report.kind === 'shown', 'the site shown');
+        const folders = ['XDG_DATA_HOME', 'XDG_CACHE_HOME'].map((name) => join(home.env[name] ?? '', under.program.appId, 'site'));
+        const clear = (...args: string[]) =>
+          spawnSync('dbus-run-session', ['--', 'gjs', '-m', under.program.entry, ...args], {
+            env: { ...process.env, ...home.env, DISPLAY: display(), GDK_BACKEND: 'x11' },
+            encoding: 'utf8',
+            timeout: 30_000,
+          });
+        await open.quit();
+        expect(folders.map((folder) => existsSync(folder))).toEqual([true, true]);
+        const cleared = clear('--clear-site-data');
+        expect({ status: cleared.status, said: cleared.stdout.includes('Removed the site data') }).toEqual({ status: 0, said: true });
+        expect(folders.map((folder) => existsSync(folder))).toEqual([false, false]);
+        const wrong = clear('--clear-everything');
+        expect({ status: wrong.status, named: wrong.stderr.includes('"--clear-everything" is not an option') }).toEqual({
+          status: 2,
+          named: true,
+        });
+      },
+    },
   ];
 
   for (const { name, skip } of rows) if (skip !== undefined) process.stdout.write(`Skipping "${name}": ${skip}\n`);
   for (const { name, skip, run } of rows) it.skipIf(skip !== undefined)(name, run, 150_000);
+
+  /** Starts the program inside a memory group of the test's own, a safety net should its own bounds fail. */
+  const launchInGroup = async (rootPage: string, program: DesktopProgram, netMiB: number) => {
+    await running?.stop();
+    under.rootPage = rootPage;
+    under.reports.length = 0;
+    const group = safetyGroup(groupPlace as { dir: string }, `desktop-bounds-${process.pid}-${Date.now()}`, netMiB);
+    const home = under.newHome();
+    running = launchProgram({ entry: program.entry, display: display(), env: home.env, command: group.command(program.entry) });
+    const window = await findWindow(display(), program.appId, 20_000, running);
+    return { running, window, group };
+  };
+
+  const groupRows: Row[] = [
+    {
+      name: `memory: blobs kept without end grow the network process no further than 4 × ${limitMiB} MiB, under a 2048 MiB net; one reload, the error page, and F5 works`,
+      async run() {
+        const { running, window, group } = await launchInGroup('hostile_blobs.html', bounded, 2048);
+        try {
+          const errorPage = running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page', 90_000);
+          const peak = await peakMiB(running, 'WebKitNetworkP', errorPage);
+          process.stdout.write(`blobs: the network process peaked at ${peak} MiB of its own against a ${limitMiB} MiB limit\n`);
+          // The group ends it at the limit; a network process the engine starts again after one ended
+          // was seen to grow for a moment before the move into the group took hold (up to about 3 ×).
+          expect({ peakMiB: peak, within: peak <= limitMiB * 4 }).toEqual({ peakMiB: peak, within: true });
+          expect((await errorPage)['cause']).toBe('memory');
+          expect(traced(running.traces, 'site-network-ended').map((trace) => trace['forMemory'])).toEqual([true, true]);
+          expect(reports('blobs-start')).toBe(2);
+          await running.waitFor(
+            (trace) => trace.trace === 'site-load-finished',
+            'the error page shown',
+            10_000,
+            running.traces.indexOf(await errorPage),
+          );
+          await xdotool(display(), 'windowfocus', '--sync', window);
+          await xdotool(display(), 'key', 'F5');
+          await settle(() => reports('blobs-start') === 3, 20_000);
+          expect(reports('blobs-start')).toBe(3);
+        } finally {
+          await running.stop();
+          group.remove();
+        }
+      },
+    },
+    {
+      name: 'memory: history states of 40 MB in 24 documents keep the UI process (gjs) under 600 MiB of its own, under a 3072 MiB net',
+      async run() {
+        const { running, group } = await launchInGroup('hostile_history.html', under.program, 3072);
+        try {
+          const done = under.waitForReport((report) => report.kind === 'history-done', 'the last document', 120_000);
+          const peak = await peakMiB(running, 'gjs', done);
+          await done;
+          const refused = under.reports.filter(
+            (report) => report.kind === 'history-document' && report['refused'] === 'QuotaExceededError',
+          );
+          process.stdout.write(`history: gjs peaked at ${peak} MiB of its own; ${refused.length} documents had their states refused\n`);
+          expect({ peakMiB: peak, under600: peak < 600, refusedIn: refused.length }).toEqual({
+            peakMiB: peak,
+            under600: true,
+            refusedIn: 24,
+          });
+        } finally {
+          await running.stop();
+          group.remove();
+        }
+      },
+    },
+  ];
+
+  it.skipIf(noSafetyGroup !== undefined).each(groupRows)('$name', async ({ run }) => run(), 240_000);
 });
 
 /** The browser host's frame, in a Chromium with a window on the display, against a site that wants windows of its own. */

@@ -80,7 +80,7 @@ export async function bundleHost(source: string, outfile: string): Promise<void>
   const { build } = await import('rolldown');
   await build({
     input: source,
-    external: [/^gi:\/\//],
+    external: [/^gi:\/\//, 'system'],
     logLevel: 'warn',
     transform: { target: 'firefox102', define: { __PAGE_BRIDGE__: JSON.stringify(await pageBridgeSource()) } },
     output: { file: outfile, format: 'esm', comments: { legal: false }, codeSplitting: false },

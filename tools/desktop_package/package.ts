@@ -174,12 +174,22 @@ function manPage(identity: Identity): string {
 ${roff(identity.packageName)} \\- ${roff(appSummary(identity))}
 .SH SYNOPSIS
 .B ${roff(identity.packageName)}
+[\\-\\-clear\\-site\\-data | \\-\\-help]
 .SH DESCRIPTION
 Opens ${roff(identity.startUrl)} in a window of its own. A second start while it runs brings its window forward.
 The site's data is kept in
 .I $XDG_DATA_HOME/${roff(identity.appId)}
 and
 .IR $XDG_CACHE_HOME/${roff(identity.appId)} .
+The app never clears it by itself.
+.SH OPTIONS
+.TP
+.B \\-\\-clear\\-site\\-data
+Removes everything the site stored (cookies, storage, cache) for good, then exits. Close the app first: while it
+is open nothing is removed.
+.TP
+.B \\-\\-help
+Lists the options.
 `;
 }
 

@@ -1,4 +1,5 @@
-// The kernel's hold on the web processes' memory: a memory cgroup of their own, where one can be made.
+// The kernel's hold on the engine's memory: its web processes and its network process in a memory
+// cgroup of their own, where one can be made; and the network process's end, which the engine does not report.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
@@ -13,6 +14,11 @@ export interface MemoryBound {
   readonly kind: MemoryBoundKind;
   /** Whether the kernel has ended a process of the group for memory since the last call. */
   endedForMemory(): boolean;
+  /**
+   * Calls `handler` each time the network process ends, with whether it ended for memory. The
+   * engine starts a new one when it next needs one, but the pages that used the old one stall.
+   */
+  whenNetworkEnds(handler: (forMemory: boolean) => void): void;
   /** Removes the group if its processes have gone; what is left, the next start removes. */
   close(): void;
 }
@@ -52,13 +58,19 @@ function childrenOf(pid: number): number[] {
   return children;
 }
 
+/** The engine's processes among the program's descendants: its web processes and its network process. */
+interface EngineProcesses {
+  readonly web: number[];
+  readonly network: number[];
+}
+
 /**
- * The web processes among the program's descendants (the sandbox starts them as grandchildren).
- * The engine's own processes start none of them, so the walk does not go into their many threads.
+ * The engine's processes among the program's descendants (the sandbox starts web processes as
+ * grandchildren). They start none of their own, so the walk does not go into their many threads.
  */
-function webProcesses(): number[] {
+function engineProcesses(): EngineProcesses {
   const tree = [ownPid()];
-  const found: number[] = [];
+  const found: EngineProcesses = { web: [], network: [] };
   for (let i = 0; i < tree.length; i++) {
     for (const child of childrenOf(tree[i] as number)) {
       let name = '';
@@ -67,8 +79,9 @@ function webProcesses(): number[] {
       } catch {
         continue; // ended meanwhile
       }
-      if (name.startsWith('WebKitWebProces')) found.push(child);
-      else if (!name.startsWith('WebKitNetworkP')) tree.push(child);
+      if (name.startsWith('WebKitWebProces')) found.web.push(child);
+      else if (name.startsWith('WebKitNetworkP')) found.network.push(child);
+      else tree.push(child);
     }
   }
   return found;
@@ -164,22 +177,69 @@ function makeGroup(name: string, bytes: number): WebProcessGroup | undefined {
 }
 
 /**
- * Moves each web process of the context into the group as it starts, within milliseconds, before
- * the site runs in it. The looks run ahead of everything else in the main loop, the engine's own
- * messages included, so they stop as soon as each announced process has been found.
+ * Moves each web process of the context, and the network process they share, into the group as
+ * they start, within milliseconds, before the site runs in them (with no group, only finds the
+ * network process). The looks run ahead of everything else in the main loop, the engine's own
+ * messages included, so they stop as soon as each announced process has been found. A network
+ * process the engine starts again after the last one ended comes up with the web process of the
+ * reload that needs it, so the same looks find it.
  */
-function adoptWebProcesses(context: WebKit.WebContext, dir: string): void {
+function adoptEngineProcesses(
+  context: WebKit.WebContext,
+  dir: string | undefined,
+  onNetwork: (pid: number) => void,
+): { awaitNetwork(): void; keepInGroup(pid: number): void } {
   const moved = new Set<number>();
+  const settled = new Set<number>();
   const watch = createProcessWatch(watchNewMs);
-  /** Moves the web processes not yet in the group into it; returns how many there were. */
+  // Counted among the awaited processes only while the watch waits for a network process in particular.
+  let networkAwaited = false;
+  const join = (pid: number): void => {
+    if (dir === undefined) return;
+    if (tryWrite(`${dir}/cgroup.procs`, String(pid))) trace('memory-group-joined', { pid });
+    else trace('memory-group-refused', { pid });
+  };
+  /**
+   * Whether the process is in the group now. A network process moved while the engine was still
+   * starting it was seen to stay where it was, and grew there, so each one is checked until it is in.
+   */
+  const inGroup = (pid: number): boolean => {
+    if (dir === undefined) return true;
+    try {
+      return readText(`/proc/${pid}/cgroup`)
+        .split('\n')
+        .some((line) => {
+          const path = /^\d+:(?:memory|[^:]*,memory(?:,[^:]*)?|)?:(\/.*)$/.exec(line)?.[1];
+          return path !== undefined && path !== '/' && dir.endsWith(path);
+        });
+    } catch {
+      return true; // gone
+    }
+  };
+  const keepInGroup = (pid: number): void => {
+    if (!inGroup(pid)) join(pid);
+  };
+  /** Moves the engine's processes not yet in the group into it; returns how many there were. */
   const adopt = (): number => {
     let found = 0;
-    for (const pid of webProcesses()) {
+    const { web, network } = engineProcesses();
+    for (const pid of network) {
+      if (settled.has(pid)) continue;
+      if (!moved.has(pid)) {
+        moved.add(pid);
+        onNetwork(pid);
+      }
+      keepInGroup(pid);
+      if (!inGroup(pid)) continue;
+      settled.add(pid);
+      if (networkAwaited) found += 1;
+      networkAwaited = false;
+    }
+    for (const pid of web) {
       if (moved.has(pid)) continue;
       moved.add(pid);
       found += 1;
-      if (tryWrite(`${dir}/cgroup.procs`, String(pid))) trace('memory-group-joined', { pid });
-      else trace('memory-group-refused', { pid });
+      join(pid);
     }
     return found;
   };
@@ -196,19 +256,61 @@ function adoptWebProcesses(context: WebKit.WebContext, dir: string): void {
   context.connect('initialize-web-process-extensions', () => {
     if (watch.announce(nowMs())) look();
   });
+  // The first network process comes with the first web process; a later one may start after the
+  // web process of the reload that needs it, so the watch waits for it in particular.
+  return {
+    awaitNetwork() {
+      networkAwaited = true;
+      if (watch.announce(nowMs())) look();
+    },
+    keepInGroup,
+  };
+}
+
+/** How often the host checks that the network process still runs: the engine reports no end of it. */
+const networkCheckSeconds = 1;
+
+/** Calls `ended` once the process `pid` (the network process) has gone; `check` each time it is still there. */
+function watchNetworkProcess(pid: number, check: () => void, ended: () => void): void {
+  trace('network-process', { pid });
+  GLib.timeout_add_seconds(GLib.PRIORITY_DEFAULT, networkCheckSeconds, () => {
+    let name = '';
+    try {
+      name = readText(`/proc/${pid}/comm`);
+    } catch {
+      // gone
+    }
+    if (name.startsWith('WebKitNetworkP')) return (check(), GLib.SOURCE_CONTINUE);
+    ended();
+    return GLib.SOURCE_REMOVE;
+  });
 }
 
 /**
- * Puts every web process of the context into a memory cgroup of their own, limited to
- * `limitMiB`, where the kernel ends the largest of them the moment they would pass it. Where no
+ * Puts every web process of the context and the network process into a memory cgroup of their
+ * own, limited to `limitMiB` together, where the kernel ends the largest of them the moment they
+ * would pass it (a page's blobs, say, grow the network process, not its own). Where no
  * group can be made (no writable memory controller), the engine's own watch is all there is.
  */
 export function boundWebProcesses(context: WebKit.WebContext, appId: string, limitMiB: number): MemoryBound {
   // The program's id in the name: a later start can tell a group left behind from one in use.
   const group = makeGroup(`${appId}-web-${ownPid()}`, limitMiB * 1024 * 1024);
+  let networkEnded: (forMemory: boolean) => void = () => undefined;
+  let endedForMemory = (): boolean => false;
+  const engine = adoptEngineProcesses(context, group?.dir, (pid) =>
+    watchNetworkProcess(
+      pid,
+      () => engine.keepInGroup(pid),
+      () => {
+        engine.awaitNetwork();
+        networkEnded(endedForMemory());
+      },
+    ),
+  );
+  const whenNetworkEnds = (handler: (forMemory: boolean) => void): void => void (networkEnded = handler);
   if (group === undefined) {
     trace('memory-bound', { kind: 'engine', limitMiB });
-    return { kind: 'engine', endedForMemory: () => false, close: () => undefined };
+    return { kind: 'engine', endedForMemory, whenNetworkEnds, close: () => undefined };
   }
   const { dir, version } = group;
   const kind: MemoryBoundKind = version === 1 ? 'cgroup-v1' : 'cgroup-v2';
@@ -221,16 +323,17 @@ export function boundWebProcesses(context: WebKit.WebContext, appId: string, lim
     }
   };
   let killsSeen = kills();
-  adoptWebProcesses(context, dir);
+  endedForMemory = () => {
+    const now = kills();
+    const ended = now > killsSeen;
+    killsSeen = now;
+    return ended;
+  };
   trace('memory-bound', { kind, limitMiB, dir });
   return {
     kind,
-    endedForMemory() {
-      const now = kills();
-      const ended = now > killsSeen;
-      killsSeen = now;
-      return ended;
-    },
+    endedForMemory: () => endedForMemory(),
+    whenNetworkEnds,
     close() {
       GLib.rmdir(dir);
       if (version === 2) GLib.rmdir(`${dir}-host`);

@@ -29,6 +29,10 @@ import { createStopper, watchStopRequests } from './program_exit.ts';
 import { makePhoneWindow, sessionFormFactor } from './phone_window.ts';
 import { holdClearOfKeyboard } from './keyboard_overlay.ts';
 import { rendererAtStart, startOverWithoutDmabufRenderer, watchFirstStart, type RendererWatch } from './renderer_recovery.ts';
+import { capCookieJar } from './cookie_jar.ts';
+import { clearSiteData } from './clear_site_data.ts';
+import { programRequest, programUsage, type ProgramRequest } from '../rules/program_args.ts';
+import System from 'system';
 
 trace('program-start');
 // The engine chooses its renderer; a start that fails with it is tried once more without DMA-BUF.
@@ -47,9 +51,14 @@ function siteSession(config: ProgramConfig): WebKit.NetworkSession {
   // Without this the session keeps cookies in memory only.
   session.get_cookie_manager().set_persistent_storage(cookies, WebKit.CookiePersistentStorage.SQLITE);
   session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
-  // Only for npm run desktop's demo site and the tests: one certificate, for localhost and nothing else.
-  if (config.trustCertificate !== undefined) session.allow_tls_certificate_for_host(config.trustCertificate, 'localhost');
+  trustConfiguredCertificate(session, config);
+  capCookieJar(session);
   return session;
+}
+
+/** Only for npm run desktop's demo site and the tests: one certificate, for localhost and nothing else. A new network process needs it again. */
+function trustConfiguredCertificate(session: WebKit.NetworkSession, config: ProgramConfig): void {
+  if (config.trustCertificate !== undefined) session.allow_tls_certificate_for_host(config.trustCertificate, 'localhost');
 }
 
 /**
@@ -200,8 +209,10 @@ function watchReloadKeys(window: Gtk.Window, reload: () => void): void {
 
 /** The network session, the web context and the memory bound that both web views share. */
 function webEngine(config: ProgramConfig): { session: WebKit.NetworkSession; context: WebKit.WebContext; memory: MemoryBound } {
-  const session = siteSession(config);
   const memoryLimitMiB = siteMemoryLimitMiB(config.memoryLimitMiB);
+  // The engine's own watch over the network process too, before the session starts one.
+  WebKit.NetworkSession.set_memory_pressure_settings(webProcessMemory(memoryLimitMiB));
+  const session = siteSession(config);
   const context = new WebKit.WebContext({ memory_pressure_settings: webProcessMemory(memoryLimitMiB) });
   const memory = boundWebProcesses(context, config.appId, memoryLimitMiB);
   const languages = systemLanguages();
@@ -250,6 +261,10 @@ function activate(application: Gtk.Application, config: ProgramConfig): Renderer
     certificates: siteCertificates(session, config.extraAuthorities ?? []),
     alsoInApp: config.alsoInApp,
   });
+  memory.whenNetworkEnds((forMemory) => {
+    trustConfiguredCertificate(session, config);
+    slot.networkEnded(forMemory);
+  });
   const host = createDesktopHost(windowPlatform(window, slot), parseWithGLib, (event) => app.raise(event));
   watchBackPresses(app.view, (how) => {
     trace('back-press', { place: 'app', how });
@@ -281,11 +296,13 @@ function activate(application: Gtk.Application, config: ProgramConfig): Renderer
 }
 
 function run(): number {
+  const request = programRequestOrExit();
   const config = loadConfig(programDir(import.meta.url));
   GLib.set_prgname(config.appId);
   GLib.set_application_name(config.name);
   const application = new Gtk.Application({ application_id: config.appId, flags: Gio.ApplicationFlags.FLAGS_NONE });
   let firstStart: RendererWatch | undefined;
+  if (request.kind === 'clear-site-data') return clearSiteData(application, config.appId, config.name);
   application.connect('activate', () => {
     const existing = application.get_active_window();
     if (existing !== null) return existing.present();
@@ -296,6 +313,23 @@ function run(): number {
   return status;
 }
 
+/** The command line's request; a bad one is one line and status 2, --help the usage and status 0. */
+function programRequestOrExit(): ProgramRequest {
+  let request: ProgramRequest;
+  try {
+    request = programRequest(System.programArgs);
+  } catch (error) {
+    printerr(error instanceof Error ? error.message : String(error));
+    System.exit(2);
+  }
+  if (request.kind === 'help') {
+    print(programUsage);
+    System.exit(0);
+  }
+  return request;
+}
+
 // run() returns once the window has gone and the application has quit.
 const status = run();
+if (status === 1) System.exit(1);
 if (status !== 0) throw new Error(`the desktop host ended with status ${status}`);

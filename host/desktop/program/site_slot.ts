@@ -38,6 +38,8 @@ export interface SiteSlot {
   reload(): void;
   /** Starts the next site view's web process ahead of the first open. */
   warmUp(): void;
+  /** The network process ended (`forMemory`: the kernel ended it): the open site is brought back as after its own end. */
+  networkEnded(forMemory: boolean): void;
 }
 
 // The app page's drawing lies beneath an opaque site. Once the site has loaded over the whole
@@ -246,6 +248,15 @@ export function createSiteSlot(options: SiteSlotOptions): SiteSlot {
     },
     warmUp() {
       ready ??= newSiteView();
+    },
+    networkEnded(forMemory) {
+      if (open === undefined) return;
+      trace('site-network-ended', { forMemory });
+      // Its loads and blobs went with the network process: a new web process starts clean.
+      open.view.terminate_web_process();
+      open.loaded = false;
+      updateCovered();
+      bringBack(open, forMemory, recoveries);
     },
   };
 }

@@ -21,6 +21,8 @@ import { backgroundColor, trackSiteLoads } from './site_loads.ts';
 import type { SiteCertificates } from './site_certificates.ts';
 import { watchUserInput } from './user_gesture.ts';
 import { pinZoom } from './zoom_pin.ts';
+import { boundPageState } from './page_state.ts';
+import { offerCookieClearing } from './cookie_jar.ts';
 
 /** The engine settings that realise the plan; the user agent is left as the engine makes it. */
 export function siteSettings(plan: SitePlan): WebKit.Settings {
@@ -132,6 +134,8 @@ export function createSiteView(options: SiteViewOptions): SiteView {
   const cleartext = cleartextBlock();
   pinZoom(view);
   refusePermissions(view);
+  // Ahead of the navigation policy, which would take the error page's "Clear this site's cookies".
+  offerCookieClearing(view, options.session, started, (cause, failed) => loads.showError(cause, failed, failed));
   const navigation: NavigationState = { plan: () => plan, started, cleartextBlocked: () => cleartext.ready(), handToSystem };
   sendLinksOut(view, window, gestures, () => (started() ? { startUrl, alsoInApp: options.alsoInApp } : undefined));
   downloadPdfPages(view);
@@ -145,6 +149,7 @@ export function createSiteView(options: SiteViewOptions): SiteView {
     certificates: options.certificates,
   });
   watchTermination(view, started, options.onTerminated);
+  boundPageState(view, content);
 
   view.load_uri('about:blank');
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorPageHtml, failureCause, failureWording, type FailureCause } from './error_page.ts';
+import { clearCookiesAddress, errorPageHtml, failureCause, failureWording, type FailureCause } from './error_page.ts';
 
 describe('failureCause', () => {
   it.each([
@@ -25,7 +25,17 @@ describe('failureCause', () => {
 });
 
 describe('errorPageHtml', () => {
-  const causes: FailureCause[] = ['offline', 'timed-out', 'untrusted-certificate', 'refused', 'insecure', 'stopped', 'memory', 'failed'];
+  const causes: FailureCause[] = [
+    'offline',
+    'timed-out',
+    'untrusted-certificate',
+    'refused',
+    'insecure',
+    'stopped',
+    'memory',
+    'cookies',
+    'failed',
+  ];
 
   it.each(causes)('%s names its cause and links to the address to try again, with no script', (cause) => {
     const html = errorPageHtml(cause, 'https://example.com/shop?a=1&b="2"');
@@ -33,6 +43,11 @@ describe('errorPageHtml', () => {
     expect(html).toContain('href="https://example.com/shop?a=1&#38;b=&#34;2&#34;"');
     expect(html).toContain("default-src 'none'");
     expect(html).not.toMatch(/<script|\son\w+=/i);
+  });
+
+  it.each(causes)('%s offers to clear the cookies only when they are the cause', (cause) => {
+    const offers = errorPageHtml(cause, 'https://example.com/').includes(`href="${clearCookiesAddress}"`);
+    expect(offers).toBe(cause === 'cookies');
   });
 
   it('keeps markup in an address from reaching the page', () => {

@@ -1,7 +1,14 @@
 // The site view's own error page: what went wrong, in plain words, and a way to try again.
 
 /** Why the site's page is not shown. */
-export type FailureCause = 'offline' | 'timed-out' | 'untrusted-certificate' | 'refused' | 'insecure' | 'stopped' | 'memory' | 'failed';
+export type FailureCause =
+  'offline' | 'timed-out' | 'untrusted-certificate' | 'refused' | 'insecure' | 'stopped' | 'memory' | 'cookies' | 'failed';
+
+/**
+ * Where the error page's "Clear this site's cookies" leads: an address no page loads for itself,
+ * which the host acts on only while it shows that error page, on a click.
+ */
+export const clearCookiesAddress = 'about:blank#clear-site-cookies';
 
 /** A load error as the engine reports it: the GLib error domain's name and the code within it. */
 export interface LoadError {
@@ -63,6 +70,11 @@ const wording: Readonly<Record<FailureCause, { readonly title: string; readonly 
     title: 'The page stopped working',
     detail: 'The page stopped unexpectedly several times in a short while, so it was not started again.',
   },
+  cookies: {
+    title: 'This site\u2019s cookies are too large',
+    detail:
+      'The site refused the page because the cookies this app keeps for it are too large. Clearing them signs you out of the site; nothing else is removed.',
+  },
   failed: { title: 'The page could not be loaded', detail: 'Something went wrong while loading the page.' },
 };
 
@@ -95,6 +107,7 @@ main { max-width: 26em; padding: 24px; text-align: center; }
 h1 { font-size: 1.25em; margin: 0 0 0.5em; }
 p { margin: 0 0 1.5em; opacity: 0.8; }
 a { display: inline-block; padding: 10px 24px; border-radius: 20px; background: #1a73e8; color: #fff; text-decoration: none; font-weight: 600; }
+a#clear-cookies { display: block; width: fit-content; margin: 16px auto 0; background: none; color: #1a73e8; border: 2px solid #1a73e8; }
 a:focus-visible { outline: 3px solid #1a73e8; outline-offset: 3px; }
 </style>
 </head>
@@ -102,7 +115,9 @@ a:focus-visible { outline: 3px solid #1a73e8; outline-offset: 3px; }
 <main data-cause="${cause}">
 <h1>${escapeHtml(title)}</h1>
 <p>${escapeHtml(detail)}</p>
-<a id="try-again" href="${escapeHtml(retryUrl)}">Try again</a>
+<a id="try-again" href="${escapeHtml(retryUrl)}">Try again</a>${
+    cause === 'cookies' ? `\n<a id="clear-cookies" href="${clearCookiesAddress}">Clear this site\u2019s cookies</a>` : ''
+  }
 </main>
 </body>
 </html>
