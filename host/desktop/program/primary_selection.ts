@@ -4,8 +4,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import { createSelectionGate, type SelectionGate } from '../rules/selection_gate.ts';
-import { trace } from './gjs_support.ts';
-import { nowMs } from './user_gesture.ts';
+import { nowMs, trace } from './gjs_support.ts';
 
 /** One gate for the display's one PRIMARY selection, fed by every site view's input. */
 let gate: SelectionGate | undefined;

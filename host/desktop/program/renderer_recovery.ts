@@ -14,7 +14,7 @@ import {
   type RendererStart,
   type StartOutcome,
 } from '../rules/renderer_choice.ts';
-import { trace } from './gjs_support.ts';
+import { nowMs, trace } from './gjs_support.ts';
 
 /** After the site's first page has loaded, how long it may take to draw before the start counts as blank. */
 const paintGraceMs = 15_000;
@@ -72,7 +72,7 @@ export function watchFirstStart(start: RendererStart, window: Gtk.Window, overla
   let outcome: StartOutcome | undefined;
   const watched = new Set<WebKit.WebView>();
   let loadedAt: number | undefined;
-  const startedAt = GLib.get_monotonic_time() / 1000;
+  const startedAt = nowMs();
 
   const decide = (found: StartOutcome): void => {
     if (outcome !== undefined) return;
@@ -100,14 +100,14 @@ export function watchFirstStart(start: RendererStart, window: Gtk.Window, overla
     watched.add(view);
     view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
       if (reason !== WebKit.WebProcessTerminationReason.CRASHED || outcome !== undefined) return;
-      look(GLib.get_monotonic_time() / 1000);
+      look(nowMs());
       if (loadedAt === undefined) decide('web-process-died');
     });
   }
   watchDeath(appView);
 
   GLib.timeout_add(GLib.PRIORITY_LOW, lookEveryMs, () => {
-    const now = GLib.get_monotonic_time() / 1000;
+    const now = nowMs();
     if (outcome === undefined) look(now);
     if (outcome === undefined && loadedAt === undefined && now - startedAt > giveUpMs) return GLib.SOURCE_REMOVE;
     return outcome === undefined ? GLib.SOURCE_CONTINUE : GLib.SOURCE_REMOVE;
