@@ -40,7 +40,7 @@ interface Sites {
 
 /** The one page every server answers `/links` with; a row of 60 px each, clicked at y = 30 + 60 n. */
 function linksPage(sites: Sites): string {
-  const at = (server: RunningServer, path: string): string => `https://127.0.0.1:${server.port}${path}`;
+  const at = (server: RunningServer, path: string, host = '127.0.0.1'): string => `https://${host}:${server.port}${path}`;
   const rows = [
     `<a id="blank" target="_blank" href="${elsewhere}/blank">a new window</a>`,
     `<a id="other" href="${elsewhere}/story">another site</a>`,
@@ -56,7 +56,7 @@ function linksPage(sites: Sites): string {
   // Without the user: a new window, and the page itself sent to another site.
   const opened = String(window.open('${elsewhere}/no-gesture'));
   if (location.origin === ${JSON.stringify(sites.start.url.replace(/\/$/, ''))}) {
-    setTimeout(() => (location.href = ${JSON.stringify(at(sites.unlisted, '/links?scripted'))}), 200);
+    setTimeout(() => (location.href = ${JSON.stringify(at(sites.unlisted, '/links?scripted', '127.0.0.2'))}), 200);
     // Then to a site that never answers.
     setTimeout(() => (location.href = '${elsewhere}/scripted'), 700);
   }
@@ -112,7 +112,8 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
     under = await startDesktopUnderTest({ rootPage: 'plain.html' });
     // One authority for every server, given to the program as the operator's own.
     const authority = await certificateAuthority('Test sites CA');
-    const certificate = await localhostCertificate(authority);
+    // 127.0.0.2 is the unlisted site: with 127.0.0.1 listed, every port of that host stays in the app.
+    const certificate = await localhostCertificate(authority, ['127.0.0.2']);
     const caFile = join(under.program.dir, '..', 'users-ca.pem');
     writeFileSync(caFile, authority.cert);
     const pageRoute: Route = (request, response) => {
@@ -137,9 +138,14 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
       return true;
     };
-    const serve = (): Promise<RunningServer> =>
-      serveStatic({ root: desktopSiteRoot, certificate, routes: [pageRoute, ...under.siteRoutes] });
-    sites = { start: await serve(), sameSite: await serve(), listed: await serve(), unlisted: await serve() };
+    const serve = (address?: string): Promise<RunningServer> =>
+      serveStatic({
+        root: desktopSiteRoot,
+        certificate,
+        routes: [pageRoute, ...under.siteRoutes],
+        ...(address === undefined ? {} : { address }),
+      });
+    sites = { start: await serve(), sameSite: await serve(), listed: await serve(), unlisted: await serve('127.0.0.2') };
     program = await buildDesktopProgram({
       startUrl: sites.start.url,
       outDir: join(under.program.dir, '..', 'users'),
@@ -189,7 +195,7 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
     const startOrigin = sites.start.url.replace(/\/$/, '');
     await ready(startOrigin);
     // Without a gesture: window.open gets nothing, and the page's own move to another site is stopped at its answer.
-    const unlisted = `https://127.0.0.1:${sites.unlisted.port}/links?scripted`;
+    const unlisted = `https://127.0.0.2:${sites.unlisted.port}/links?scripted`;
     await running.waitFor(
       (trace) => trace.trace === 'link-out-refused' && trace['uri'] === `${elsewhere}/scripted`,
       'the scripted move to a site that never answers stopped',

@@ -55,6 +55,8 @@ export interface StaticServerOptions {
   readonly certificate: LocalCertificate;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** The loopback address it listens on (default 127.0.0.1). */
+  readonly address?: string;
   /** The setting that chose the port, for the words of a port already in use. */
   readonly portSetting?: Given;
   /** Ports a suggested free port must not be: another server of the same run will take them. */
@@ -182,7 +184,7 @@ export async function serveStatic(options: StaticServerOptions): Promise<Running
       if (error.code === 'EADDRINUSE') void portInUse(options.port ?? 0, options.portSetting, options.avoidPorts ?? []).then(reject);
       else reject(error);
     });
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, options.address ?? '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   return {

@@ -28,7 +28,11 @@ export function spkiHashOf(pem: string): string {
  * A fresh certificate for localhost, made on the fly so that no key lives in the repository:
  * self-signed, or signed by `authority`.
  */
-export async function localhostCertificate(authority?: CertificateAuthority): Promise<LocalCertificate> {
+export async function localhostCertificate(
+  authority?: CertificateAuthority,
+  /** Other loopback addresses it certifies too, for a test that needs one more site than localhost and 127.0.0.1. */
+  moreAddresses: readonly string[] = [],
+): Promise<LocalCertificate> {
   const pems = await (
     await selfsigned()
   ).generate([{ name: 'commonName', value: 'localhost' }], {
@@ -43,10 +47,7 @@ export async function localhostCertificate(authority?: CertificateAuthority): Pr
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
+        altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }, ...moreAddresses.map((ip) => ({ type: 7 as const, ip }))],
       },
     ],
   });
