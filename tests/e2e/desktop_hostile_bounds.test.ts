@@ -450,13 +450,18 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
   for (const { name, skip, run } of rows) it.skipIf(skip !== undefined)(name, run, 150_000);
 
   /** Starts the program inside a memory group of the test's own, a safety net should its own bounds fail. */
-  const launchInGroup = async (rootPage: string, program: DesktopProgram, netMiB: number) => {
+  const launchInGroup = async (rootPage: string, program: DesktopProgram, netMiB: number, env: Record<string, string> = {}) => {
     await running?.stop();
     under.rootPage = rootPage;
     under.reports.length = 0;
     const group = safetyGroup(groupPlace as { dir: string }, `desktop-bounds-${process.pid}-${Date.now()}`, netMiB);
     const home = under.newHome();
-    running = launchProgram({ entry: program.entry, display: display(), env: home.env, command: group.command(program.entry) });
+    running = launchProgram({
+      entry: program.entry,
+      display: display(),
+      env: { ...home.env, ...env },
+      command: group.command(program.entry),
+    });
     const window = await findWindow(display(), program.appId, 20_000, running);
     return { running, window, group };
   };
@@ -465,7 +470,12 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     {
       name: `memory: blobs kept without end grow the network process no further than 4 × ${limitMiB} MiB, under a 2048 MiB net; one reload, the error page, and F5 works`,
       async run() {
-        const { running, window, group } = await launchInGroup('hostile_blobs.html', bounded, 2048);
+        // The group holds the web processes too, and the kernel ends the largest: with the engine's GPU
+        // renderer the web process's buffers can outgrow the blobs, and it would go first. This row is
+        // about the network process, so its web process draws without DMA-BUF, small.
+        const { running, window, group } = await launchInGroup('hostile_blobs.html', bounded, 2048, {
+          WEBKIT_DISABLE_DMABUF_RENDERER: '1',
+        });
         try {
           const errorPage = running.waitFor((trace) => trace.trace === 'site-error-page', 'the error page', 90_000);
           const peak = await peakMiB(running, 'WebKitNetworkP', errorPage);
