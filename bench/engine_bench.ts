@@ -13,6 +13,16 @@ export interface EngineBenchOptions {
   readonly spkiHash: string;
   readonly runs: number;
   readonly progress: (line: string) => void;
+  /** Names the profile's rows (`phone_`); none for the default line's. */
+  readonly prefix?: string;
+  readonly budgets?: EngineBudgets;
+}
+
+/** The budgets of the rows, app ÷ bare. */
+export interface EngineBudgets {
+  readonly open: number;
+  readonly first_paint: number;
+  readonly site_load: number;
 }
 
 interface SiteTimes {
@@ -53,8 +63,9 @@ const waitForFrame = `new Promise((resolve) => {
   look();
 })`;
 
-/** The budgets of the rows, app ÷ bare. */
-const budgets = { open: 1.05, first_paint: 1.04, site_load: 1.02 } as const;
+export const engineBudgets: EngineBudgets = { open: 1.03, first_paint: 1.02, site_load: 1.02 };
+/** Over a phone's line; these engines have no CPU throttling, so the line is all of the profile here. */
+export const phoneEngineBudgets: EngineBudgets = { open: 1.03, first_paint: 1.03, site_load: 1.02 };
 
 async function loadOnce(engine: Engine, url: string, options: EngineBenchOptions): Promise<SiteTimes> {
   await options.dropConnections();
@@ -90,9 +101,10 @@ const ms = (values: readonly number[]): string =>
 
 /** The rows of one engine, or rows that say why it could not be measured. */
 async function benchEngine(name: EngineName, options: EngineBenchOptions): Promise<Figure[]> {
-  const rows = (values: (kind: keyof typeof budgets) => { value: number; detail: string }): Figure[] =>
-    (Object.keys(budgets) as (keyof typeof budgets)[]).map((kind) => ({
-      name: `${name}_${kind}_ratio`,
+  const budgets = options.budgets ?? engineBudgets;
+  const rows = (values: (kind: keyof EngineBudgets) => { value: number; detail: string }): Figure[] =>
+    (Object.keys(budgets) as (keyof EngineBudgets)[]).map((kind) => ({
+      name: `${options.prefix ?? ''}${name}_${kind}_ratio`,
       budget: atMost(budgets[kind]),
       digits: 3,
       ...values(kind),
@@ -119,7 +131,7 @@ async function benchEngine(name: EngineName, options: EngineBenchOptions): Promi
   } finally {
     await engine.close();
   }
-  const pick: Record<keyof typeof budgets, (times: SiteTimes) => number> = {
+  const pick: Record<keyof EngineBudgets, (times: SiteTimes) => number> = {
     open: (times) => times.openMs,
     first_paint: (times) => times.firstPaintMs,
     site_load: (times) => times.loadMs,

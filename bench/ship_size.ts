@@ -3,8 +3,8 @@ import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /**
- * The page's gzip budget: it arrives in the first round trip with room to spare. Under the network
- * profile the page's own cost is under 1 % of the site's load, so nothing is cut below this.
+ * The gzip budget of what the first visit fetches to start: the page and the app's script. Under
+ * the network profile the page's own cost is under 1 % of the site's load, so nothing is cut below this.
  */
 export const pageGzipBudget = 11264;
 
@@ -19,13 +19,35 @@ export const pageGzipBudget = 11264;
  * (without it WebKit's back leaves the app) and the app started after the first frame (without it
  * WebKit holds the site's navigation back by the app's script), then to 11 080 for the engine check
  * that keeps that watch to WebKit, so that a page in Chromium or Firefox wakes for nothing while the
- * user is away; lower it with every cut, and raise it only for what the user gets.
+ * user is away, then to 11 401 for the page's start and the app's script as two responses (the page
+ * alone, 1 351 bytes, is all an engine parses before the site's navigation starts; two gzip streams
+ * share no dictionary), with the page's own spinner and the frame's own-origin guard in the page;
+ * lower it with every cut, and raise it only for what the user gets.
  */
-export const pageGzipCeiling = 11080;
+export const pageGzipCeiling = 11401;
 
-/** The gzip -9 size of the start page, which carries the whole app inline, and of each other text file the build ships. */
-export function shippedGzipBytes(distDir: string): { page: number; files: { name: string; bytes: number }[] } {
-  const files: { name: string; bytes: number }[] = [];
+/** What the page's own first bytes may weigh, gzip: all an engine parses before the frame's navigation starts. */
+export const firstBytesGzipBudget = 3072;
+
+/**
+ * The most the page's first bytes may weigh today, which `npm test` holds them to (built for
+ * https://example.com/): the frame, the spinner, the styles and the policy, since the app's script
+ * went into a file of its own. Lower it with every cut, and raise it only for what the user gets.
+ */
+export const firstBytesGzipCeiling = 1351;
+
+/** A text file the build ships and its gzip -9 size. */
+export interface ShippedFile {
+  readonly name: string;
+  readonly bytes: number;
+}
+
+/**
+ * The gzip -9 size of the start page alone (`firstBytes`), of what the page fetches to start
+ * (`startBytes`: the page and the app's script, named in `start`), and of each text file the build ships.
+ */
+export function shippedGzipBytes(distDir: string): { firstBytes: number; startBytes: number; start: string[]; files: ShippedFile[] } {
+  const files: ShippedFile[] = [];
   const walk = (dir: string): void => {
     for (const entry of readdirSync(dir)) {
       const path = join(dir, entry);
@@ -38,5 +60,10 @@ export function shippedGzipBytes(distDir: string): { page: number; files: { name
   walk(distDir);
   const page = files.find((file) => file.name === 'index.html');
   if (page === undefined) throw new Error(`${distDir} holds no index.html: the build wrote nothing to ship.`);
-  return { page: page.bytes, files };
+  // The page names the scripts it runs or preloads; the service worker's is registered only after load.
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const named = /<script\b[^>]*\bsrc="\.\/([^"]+)"|<link rel="modulepreload" href="\.\/([^"]+)"/g;
+  const start = ['index.html', ...[...html.matchAll(named)].map((match) => (match[1] ?? match[2]) as string)];
+  const startBytes = files.filter((file) => start.includes(file.name)).reduce((sum, file) => sum + file.bytes, 0);
+  return { firstBytes: page.bytes, startBytes, start, files };
 }

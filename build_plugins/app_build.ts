@@ -70,7 +70,9 @@ export function appBuildConfig(build: AppBuild): UserConfig {
       preact({ devtoolsInProd: false, prefreshEnabled: false }),
       classicJsx(),
       installableApp(build),
-      inlineStartupPlugin(),
+      // A browser fetches the app's script beside the frame's site; the desktop host reads its page
+      // from its own scheme, where one response costs nothing more.
+      inlineStartupPlugin(build.desktop ? 'inline' : 'file'),
       ...(build.desktop ? [] : [firstFramePlugin({ url: build.startUrl, ...frameAttributes(webViewSettings) })]),
       // After inlining: the policy names the page's inline script and styles by their hashes.
       pagePolicy(),

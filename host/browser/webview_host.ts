@@ -161,12 +161,8 @@ export function createWebViewHost(doc: Document, beneath?: HTMLElement | null): 
 
   // The frame the build wrote into the page, already on its way to the site; the first open takes
   // it over when it asks for exactly this frame. The app still decides: any other open replaces it.
+  // One of the app's own origin never got this far: the page's parse removed it (build_plugins/first_frame.ts).
   let written = doc.querySelector<HTMLIFrameElement>('iframe.web-view') ?? undefined;
-  // A start address on the app's own origin is refused below; its frame goes at once.
-  if (written !== undefined && new URL(written.src, view?.location.href).origin === appOrigin) {
-    written.remove();
-    written = undefined;
-  }
 
   return {
     open(url, settings, rect) {

@@ -18,6 +18,8 @@ if (__SHELL_WORKER__ && nativeHost === undefined) keepShellCached(window);
 // Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
 // Even there it returns the host itself unless a same-origin preview page asked for the traffic.
 connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
+// The page's own spinner, drawn from its first bytes, shows until the app draws its own in its place.
+document.querySelector('svg.first-spinner')?.remove();
 if (__APP_TEST_HOOKS__) {
   // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
   // down and run the app again in this page. Production builds drop this branch.

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,8 +59,10 @@ describe('an installed app', () => {
             .then((keys) => keys.map((key) => key.url).sort()),
         name as string,
       );
+      const appScript = readdirSync(under.outDir).filter((file) => /^app-\w+\.js$/.test(file));
+      expect(appScript).toHaveLength(1);
       expect(kept).toEqual(
-        ['', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'icon.svg', 'manifest.webmanifest'].map(
+        ['', ...appScript, 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'icon.svg', 'manifest.webmanifest'].map(
           (file) => `${under.app.url}${file}`,
         ),
       );
@@ -112,6 +114,8 @@ describe('an installed app', () => {
       await context.setOffline(true);
       const again = await launch(context);
       expect(again.fromCache).toBe(true);
+      // The app's script came from the cache too: the app ran, and drew its own frame.
+      await expect.poll(() => again.page.locator('.app-frame').count()).toBe(1);
       // Only the start page has a static route; the worker's fetch handler answers the rest from the same cache.
       // The page's policy lets it load images and its manifest from its origin, and nothing else.
       const icons = ['icon.svg', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png'];
@@ -188,7 +192,10 @@ describe("the frame in the page's first bytes", () => {
       const loaded = app.waitForEvent('frameattached').then((frame) => frame.waitForLoadState('load'));
       const navigation = app.goto(held.url, { waitUntil: 'load' });
       await loaded;
-      expect(await app.evaluate(() => document.querySelector('[role="progressbar"]'))).toBeNull();
+      // The page's first bytes draw the spinner beneath the frame, before the app's script has run.
+      expect(
+        await app.evaluate(() => [...document.querySelectorAll('[role="progressbar"]')].map((bar) => bar.getAttribute('class'))),
+      ).toEqual(['first-spinner']);
       release();
       await navigation;
       await expect.poll(() => app.evaluate(() => document.getElementById('app')?.style.visibility)).toBe('hidden');
