@@ -99,6 +99,10 @@ const ms = (values: readonly number[]): string =>
     ? formatSummary(summarize(values), 1, ' ms')
     : `not measured in ${values.filter((value) => !Number.isFinite(value)).length} of ${values.length} loads`;
 
+/** An error as a line, with its kind: some drivers' errors carry no message. */
+const describe = (error: unknown): string =>
+  error instanceof Error ? `${error.name}${error.message === '' ? '' : `: ${error.message.split('\n')[0]}`}` : String(error);
+
 /** The rows of one engine, or rows that say why it could not be measured. */
 async function benchEngine(name: EngineName, options: EngineBenchOptions): Promise<Figure[]> {
   const budgets = options.budgets ?? engineBudgets;
@@ -118,18 +122,26 @@ async function benchEngine(name: EngineName, options: EngineBenchOptions): Promi
   }
   const app: SiteTimes[] = [];
   const bare: SiteTimes[] = [];
+  // A load that fails is tried once more in a new tab; one that fails again ends the engine's rows, with why.
+  const load = (url: string): Promise<SiteTimes> =>
+    loadOnce(engine, url, options).catch((error: unknown) => {
+      options.progress(`${name}: a load of ${url} failed (${describe(error)}); trying it once more`);
+      return loadOnce(engine, url, options);
+    });
   try {
     // One warm-up pair, not counted: the engine's first loads read its own code from disk.
     for (let round = -1; round < options.runs; round++) {
       const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
       for (const kind of order) {
-        const times = await loadOnce(engine, options.pages[kind], options);
+        const times = await load(options.pages[kind]);
         if (round >= 0) (kind === 'app' ? app : bare).push(times);
       }
       if (round >= 0) options.progress(`${name} round ${round + 1}/${options.runs} done`);
     }
+  } catch (error) {
+    return rows(() => ({ value: Number.NaN, detail: `not measured: a load failed twice: ${describe(error)}` }));
   } finally {
-    await engine.close();
+    await engine.close().catch(() => undefined);
   }
   const pick: Record<keyof EngineBudgets, (times: SiteTimes) => number> = {
     open: (times) => times.openMs,

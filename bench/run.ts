@@ -11,7 +11,7 @@ import { barePage } from './bare_page.ts';
 import { desktopBenchmark } from './desktop.ts';
 import { benchEngines, phoneEngineBudgets } from './engine_bench.ts';
 import { writeFixtureSite } from './site_fixture.ts';
-import { figureLines, figureTable, overBudget, type Figure } from './figures.ts';
+import { atMost, figureLines, figureTable, overBudget, type Figure } from './figures.ts';
 import { linkLabel, parseFlags, usage, type Flags } from './flags.ts';
 import { startLink, type LinkProfile, type RunningLink } from './link.ts';
 import { benchPhone, phoneCpuSlowdown } from './phone_bench.ts';
@@ -160,18 +160,21 @@ async function measureAll(run: BenchRun, flags: Flags, browser: Browser | undefi
   const phone = flags.phone === undefined || pages.phone === undefined ? undefined : { ...flags.phone, ...pages.phone };
   if (browser !== undefined && phone !== undefined) {
     run.progress(`${phone.runs} rounds of app, bare and direct loads ${linkLabel(phone.link)}, Chromium ${phoneCpuSlowdown}× slower`);
-    figures.push(
-      ...(await benchPhone({
-        browser,
-        network: phone.network,
-        dropConnections: phone.dropConnections,
-        label: linkLabel(phone.link),
-        siteDir: pages.siteDir,
-        runs: phone.runs,
-        tracedLoads: 3,
-        progress: run.progress,
-      })),
-    );
+    const phoneFigures = await benchPhone({
+      browser,
+      network: phone.network,
+      dropConnections: phone.dropConnections,
+      label: linkLabel(phone.link),
+      siteDir: pages.siteDir,
+      runs: phone.runs,
+      tracedLoads: 3,
+      progress: run.progress,
+    }).catch((error: unknown): Figure[] => {
+      // The rows measured so far still print; this one says what stopped the phone's.
+      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      return [{ name: 'phone_rows', value: Number.NaN, budget: atMost(0), digits: 0, detail: `not measured: ${reason}` }];
+    });
+    figures.push(...phoneFigures);
   }
   // Firefox and WebKit, app ÷ bare over the same line; the engine's own rows say when one is missing.
   if (flags.engines) {
