@@ -18,15 +18,21 @@ if (__SHELL_WORKER__ && nativeHost === undefined) keepShellCached(window);
 // Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
 // Even there it returns the host itself unless a same-origin preview page asked for the traffic.
 connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
-// The page's own spinner, drawn from its first bytes, shows until the app draws its own in its place.
-document.querySelector('svg.first-spinner')?.remove();
+// The page's own spinner, drawn from its first bytes, shows until the app draws its own in its
+// place, in the same task, so that no frame shows neither.
+const dropPageSpinner = (): void => document.querySelector('svg.first-spinner')?.remove();
+const start = (): void => {
+  dropPageSpinner();
+  main();
+};
 if (__APP_TEST_HOOKS__) {
+  dropPageSpinner();
   // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
   // down and run the app again in this page. Production builds drop this branch.
   const hooks = { running: runApp(h(MyApp, {})) as RunningApp | undefined, runAgain: () => (hooks.running = runApp(h(MyApp, {}))) };
   Object.assign(window, { appTestHooks: hooks });
 } else if (nativeHost === undefined) {
-  startAfterFirstFrame(window, main);
+  startAfterFirstFrame(window, start);
 } else {
-  main(); // a native host's web view is no frame of this page's: nothing to let go first
+  start(); // a native host's web view is no frame of this page's: nothing to let go first
 }

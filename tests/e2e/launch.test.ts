@@ -170,6 +170,33 @@ describe("the frame in the page's first bytes", () => {
   let held: RunningServer | undefined;
   afterAll(async () => held?.close());
 
+  it("shows one spinner in every frame, the page's until the app draws its own in its place", async () => {
+    const context = await browser.newContext({ viewport: phone, serviceWorkers: 'block' });
+    try {
+      // Which spinners each of the page's frames shows, from the first frame that has a body.
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        Object.assign(window, { spinnersSeen: seen });
+        const look = (): void => {
+          if (document.body !== null)
+            seen.push([...document.querySelectorAll('[role="progressbar"]')].map((bar) => bar.getAttribute('class') ?? 'app').join(' '));
+          if (!document.querySelector('.app-frame') || seen.length < 3) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const app = await context.newPage();
+      await app.goto(under.app.url, { waitUntil: 'load' });
+      await app.waitForFunction(() => document.querySelector('.app-frame') !== null);
+      const seen = await app.evaluate(() => (window as unknown as { spinnersSeen: string[] }).spinnersSeen);
+      expect(seen.length).toBeGreaterThan(1);
+      expect(new Set(seen).size).toBeLessThanOrEqual(2);
+      expect(seen.every((spinners) => spinners === 'first-spinner' || spinners === 'app')).toBe(true);
+      expect(seen.at(-1)).toBe('app');
+    } finally {
+      await context.close();
+    }
+  });
+
   it("is the site's one navigation, and the spinner gives way to a site that loaded before the script ran", async () => {
     // The app's page up to its frame, then the rest only once the site has loaded in that frame.
     const page = readFileSync(join(under.outDir, 'index.html'), 'utf8');
