@@ -73,7 +73,16 @@ async function loadOnce(engine: Engine, url: string, options: EngineBenchOptions
   const tab = await engine.open({ width: Math.max(412, narrowestViewport[engine.name]), height: 915 });
   try {
     await tab.goto(url);
-    await tab.inApp(waitForFrame);
+    // A driver that gave up waiting for the page's load (it waits for the site's, which over a slow
+    // line takes longer than its patience) answers each command by waiting for that load again.
+    for (let tries = 0; ; tries++) {
+      try {
+        await tab.inApp(waitForFrame);
+        break;
+      } catch (error) {
+        if (tries >= 24 || !(error instanceof Error) || error.name !== 'TimeoutError') throw error;
+      }
+    }
     let site: SiteReading | undefined;
     for (let tries = 0; site === undefined; tries++) {
       try {
