@@ -21,10 +21,11 @@ export const pageGzipBudget = 11264;
  * that keeps that watch to WebKit, so that a page in Chromium or Firefox wakes for nothing while the
  * user is away, then to 11 401 for the page's start and the app's script as two responses (the page
  * alone, 1 351 bytes, is all an engine parses before the site's navigation starts; two gzip streams
- * share no dictionary), with the page's own spinner and the frame's own-origin guard in the page;
- * lower it with every cut, and raise it only for what the user gets.
+ * share no dictionary), with the page's own spinner and the frame's own-origin guard in the page,
+ * then to 11 408 for the page's spinner going in the same task as the app draws its own (no frame
+ * without one); lower it with every cut, and raise it only for what the user gets.
  */
-export const pageGzipCeiling = 11401;
+export const pageGzipCeiling = 11408;
 
 /** What the page's own first bytes may weigh, gzip: all an engine parses before the frame's navigation starts. */
 export const firstBytesGzipBudget = 3072;
