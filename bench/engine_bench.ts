@@ -13,6 +13,16 @@ export interface EngineBenchOptions {
   readonly spkiHash: string;
   readonly runs: number;
   readonly progress: (line: string) => void;
+  /** Names the profile's rows (`phone_`); none for the default line's. */
+  readonly prefix?: string;
+  readonly budgets?: EngineBudgets;
+}
+
+/** The budgets of the rows, app ÷ bare. */
+export interface EngineBudgets {
+  readonly open: number;
+  readonly first_paint: number;
+  readonly site_load: number;
 }
 
 interface SiteTimes {
@@ -53,8 +63,9 @@ const waitForFrame = `new Promise((resolve) => {
   look();
 })`;
 
-/** The budgets of the rows, app ÷ bare. */
-const budgets = { open: 1.05, first_paint: 1.04, site_load: 1.02 } as const;
+export const engineBudgets: EngineBudgets = { open: 1.03, first_paint: 1.02, site_load: 1.02 };
+/** Over a phone's line; these engines have no CPU throttling, so the line is all of the profile here. */
+export const phoneEngineBudgets: EngineBudgets = { open: 1.03, first_paint: 1.03, site_load: 1.02 };
 
 async function loadOnce(engine: Engine, url: string, options: EngineBenchOptions): Promise<SiteTimes> {
   await options.dropConnections();
@@ -62,7 +73,16 @@ async function loadOnce(engine: Engine, url: string, options: EngineBenchOptions
   const tab = await engine.open({ width: Math.max(412, narrowestViewport[engine.name]), height: 915 });
   try {
     await tab.goto(url);
-    await tab.inApp(waitForFrame);
+    // A driver that gave up waiting for the page's load (it waits for the site's, which over a slow
+    // line takes longer than its patience) answers each command by waiting for that load again.
+    for (let tries = 0; ; tries++) {
+      try {
+        await tab.inApp(waitForFrame);
+        break;
+      } catch (error) {
+        if (tries >= 24 || !(error instanceof Error) || error.name !== 'TimeoutError') throw error;
+      }
+    }
     let site: SiteReading | undefined;
     for (let tries = 0; site === undefined; tries++) {
       try {
@@ -88,11 +108,16 @@ const ms = (values: readonly number[]): string =>
     ? formatSummary(summarize(values), 1, ' ms')
     : `not measured in ${values.filter((value) => !Number.isFinite(value)).length} of ${values.length} loads`;
 
+/** An error as a line, with its kind: some drivers' errors carry no message. */
+const describe = (error: unknown): string =>
+  error instanceof Error ? `${error.name}${error.message === '' ? '' : `: ${error.message.split('\n')[0]}`}` : String(error);
+
 /** The rows of one engine, or rows that say why it could not be measured. */
 async function benchEngine(name: EngineName, options: EngineBenchOptions): Promise<Figure[]> {
-  const rows = (values: (kind: keyof typeof budgets) => { value: number; detail: string }): Figure[] =>
-    (Object.keys(budgets) as (keyof typeof budgets)[]).map((kind) => ({
-      name: `${name}_${kind}_ratio`,
+  const budgets = options.budgets ?? engineBudgets;
+  const rows = (values: (kind: keyof EngineBudgets) => { value: number; detail: string }): Figure[] =>
+    (Object.keys(budgets) as (keyof EngineBudgets)[]).map((kind) => ({
+      name: `${options.prefix ?? ''}${name}_${kind}_ratio`,
       budget: atMost(budgets[kind]),
       digits: 3,
       ...values(kind),
@@ -106,20 +131,28 @@ async function benchEngine(name: EngineName, options: EngineBenchOptions): Promi
   }
   const app: SiteTimes[] = [];
   const bare: SiteTimes[] = [];
+  // A load that fails is tried once more in a new tab; one that fails again ends the engine's rows, with why.
+  const load = (url: string): Promise<SiteTimes> =>
+    loadOnce(engine, url, options).catch((error: unknown) => {
+      options.progress(`${name}: a load of ${url} failed (${describe(error)}); trying it once more`);
+      return loadOnce(engine, url, options);
+    });
   try {
     // One warm-up pair, not counted: the engine's first loads read its own code from disk.
     for (let round = -1; round < options.runs; round++) {
       const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
       for (const kind of order) {
-        const times = await loadOnce(engine, options.pages[kind], options);
+        const times = await load(options.pages[kind]);
         if (round >= 0) (kind === 'app' ? app : bare).push(times);
       }
       if (round >= 0) options.progress(`${name} round ${round + 1}/${options.runs} done`);
     }
+  } catch (error) {
+    return rows(() => ({ value: Number.NaN, detail: `not measured: a load failed twice: ${describe(error)}` }));
   } finally {
-    await engine.close();
+    await engine.close().catch(() => undefined);
   }
-  const pick: Record<keyof typeof budgets, (times: SiteTimes) => number> = {
+  const pick: Record<keyof EngineBudgets, (times: SiteTimes) => number> = {
     open: (times) => times.openMs,
     first_paint: (times) => times.firstPaintMs,
     site_load: (times) => times.loadMs,

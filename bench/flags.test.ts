@@ -3,7 +3,8 @@ import { parseFlags } from './flags.ts';
 
 const line = { rttMs: 50, downMbit: 10, upMbit: 5 };
 /** What a run with no flags uses: 20 runs, 5 of them idle, a shaped line, Chromium's, the engines' and the desktop rows. */
-const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true, engines: true, chromiumRows: 'all' };
+const phone = { link: { rttMs: 150, downMbit: 1.6, upMbit: 0.75 }, runs: 5 };
+const defaults = { runs: 20, idleRuns: 5, link: line, desktop: true, engines: true, chromiumRows: 'all', phone };
 
 describe('bench flags', () => {
   it('reads no flags as the defaults', () => {
@@ -16,12 +17,14 @@ describe('bench flags', () => {
     { args: ['--runs', '3', '--idle-runs', '3'], changed: { runs: 3, idleRuns: 3 } },
     { args: ['--rtt', '150', '--down=1.5', '--up', '0.75'], changed: { link: { rttMs: 150, downMbit: 1.5, upMbit: 0.75 } } },
     { args: ['--rtt', '0'], changed: { link: { ...line, rttMs: 0 } } },
-    { args: ['--localhost'], changed: { link: undefined } },
+    { args: ['--localhost'], changed: { link: undefined, phone: undefined } },
+    { args: ['--no-phone'], changed: { phone: undefined } },
+    { args: ['--phone-runs', '3'], changed: { phone: { ...phone, runs: 3 } } },
     { args: ['--no-desktop', '--runs', '30'], changed: { runs: 30, desktop: false } },
     { args: ['--no-engines', '--no-desktop'], changed: { engines: false, desktop: false } },
-    { args: ['--launch-only', '--runs', '40'], changed: { chromiumRows: 'launch', runs: 40 } },
+    { args: ['--launch-only', '--runs', '40'], changed: { chromiumRows: 'launch', runs: 40, phone: undefined } },
     { args: ['--engines-only'], changed: { desktop: false, chromiumRows: 'none' } },
-    { args: ['--engines-only', '--localhost'], changed: { desktop: false, chromiumRows: 'none', link: undefined } },
+    { args: ['--engines-only', '--localhost'], changed: { desktop: false, chromiumRows: 'none', link: undefined, phone: undefined } },
     { args: ['--engines-only', '--runs', '3'], changed: { runs: 3, desktop: false, chromiumRows: 'none' } },
   ])('reads $args as the defaults with $changed', ({ args, changed }) => {
     expect(parseFlags(args)).toEqual({ ...defaults, ...changed });
@@ -32,6 +35,7 @@ describe('bench flags', () => {
     { args: ['--runs', 'many'], message: /--runs needs a whole number of 1 or more, not "many"/ },
     { args: ['--runs', '0'], message: /--runs needs a whole number/ },
     { args: ['--idle-runs', '2.5'], message: /--idle-runs needs a whole number/ },
+    { args: ['--phone-runs', '0'], message: /--phone-runs needs a whole number of 1 or more, not "0"/ },
     { args: ['--runs', '3'], message: /--idle-runs 5 is more than --runs 3/ },
     { args: ['--fast'], message: /unknown option "--fast"[\s\S]*usage: npm run bench/ },
     { args: ['--rtt', '-1'], message: /--rtt needs a number of 0 or more, not "-1"; e.g. --rtt 50/ },

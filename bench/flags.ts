@@ -1,7 +1,7 @@
 import { defineCommand } from '../tools/shared/command/command.ts';
 import { readSettings, UsageError, type Setting } from '../tools/shared/options/option_reader.ts';
 import { chromiumPath } from '../tools/shared/options/options.ts';
-import { defaultLink, type LinkProfile } from './link.ts';
+import { defaultLink, phoneLink, type LinkProfile } from './link.ts';
 
 /** A whole number of 1 or more. */
 function count(flag: string, fallback: number, help: string): Setting<number> {
@@ -59,6 +59,8 @@ export const benchSettings = {
     "in Chromium, load only the app and the site alone over the line: the installed launch's rows and the first visit's, in half the time",
   ),
   enginesOnly: on('engines-only', "measure only Firefox's and WebKit's rows: no Chromium rows, no desktop rows"),
+  phoneRuns: count('phone-runs', 5, "cold loads of each page over the phone profile's line (150 ms, 1.6/0.75 Mbit/s, Chromium 4× slower)"),
+  noPhone: on('no-phone', 'leave out the phone profile and its phone_ rows'),
   chromiumPath,
 };
 
@@ -87,6 +89,8 @@ export interface Flags {
    * the line (the launch's); or none, for Firefox's and WebKit's alone.
    */
   readonly chromiumRows: 'all' | 'launch' | 'none';
+  /** The phone profile's line and rounds, beside the default one's; `undefined` with --localhost or --no-phone. */
+  readonly phone: { readonly link: LinkProfile; readonly runs: number } | undefined;
   /** The Chromium to drive, when --chromium or CHROMIUM_PATH names one. */
   readonly chromiumPath?: string;
 }
@@ -99,7 +103,7 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
     if (error instanceof UsageError) throw new Error(`${error.message}.\n${usage}`);
     throw error;
   }
-  const { runs, idleRuns, rttMs, downMbit, upMbit, localhost, noDesktop, noEngines, launchOnly, enginesOnly } = values;
+  const { runs, idleRuns, rttMs, downMbit, upMbit, localhost, noDesktop, noEngines, launchOnly, enginesOnly, phoneRuns, noPhone } = values;
   if (enginesOnly && (noEngines || launchOnly))
     throw new Error(
       `--engines-only measures no Chromium rows; leave out ${noEngines ? '--no-engines' : '--launch-only'}, or --engines-only.`,
@@ -120,6 +124,7 @@ export function parseFlags(args: readonly string[], env: Readonly<Record<string,
     desktop: !noDesktop && !enginesOnly,
     engines: !noEngines,
     chromiumRows: enginesOnly ? 'none' : launchOnly ? 'launch' : 'all',
+    phone: localhost || noPhone || launchOnly ? undefined : { link: phoneLink, runs: phoneRuns },
     ...(values.chromiumPath === undefined ? {} : { chromiumPath: values.chromiumPath }),
   };
 }

@@ -14,6 +14,9 @@ export interface LinkProfile {
 
 export const defaultLink: LinkProfile = { rttMs: 50, downMbit: 10, upMbit: 5 };
 
+/** A phone's mobile line, which the phone profile adds beside the default one. */
+export const phoneLink: LinkProfile = { rttMs: 150, downMbit: 1.6, upMbit: 0.75 };
+
 /**
  * One direction of the line, shared by every connection over it: bytes leave in the order they
  * were handed over, one after another at the line's rate, and arrive half a round trip later.

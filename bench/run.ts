@@ -9,11 +9,12 @@ import { quietChromiumFlags, requireChromium } from '../tools/shared/processes/c
 import { serveStatic, type RunningServer } from '../tools/shared/serving/static_server.ts';
 import { barePage } from './bare_page.ts';
 import { desktopBenchmark } from './desktop.ts';
-import { benchEngines } from './engine_bench.ts';
+import { benchEngines, phoneEngineBudgets } from './engine_bench.ts';
 import { writeFixtureSite } from './site_fixture.ts';
-import { figureLines, figureTable, overBudget, type Figure } from './figures.ts';
+import { atMost, figureLines, figureTable, overBudget, type Figure } from './figures.ts';
 import { linkLabel, parseFlags, usage, type Flags } from './flags.ts';
-import { startLink, type RunningLink } from './link.ts';
+import { startLink, type LinkProfile, type RunningLink } from './link.ts';
+import { benchPhone, phoneCpuSlowdown } from './phone_bench.ts';
 import { benchShell, idleWindowMs, type ServedPages } from './shell_bench.ts';
 
 /** One copy of the app and the bare page, each served from its own folder. */
@@ -32,6 +33,7 @@ interface BenchRun {
   readonly certificate: LocalCertificate;
   readonly servers: RunningServer[];
   link?: RunningLink;
+  phoneLink?: RunningLink;
   readonly progress: (line: string) => void;
 }
 
@@ -43,6 +45,27 @@ interface PagePlan {
   /** The app as the network pages serve it. */
   readonly distDir: string;
   readonly dropConnections: () => Promise<void>;
+  /** The same pages behind the phone profile's line, each built for the site's address there. */
+  readonly phone?: { readonly network: ServedPages; readonly dropConnections: () => Promise<void> };
+}
+
+/** The app and the bare page behind a line of their own, with the site behind it too. */
+async function behindLine(
+  run: BenchRun,
+  label: string,
+  link: LinkProfile,
+  sitePort: number,
+): Promise<{ network: ServedPages; distDir: string; running: RunningLink }> {
+  const behind = await servePages(run, label);
+  const running = await startLink(link, [sitePort, behind.appPort, behind.barePort]);
+  const [linkedSite, appPort, barePort] = running.ports as [number, number, number];
+  const siteUrl = `https://localhost:${linkedSite}/`;
+  await writePages(run, behind, siteUrl);
+  return {
+    network: { app: `https://localhost:${appPort}/`, bare: `https://localhost:${barePort}/`, direct: siteUrl },
+    distDir: behind.distDir,
+    running,
+  };
 }
 
 /** The fixture site, on localhost. */
@@ -84,7 +107,7 @@ async function writePages(run: BenchRun, set: ServedSet, siteUrl: string): Promi
  * written for the site's address behind that line. Every page is on localhost, so all are
  * the same site, and the site's frame shares the app page's renderer.
  */
-async function planPages(run: BenchRun, link: Flags['link']): Promise<PagePlan> {
+async function planPages(run: BenchRun, link: Flags['link'], phone: Flags['phone']): Promise<PagePlan> {
   const { siteDir, site } = await serveSite(run);
   const local = await servePages(run, 'local');
   await writePages(run, local, site.url);
@@ -92,18 +115,19 @@ async function planPages(run: BenchRun, link: Flags['link']): Promise<PagePlan> 
   if (link === undefined) {
     return { siteDir, local: onLocalhost, network: onLocalhost, distDir: local.distDir, dropConnections: async () => undefined };
   }
-  const behind = await servePages(run, 'network');
-  const running = await startLink(link, [site.port, behind.appPort, behind.barePort]);
-  run.link = running;
-  const [sitePort, appPort, barePort] = running.ports as [number, number, number];
-  const siteUrl = `https://localhost:${sitePort}/`;
-  await writePages(run, behind, siteUrl);
+  const behind = await behindLine(run, 'network', link, site.port);
+  run.link = behind.running;
+  const phoneLine = phone === undefined ? undefined : await behindLine(run, 'phone', phone.link, site.port);
+  if (phoneLine !== undefined) run.phoneLink = phoneLine.running;
   return {
     siteDir,
     local: onLocalhost,
-    network: { app: `https://localhost:${appPort}/`, bare: `https://localhost:${barePort}/`, direct: siteUrl },
+    network: behind.network,
     distDir: behind.distDir,
-    dropConnections: () => running.dropConnections(),
+    dropConnections: () => behind.running.dropConnections(),
+    ...(phoneLine === undefined
+      ? {}
+      : { phone: { network: phoneLine.network, dropConnections: () => phoneLine.running.dropConnections() } }),
   };
 }
 
@@ -132,6 +156,26 @@ async function measureAll(run: BenchRun, flags: Flags, browser: Browser | undefi
       })),
     );
   }
+  // The phone profile, beside the default line: Chromium at a phone's processor speed, then the engines over its line.
+  const phone = flags.phone === undefined || pages.phone === undefined ? undefined : { ...flags.phone, ...pages.phone };
+  if (browser !== undefined && phone !== undefined) {
+    run.progress(`${phone.runs} rounds of app, bare and direct loads ${linkLabel(phone.link)}, Chromium ${phoneCpuSlowdown}× slower`);
+    const phoneFigures = await benchPhone({
+      browser,
+      network: phone.network,
+      dropConnections: phone.dropConnections,
+      label: linkLabel(phone.link),
+      siteDir: pages.siteDir,
+      runs: phone.runs,
+      tracedLoads: 3,
+      progress: run.progress,
+    }).catch((error: unknown): Figure[] => {
+      // The rows measured so far still print; this one says what stopped the phone's.
+      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      return [{ name: 'phone_rows', value: Number.NaN, budget: atMost(0), digits: 0, detail: `not measured: ${reason}` }];
+    });
+    figures.push(...phoneFigures);
+  }
   // Firefox and WebKit, app ÷ bare over the same line; the engine's own rows say when one is missing.
   if (flags.engines) {
     figures.push(
@@ -144,6 +188,20 @@ async function measureAll(run: BenchRun, flags: Flags, browser: Browser | undefi
         progress: run.progress,
       })),
     );
+    if (phone !== undefined) {
+      figures.push(
+        ...(await benchEngines({
+          pages: phone.network,
+          networkLabel: linkLabel(phone.link),
+          dropConnections: phone.dropConnections,
+          spkiHash: run.certificate.spkiHash,
+          runs: phone.runs,
+          progress: run.progress,
+          prefix: 'phone_',
+          budgets: phoneEngineBudgets,
+        })),
+      );
+    }
   }
   if (flags.desktop) {
     run.progress('the desktop host against a bare GJS web view');
@@ -168,7 +226,7 @@ async function main(): Promise<number> {
   const run: BenchRun = { scratch: mkdtempSync(join(tmpdir(), 'shell-bench-')), certificate, servers: [], progress };
   let browser: Browser | undefined;
   try {
-    const pages = await planPages(run, flags.link);
+    const pages = await planPages(run, flags.link, flags.phone);
     if (executablePath !== undefined) {
       browser = await chromium.launch({
         executablePath,
@@ -182,6 +240,7 @@ async function main(): Promise<number> {
   } finally {
     await browser?.close();
     await run.link?.close();
+    await run.phoneLink?.close();
     await Promise.all(run.servers.map((server) => server.close()));
     rmSync(run.scratch, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { atMost, exactly, reported, within, type Figure } from './figures.ts';
-import { pageGzipBudget, shippedGzipBytes } from './ship_size.ts';
+import { firstBytesGzipBudget, pageGzipBudget, shippedGzipBytes } from './ship_size.ts';
 import { allMeasured, formatSummary, furthestFrom, medianOrNaN, summarize } from './stats.ts';
 
 /** The pages the bench loads, each cold: the built app, the bare iframe page, and the site alone. */
@@ -46,7 +46,7 @@ const stormSpacingMs = 10;
 const stormWatchMs = 900;
 
 /** When the site's document started, painted and loaded, in ms from the top page's navigation start. */
-interface SiteTimes {
+export interface SiteTimes {
   readonly navigationMs: number;
   readonly firstPaintMs: number;
   readonly loadMs: number;
@@ -65,7 +65,7 @@ interface LocalSample {
   readonly storm?: { readonly resizes: number; readonly delayMs: number; readonly windowResizes: number };
 }
 
-interface NetworkSample {
+export interface NetworkSample {
   readonly kind: PageKind;
   /** A first visit: nothing cached, no connection open. */
   readonly first: SiteTimes;
@@ -73,6 +73,8 @@ interface NetworkSample {
   readonly launch?: SiteTimes;
   /** Whether that launch's page came from the shell's worker. */
   readonly fromCache?: boolean;
+  /** That launch's own page: when its response began (read from the shell's cache) and its parse ended, ms. */
+  readonly launchPage?: { readonly responseMs: number; readonly parsedMs: number };
 }
 
 interface TopReading {
@@ -202,16 +204,33 @@ async function localLoad(options: ShellBenchOptions, kind: 'app' | 'bare', watch
   }
 }
 
+/** What a load over a line needs: the browser, the pages behind the line, and how to drop its connections. */
+export interface NetworkLoadOptions {
+  readonly browser: Browser;
+  readonly network: ServedPages;
+  readonly dropConnections: () => Promise<void>;
+  /** How many times slower Chromium runs each page's renderer (CDP's CPU throttling); 1 or none for full speed. */
+  readonly cpuSlowdown?: number;
+}
+
+/** A new page of the context, at the processor speed the load asks for. */
+async function newPageAtSpeed(context: BrowserContext, options: NetworkLoadOptions): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if ((options.cpuSlowdown ?? 1) !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown ?? 1 });
+  return { page, cdp };
+}
+
 /**
  * A first visit over the network profile and, for the app, the launch after it: the page closed,
  * its worker stopped, the HTTP cache emptied and every connection dropped, so that only what the
  * shell keeps in its own cache is left.
  */
-async function networkLoad(options: ShellBenchOptions, kind: PageKind): Promise<NetworkSample> {
+export async function networkLoad(options: NetworkLoadOptions, kind: PageKind): Promise<NetworkSample> {
   await options.dropConnections();
   const context = await coldContext(options.browser);
   try {
-    const page = await context.newPage();
+    const { page } = await newPageAtSpeed(context, options);
     await goto(page, options.network[kind]);
     const first = await siteTimes(page, kind, options.network.direct);
     if (kind !== 'app') return { kind, first };
@@ -221,8 +240,7 @@ async function networkLoad(options: ShellBenchOptions, kind: PageKind): Promise<
       true;
     if (installed && (await page.evaluate(workerActive)) !== true)
       throw new Error(`${options.network.app} installed no active service worker.`);
-    const again = await context.newPage();
-    const cdp = await context.newCDPSession(again);
+    const { page: again, cdp } = await newPageAtSpeed(context, options);
     await page.close();
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.stopAllWorkers');
@@ -231,7 +249,16 @@ async function networkLoad(options: ShellBenchOptions, kind: PageKind): Promise<
     const response = await again.goto(options.network.app, { waitUntil: 'load', timeout: 60_000 });
     if (response === null || !response.ok())
       throw new Error(`${options.network.app} answered ${response?.status() ?? 'nothing'} at launch.`);
-    return { kind, first, launch: await siteTimes(again, kind, options.network.direct), fromCache: response.fromServiceWorker() };
+    const launchPage = await again.evaluate<{ responseMs: number; parsedMs: number }>(
+      `(() => { const nav = performance.getEntriesByType('navigation')[0]; return { responseMs: nav.responseStart, parsedMs: nav.domInteractive }; })()`,
+    );
+    return {
+      kind,
+      first,
+      launch: await siteTimes(again, kind, options.network.direct),
+      fromCache: response.fromServiceWorker(),
+      launchPage,
+    };
   } finally {
     await context.close();
   }
@@ -255,7 +282,7 @@ const spread = (values: readonly number[], digits: number, unit: string): string
   allMeasured(values)
     ? formatSummary(summarize(values), digits, unit)
     : `not measured in ${values.filter((value) => !Number.isFinite(value)).length || 'all'} of ${values.length} loads`;
-const ms = (values: readonly number[]): string => spread(values, 1, ' ms');
+export const ms = (values: readonly number[]): string => spread(values, 1, ' ms');
 /** The median of the ratios of loads taken in the same round: a check on the ratio of medians when the machine is busy. */
 const pairedRatio = (top: readonly number[], bottom: readonly number[]): string =>
   top.length === bottom.length
@@ -307,7 +334,7 @@ function checkSameIframe(app: readonly LocalSample[], bare: readonly LocalSample
   }
 }
 
-function ratio(name: string, top: readonly number[], bottom: readonly number[], budget: Figure['budget'], what: string): Figure {
+export function ratio(name: string, top: readonly number[], bottom: readonly number[], budget: Figure['budget'], what: string): Figure {
   return { name, value: medianOrNaN(top) / medianOrNaN(bottom), budget, digits: 3, detail: `${what}${pairedRatio(top, bottom)}` };
 }
 
@@ -324,7 +351,7 @@ function openFigures(app: readonly LocalSample[], bare: readonly LocalSample[]):
       'open_ratio',
       appOpen,
       bareOpen,
-      atMost(1.05),
+      atMost(1.03),
       `site's navigation start on localhost: app ${ms(appOpen)}, bare ${ms(bareOpen)} (iframe in the document: app ${ms(app.map((s) => s.iframeMs))}, bare ${ms(bare.map((s) => s.iframeMs))}), ${appOpen.length} loads each`,
     ),
     {
@@ -338,46 +365,63 @@ function openFigures(app: readonly LocalSample[], bare: readonly LocalSample[]):
   ];
 }
 
-/** Over the network profile: the first visit of each page, and the app's installed launch. */
-function networkFigures(network: readonly NetworkSample[], over: string, siteDir: string): Figure[] {
+/** The budgets of the network rows, app ÷ bare or app ÷ direct, for one profile. */
+export interface NetworkBudgets {
+  readonly firstPaint: number;
+  readonly siteLoad: number;
+  readonly launchLoad: number;
+  readonly launchFirstPaint: number;
+}
+
+export const todaysBudgets: NetworkBudgets = { firstPaint: 1.02, siteLoad: 1.02, launchLoad: 1.02, launchFirstPaint: 1.05 };
+
+/** Over the network profile: the first visit of each page, and the app's installed launch; `prefix` names the profile's rows. */
+export function networkFigures(
+  network: readonly NetworkSample[],
+  over: string,
+  siteDir: string,
+  budgets: NetworkBudgets = todaysBudgets,
+  prefix = '',
+): Figure[] {
   const times = (kind: PageKind, pick: (sample: NetworkSample) => SiteTimes | undefined): SiteTimes[] =>
     network.filter((sample) => sample.kind === kind).flatMap((sample) => pick(sample) ?? []);
   const netApp = times('app', (s) => s.first);
   const netBare = times('bare', (s) => s.first);
   const netDirect = times('direct', (s) => s.first);
   const launch = times('app', (s) => s.launch);
+  const launchPages = network.flatMap((sample) => sample.launchPage ?? []);
   const site = folderWeight(siteDir);
   return [
     ratio(
-      'first_paint_ratio',
+      `${prefix}first_paint_ratio`,
       paint(netApp),
       paint(netBare),
-      atMost(1.04),
+      atMost(budgets.firstPaint),
       `site's first contentful paint ${over}: app ${ms(paint(netApp))}, bare ${ms(paint(netBare))}, direct ${ms(paint(netDirect))}`,
     ),
     ratio(
-      'site_load_ratio',
+      `${prefix}site_load_ratio`,
       load(netApp),
       load(netBare),
-      atMost(1.02),
+      atMost(budgets.siteLoad),
       `site's load (${site.files} files, ${(site.bytes / 1e6).toFixed(2)} MB) ${over}: app ${ms(load(netApp))}, bare ${ms(load(netBare))} (navigation start: app ${ms(netApp.map((t) => t.navigationMs))}, bare ${ms(netBare.map((t) => t.navigationMs))})`,
     ),
     ratio(
-      'launch_load_ratio',
+      `${prefix}launch_load_ratio`,
       load(launch),
       load(netDirect),
-      atMost(1.02),
-      `installed launch (shell cached, site cold) ${over}: site's load in the app ${ms(load(launch))}, direct ${ms(load(netDirect))} (navigation start in the app ${ms(launch.map((t) => t.navigationMs))}; page from the shell's cache in ${network.filter((s) => s.fromCache === true).length} of ${launch.length} launches)`,
+      atMost(budgets.launchLoad),
+      `installed launch (shell cached, site cold) ${over}: site's load in the app ${ms(load(launch))}, direct ${ms(load(netDirect))} (the page's response from the cache at ${ms(launchPages.map((p) => p.responseMs))}, its parse done at ${ms(launchPages.map((p) => p.parsedMs))}, the site's navigation start ${ms(launch.map((t) => t.navigationMs))}; page from the shell's cache in ${network.filter((s) => s.fromCache === true).length} of ${launch.length} launches)`,
     ),
     ratio(
-      'launch_first_paint_ratio',
+      `${prefix}launch_first_paint_ratio`,
       paint(launch),
       paint(netDirect),
-      atMost(1.08),
+      atMost(budgets.launchFirstPaint),
       `the same launch, site's first contentful paint: app ${ms(paint(launch))}, direct ${ms(paint(netDirect))}`,
     ),
     ratio(
-      'first_visit_load_ratio',
+      `${prefix}first_visit_load_ratio`,
       load(netApp),
       load(netDirect),
       reported(),
@@ -390,21 +434,29 @@ function networkFigures(network: readonly NetworkSample[], over: string, siteDir
 const launchFigures = (figures: readonly Figure[]): Figure[] =>
   figures.filter((figure) => ['launch_load_ratio', 'launch_first_paint_ratio', 'first_visit_load_ratio'].includes(figure.name));
 
-/** What the first response carries, and what comes after it. */
-function shipFigure(distDir: string): Figure {
+/** What the page's first bytes carry, what the start fetches in all, and what comes after it. */
+function shipFigures(distDir: string): Figure[] {
   const shipped = shippedGzipBytes(distDir);
-  return {
-    name: 'ship_gzip_bytes',
-    value: shipped.page,
-    budget: atMost(pageGzipBudget),
-    digits: 0,
-    detail: `gzip -9 of index.html; the other files, fetched after the start: ${
-      shipped.files
-        .filter((f) => f.name !== 'index.html')
-        .map((file) => `${file.name} ${file.bytes}`)
-        .join(', ') || 'none'
-    }`,
-  };
+  const later = shipped.files.filter((file) => !shipped.start.includes(file.name));
+  const sizes = (files: readonly { name: string; bytes: number }[]): string =>
+    files.map((file) => `${file.name} ${file.bytes}`).join(', ') || 'none';
+  return [
+    {
+      name: 'first_bytes_gzip',
+      value: shipped.firstBytes,
+      budget: atMost(firstBytesGzipBudget),
+      digits: 0,
+      detail:
+        "gzip -9 of index.html, all that is parsed before the frame's navigation starts in every engine (the app's script runs after the parse)",
+    },
+    {
+      name: 'ship_gzip_bytes',
+      value: shipped.startBytes,
+      budget: atMost(pageGzipBudget),
+      digits: 0,
+      detail: `gzip -9 of what the first visit fetches to start: ${sizes(shipped.files.filter((file) => shipped.start.includes(file.name)))}; fetched after the site's load: ${sizes(later)}`,
+    },
+  ];
 }
 
 /** After load, with no input: the app's own timers and main-thread time, next to the bare page's. */
@@ -485,7 +537,7 @@ export async function benchShell(options: ShellBenchOptions): Promise<Figure[]> 
   return [
     ...openFigures(app, bare),
     ...networkFigures(network, options.networkLabel, options.siteDir),
-    shipFigure(options.distDir),
+    ...shipFigures(options.distDir),
     ...idleFigures(app, bare),
     heapFigure(app, bare),
     ...stormFigures(app),

@@ -75,8 +75,10 @@ export function appBuildConfig(build: AppBuild): UserConfig {
       preact({ devtoolsInProd: false, prefreshEnabled: false }),
       classicJsx(),
       installableApp(build),
-      inlineStartupPlugin(),
-      ...(build.desktop ? [] : [firstFramePlugin({ url: build.startUrl, ...frameAttributes(webViewSettings) })]),
+      // A browser fetches the app's script beside the frame's site; the desktop host reads its page
+      // from its own scheme, where one response costs nothing more.
+      inlineStartupPlugin(build.desktop ? 'inline' : 'file'),
+      ...(build.desktop ? [] : [firstFramePlugin({ url: build.startUrl, ...frameAttributes(webViewSettings), appPath: build.appPath })]),
       // After inlining: the policy names the page's inline script and styles by their hashes.
       pagePolicy(build.desktop ? undefined : inAppSources(build.startUrl, build.alsoInApp)),
       // Last: the worker names the version of every file it keeps.

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { builtPage } from './built_page.ts';
 
@@ -15,7 +16,11 @@ const tag = /<script\b[^>]*\bsrc="\.\/([^"]+\.js)"[^>]*><\/script>|<link\b[^>]*\
  * parser to finish and yield, and a function wrapper keeps its names out of the page's globals
  * as a module's scope did, in the strict mode the minifier wrote it for.
  */
-export function inlineStartup(html: string, files: StartupFiles): { html: string; inlined: string[] } {
+export function inlineStartup(
+  html: string,
+  files: StartupFiles,
+  placeScript: (code: string) => string = (code) => `<script>(()=>{"use strict";${code}})()</script>`,
+): { html: string; inlined: string[] } {
   const inlined: string[] = [];
   const scripts: string[] = [];
   // White space between tags shows nothing and void elements need no "/>": both go before the
@@ -32,7 +37,7 @@ export function inlineStartup(html: string, files: StartupFiles): { html: string
         if (!/\btype="module"/.test(whole)) throw new Error(`inlineStartup: ./${name} is not a module script; the entry must be one.`);
         // Inside a script element only "</script" would end it early; "<\/script" means the same to JS.
         const code = text.replace(/<\/(script)/gi, '<\\/$1');
-        scripts.push(`<script>(()=>{"use strict";${code}})()</script>`);
+        scripts.push(placeScript(code));
         return '';
       }
       return `<style>${text.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
@@ -41,8 +46,18 @@ export function inlineStartup(html: string, files: StartupFiles): { html: string
   return { html: out.replace('</body>', () => `${scripts.join('')}</body>`), inlined };
 }
 
-/** The build step: inlines the entry's script and styles into index.html and drops their files. */
-export function inlineStartupPlugin(): Plugin {
+/** A script file's name that changes with its text, so no cache can hand out an older build's. */
+export function appScriptName(code: string): string {
+  return `app-${createHash('sha256').update(code).digest('hex').slice(0, 12)}.js`;
+}
+
+/**
+ * The build step: inlines the entry's styles into index.html and drops their files. The script
+ * goes inline too (`inline`), or into a file of its own that the page runs once its parse is done
+ * (`file`): the page's first bytes then hold only the frame, the spinner and the policy, which is
+ * all the site's start waits for; WebKit starts the frame's navigation only when the parse ends.
+ */
+export function inlineStartupPlugin(script: 'inline' | 'file' = 'inline'): Plugin {
   return {
     name: 'inline-startup',
     enforce: 'post',
@@ -53,7 +68,12 @@ export function inlineStartupPlugin(): Plugin {
         if (output.type === 'chunk') files.set(name, output.code);
         else if (name.endsWith('.css')) files.set(name, String(output.source));
       }
-      const { html, inlined } = inlineStartup(String(page.source), files);
+      const toFile = (code: string): string => {
+        const fileName = appScriptName(code);
+        this.emitFile({ type: 'asset', fileName, source: code });
+        return `<script type="module" src="./${fileName}"></script>`;
+      };
+      const { html, inlined } = inlineStartup(String(page.source), files, script === 'file' ? toFile : undefined);
       const dynamic = Object.values(bundle).some((output) => output.type === 'chunk' && output.dynamicImports.length > 0);
       if (dynamic) this.error('inline-startup: the entry imports chunks at run time, which an inlined script cannot reach.');
       page.source = html;

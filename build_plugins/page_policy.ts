@@ -9,6 +9,8 @@ export const handedToTheSystem = ['mailto:', 'tel:', 'sms:'] as const;
 export interface InlineCode {
   readonly scripts: readonly string[];
   readonly styles: readonly string[];
+  /** The page runs the app's script from a file of its own origin (build_plugins/inline_startup.ts). */
+  readonly scriptFile?: boolean;
 }
 
 /** `'sha256-…'` of an inline element's text, as a policy names it. */
@@ -46,7 +48,7 @@ export function appContentSecurityPolicy(inline: InlineCode = { scripts: [], sty
   const only = (texts: readonly string[]): string => texts.map(hashSource).join(' ') || "'none'";
   return [
     "default-src 'none'",
-    `script-src ${only(inline.scripts)}`,
+    `script-src ${inline.scriptFile === true ? ["'self'", ...inline.scripts.map(hashSource)].join(' ') : only(inline.scripts)}`,
     `style-src ${only(inline.styles)}`,
     "img-src 'self'",
     "manifest-src 'self'",
@@ -66,7 +68,11 @@ export function inlineCodeOf(html: string): InlineCode {
     [...html.matchAll(new RegExp(`<${element}\\b[^>]*>([\\s\\S]*?)</${element}>`, 'gi'))]
       .map((match) => match[1] ?? '')
       .filter((text) => text !== '');
-  return { scripts: texts('script'), styles: texts('style') };
+  return {
+    scripts: texts('script'),
+    styles: texts('style'),
+    scriptFile: /<script\b[^>]*\bsrc=|<link\b[^>]*\brel="modulepreload"/i.test(html),
+  };
 }
 
 /** The app page sends no referrer: the site learns nothing of where the app is served from. */

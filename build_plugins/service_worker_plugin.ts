@@ -7,9 +7,12 @@ import { projectRoot } from './project_root.ts';
 /** The name the worker is written under and registered by; the page's code names it too. */
 export const shellWorkerFile = 'sw.js';
 
-/** The shell's own files the worker keeps: the start page, its manifest and its icons. */
+/** The shell's own files the worker keeps: the start page, the app's script, its manifest and its icons. */
 export function shellFiles(names: readonly string[]): string[] {
-  const kept = names.filter((name) => name === 'index.html' || name === 'manifest.webmanifest' || /^icon[\w-]*\.(?:svg|png)$/.test(name));
+  const kept = names.filter(
+    (name) =>
+      name === 'index.html' || name === 'manifest.webmanifest' || /^icon[\w-]*\.(?:svg|png)$/.test(name) || /^app-\w+\.js$/.test(name),
+  );
   if (!kept.includes('index.html')) throw new Error('shell-worker: the build has no index.html for the worker to keep.');
   return kept.map((name) => (name === 'index.html' ? './' : `./${name}`)).sort();
 }

@@ -158,6 +158,7 @@ export function createWebViewHost(
 
   // The frame the build wrote into the page, already on its way to the site; the first open takes
   // it over when it asks for exactly this frame. The app still decides: any other open replaces it.
+  // One of the app's own origin never got this far: the page's parse removed it (build_plugins/first_frame.ts).
   let written = doc.querySelector<HTMLIFrameElement>('iframe.web-view') ?? undefined;
   // A start address among the app's own pages is refused below; its frame goes at once.
   if (written !== undefined && isAppsOwnPage(written.src, appOrigin, appPath)) {

@@ -18,7 +18,15 @@ if (__SHELL_WORKER__ && nativeHost === undefined) keepShellCached(window);
 // Only builds for the local preview carry the tap (APP_PREVIEW=1); a deployed app ships without it.
 // Even there it returns the host itself unless a same-origin preview page asked for the traffic.
 connectHost(__PREVIEW_TAP__ ? tapForPreview(window, host) : host);
+// The page's own spinner, drawn from its first bytes, shows until the app draws its own in its
+// place, in the same task, so that no frame shows neither.
+const dropPageSpinner = (): void => document.querySelector('svg.first-spinner')?.remove();
+const start = (): void => {
+  dropPageSpinner();
+  main();
+};
 if (__APP_TEST_HOOKS__) {
+  dropPageSpinner();
   // Test builds only: run the app as main() does, but keep the run, so that a test can tear it
   // down and run the app again in this page, and the host, so that a test can speak the channel to
   // it as the built page ships it. Production builds drop this branch.
@@ -29,7 +37,7 @@ if (__APP_TEST_HOOKS__) {
   };
   Object.assign(window, { appTestHooks: hooks });
 } else if (nativeHost === undefined) {
-  startAfterFirstFrame(window, main);
+  startAfterFirstFrame(window, start);
 } else {
-  main(); // a native host's web view is no frame of this page's: nothing to let go first
+  start(); // a native host's web view is no frame of this page's: nothing to let go first
 }

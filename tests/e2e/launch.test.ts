@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,8 +56,10 @@ describe('an installed app', () => {
             .then((keys) => keys.map((key) => key.url).sort()),
         name as string,
       );
+      const appScript = readdirSync(under.outDir).filter((file) => /^app-\w+\.js$/.test(file));
+      expect(appScript).toHaveLength(1);
       expect(kept).toEqual(
-        ['', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'icon.svg', 'manifest.webmanifest'].map(
+        ['', ...appScript, 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'icon.svg', 'manifest.webmanifest'].map(
           (file) => `${under.app.url}${file}`,
         ),
       );
@@ -109,6 +111,8 @@ describe('an installed app', () => {
       await context.setOffline(true);
       const again = await launch(context);
       expect(again.fromCache).toBe(true);
+      // The app's script came from the cache too: the app ran, and drew its own frame.
+      await expect.poll(() => again.page.locator('.app-frame').count()).toBe(1);
       // Only the start page has a static route; the worker's fetch handler answers the rest from the same cache.
       // The page's policy lets it load images and its manifest from its origin, and nothing else.
       const icons = ['icon.svg', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png'];
@@ -163,6 +167,33 @@ describe("the frame in the page's first bytes", () => {
   let held: RunningServer | undefined;
   afterAll(async () => held?.close());
 
+  it("shows one spinner in every frame, the page's until the app draws its own in its place", async () => {
+    const context = await browser.newContext({ viewport: phone, serviceWorkers: 'block' });
+    try {
+      // Which spinners each of the page's frames shows, from the first frame that has a body.
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        Object.assign(window, { spinnersSeen: seen });
+        const look = (): void => {
+          if (document.body !== null)
+            seen.push([...document.querySelectorAll('[role="progressbar"]')].map((bar) => bar.getAttribute('class') ?? 'app').join(' '));
+          if (!document.querySelector('.app-frame') || seen.length < 3) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      const app = await context.newPage();
+      await app.goto(under.app.url, { waitUntil: 'load' });
+      await app.waitForFunction(() => document.querySelector('.app-frame') !== null);
+      const seen = await app.evaluate(() => (window as unknown as { spinnersSeen: string[] }).spinnersSeen);
+      expect(seen.length).toBeGreaterThan(1);
+      expect(new Set(seen).size).toBeLessThanOrEqual(2);
+      expect(seen.every((spinners) => spinners === 'first-spinner' || spinners === 'app')).toBe(true);
+      expect(seen.at(-1)).toBe('app');
+    } finally {
+      await context.close();
+    }
+  });
+
   it("is the site's one navigation, and the spinner gives way to a site that loaded before the script ran", async () => {
     // The app's page up to its frame, then the rest only once the site has loaded in that frame.
     const page = readFileSync(join(under.outDir, 'index.html'), 'utf8');
@@ -185,7 +216,10 @@ describe("the frame in the page's first bytes", () => {
       const loaded = app.waitForEvent('frameattached').then((frame) => frame.waitForLoadState('load'));
       const navigation = app.goto(held.url, { waitUntil: 'load' });
       await loaded;
-      expect(await app.evaluate(() => document.querySelector('[role="progressbar"]'))).toBeNull();
+      // The page's first bytes draw the spinner beneath the frame, before the app's script has run.
+      expect(
+        await app.evaluate(() => [...document.querySelectorAll('[role="progressbar"]')].map((bar) => bar.getAttribute('class'))),
+      ).toEqual(['first-spinner']);
       release();
       await navigation;
       await expect.poll(() => app.evaluate(() => document.getElementById('app')?.style.visibility)).toBe('hidden');

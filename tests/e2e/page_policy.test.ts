@@ -33,7 +33,9 @@ describe('the built page', () => {
     const page = readFileSync(join(under.outDir, 'index.html'), 'utf8');
     const policy = page.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1];
     expect(policy).toBe(appContentSecurityPolicy(inlineCodeOf(page), inAppSources(under.startUrl, [])));
-    expect(policy).toMatch(/script-src 'sha256-[^']+'; style-src 'sha256-[^']+'/);
+    // The app's script is a file of the page's own origin; the frame's guard and the styles are inline, by their hashes.
+    expect(policy).toMatch(/script-src 'self' 'sha256-[^']+'; style-src 'sha256-[^']+'/);
+    expect(page).toMatch(/<script type="module" src="\.\/app-\w+\.js"><\/script>/);
     expect(policy).toContain('frame-src https://localhost:* blob: mailto: tel: sms:');
     expect(page).toMatch(/<meta name="referrer" content="no-referrer"/);
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
@@ -41,9 +43,10 @@ describe('the built page', () => {
   });
 
   it('carries no test hooks in a production build', () => {
-    // The page's script is inline; the one script file is the shell's service worker.
-    expect(readdirSync(under.outDir).filter((file) => file.endsWith('.js'))).toEqual(['sw.js']);
-    for (const file of ['index.html', 'sw.js']) expect(readFileSync(join(under.outDir, file), 'utf8')).not.toContain('appTestHooks');
+    // The script files are the app's and the shell's service worker.
+    const scripts = readdirSync(under.outDir).filter((file) => file.endsWith('.js'));
+    expect(scripts).toEqual([expect.stringMatching(/^app-\w+\.js$/), 'sw.js']);
+    for (const file of ['index.html', ...scripts]) expect(readFileSync(join(under.outDir, file), 'utf8')).not.toContain('appTestHooks');
   });
 });
 
