@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inAppSources, siteOf, siteSources } from './in_app_sites.ts';
+import { inAppSources, siteSources } from './in_app_sites.ts';
 
 describe('the sites that stay in the app', () => {
   it.each([
@@ -11,8 +11,7 @@ describe('the sites that stay in the app', () => {
     ['https://127.0.0.1:9000/', '127.0.0.1', ['https://127.0.0.1:*']],
     // A policy cannot name an IPv6 address: every https: address is let through instead.
     ['https://[::1]:9000/', '[::1]', ['https:']],
-  ])('groups %s into the site %s, framed as %j', (address, site, sources) => {
-    expect(siteOf(address)).toBe(site);
+  ])('groups %s into the site %s, framed as %j', (address, _site, sources) => {
     expect(siteSources(address)).toEqual(sources);
   });
 

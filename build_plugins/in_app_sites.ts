@@ -1,16 +1,6 @@
 import { getDomain } from 'tldts';
 
 /**
- * The site an address belongs to, as browsers group origins for cookies and storage: its
- * registrable domain (the public suffix list with its private part, so `a.github.io` and
- * `b.github.io` are two sites), or the host itself where it has none (an IP address, `localhost`).
- */
-export function siteOf(address: string): string {
-  const host = new URL(address).hostname;
-  return getDomain(host, { allowPrivateDomains: true }) ?? host;
-}
-
-/**
  * The page policy's sources for every origin of a site, on any port: the site's own name and its
  * subdomains, or the host alone where the site is a host with no registrable domain. A policy has
  * no way to name an IPv6 address: such a site gets every https: address, as the page had before it

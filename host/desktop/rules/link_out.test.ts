@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserTakes, originOf, siteOf, topLevelFate, type ParseParts } from './link_out.ts';
+import { browserTakes, siteOf, topLevelFate, type ParseParts } from './link_out.ts';
 
 /** What GLib.Uri gives the program, from Node's URL: the host unbracketed, -1 for the scheme's own port. */
 const parse: ParseParts = (uri) => {
@@ -12,18 +12,18 @@ const parse: ParseParts = (uri) => {
 };
 const parts = (uri: string): NonNullable<ReturnType<ParseParts>> => parse(uri) ?? { scheme: '', host: '', port: -1 };
 
-describe('the site and origin of an address', () => {
+describe('the site of an address', () => {
   it.each([
-    ['https://shop.example.com/a', 'example.com', 'https://shop.example.com'],
-    ['https://Shop.Example.COM:443/', 'example.com', 'https://shop.example.com'],
-    ['https://a.b.example.co.uk:8443/', 'example.co.uk', 'https://a.b.example.co.uk:8443'],
-    ['https://alice.github.io/', 'alice.github.io', 'https://alice.github.io'],
-    ['https://localhost:9601/', 'localhost', 'https://localhost:9601'],
-    ['https://127.0.0.1:9601/', '127.0.0.1', 'https://127.0.0.1:9601'],
-    ['https://[::1]:9601/', '[::1]', 'https://[::1]:9601'],
-    ['http://example.com:80/', 'example.com', 'http://example.com'],
-  ])('%s is of site %s, origin %s', (uri, site, origin) => {
-    expect([siteOf(parts(uri)), originOf(parts(uri))]).toEqual([site, origin]);
+    ['https://shop.example.com/a', 'example.com'],
+    ['https://Shop.Example.COM:443/', 'example.com'],
+    ['https://a.b.example.co.uk:8443/', 'example.co.uk'],
+    ['https://alice.github.io/', 'alice.github.io'],
+    ['https://localhost:9601/', 'localhost'],
+    ['https://127.0.0.1:9601/', '127.0.0.1'],
+    ['https://[::1]:9601/', '[::1]'],
+    ['http://example.com:80/', 'example.com'],
+  ])('%s is of site %s', (uri, site) => {
+    expect(siteOf(parts(uri))).toBe(site);
   });
 });
 

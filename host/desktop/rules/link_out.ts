@@ -22,8 +22,6 @@ export interface AppSites {
 /** Schemes the user's browser is given; anything else a new window asks for goes nowhere. */
 const browserSchemes: ReadonlySet<string> = new Set(['https', 'http']);
 
-const defaultPorts: Readonly<Record<string, number>> = { https: 443, http: 80 };
-
 /** A host as an origin writes it: lower case, an IPv6 address in brackets, no trailing dot. */
 function hostOf(host: string): string {
   const plain = host
@@ -31,13 +29,6 @@ function hostOf(host: string): string {
     .replace(/^\[|\]$/g, '')
     .replace(/\.$/, '');
   return plain.includes(':') ? `[${plain}]` : plain;
-}
-
-/** The address's origin, `scheme://host[:port]`, with the scheme's own port left out. */
-export function originOf(parts: AddressParts): string {
-  const scheme = parts.scheme.toLowerCase();
-  const port = parts.port === -1 || parts.port === defaultPorts[scheme] ? '' : `:${parts.port}`;
-  return `${scheme}://${hostOf(parts.host)}${port}`;
 }
 
 /**
