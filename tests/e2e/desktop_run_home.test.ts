@@ -1,6 +1,6 @@
 // Where `site-app desktop` keeps a run's data: the user's state folder, named after the app's id,
 // with a download folder the desktop host uses; `--help` says where, and `--reset` removes it.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -69,8 +69,17 @@ describe('site-app desktop, its data folder', () => {
 
 const skipReason = desktopSkipReason();
 if (skipReason !== undefined) process.stdout.write(`Skipping the desktop run's download test: ${skipReason}\n`);
-const notRoot = process.getuid?.() !== 0;
-if (notRoot) process.stdout.write('Skipping the desktop run as another user: switching users needs root (CI runs as root)\n');
+/** Why the run as another user cannot be tried here, if it cannot: it needs root, and a checkout that user can read. */
+function anotherUserSkip(): string | undefined {
+  if (process.getuid?.() !== 0) return 'switching users needs root (CI runs as root)';
+  // A clone in a private folder (mktemp -d makes one) is out of that user's reach, as an install there would be.
+  const reads = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'test', '-r', program]);
+  if (reads.status !== 0)
+    return `uid 65534 cannot read ${program}: a folder above the checkout is private; clone it where others may enter`;
+  return undefined;
+}
+const otherUserSkip = anotherUserSkip();
+if (otherUserSkip !== undefined) process.stdout.write(`Skipping the desktop run as another user: ${otherUserSkip}\n`);
 
 describe.skipIf(skipReason !== undefined)("the desktop run's home", () => {
   let under: DesktopUnderTest;
@@ -82,7 +91,7 @@ describe.skipIf(skipReason !== undefined)("the desktop run's home", () => {
   });
 
   // The tool's files belong to root here, as after a global install; the run writes only the user's state folder.
-  it.skipIf(notRoot)(
+  it.skipIf(otherUserSkip !== undefined)(
     'runs for another user than the one who installed the tool, its data in their state folder',
     async () => {
       // Outside the test's own folder, which only root may enter.
