@@ -207,6 +207,12 @@ export function describeInEngine(name: EngineName): void {
       // again in a new tab, a bounded number of times.
       for (let tries = 1; ; tries++) {
         const tab = await openApp();
+        // The site may have loaded before the app's script ran: its open places the frame, which is no resize.
+        await poll(
+          () => tab.inApp(() => document.querySelector('iframe.web-view')?.hasAttribute('style') === true),
+          (placed) => placed,
+          'the app did not open the web view',
+        );
         await tab.inApp(() => {
           const record = window as unknown as { changes: number[]; sizes: number[] };
           record.changes = [];

@@ -119,19 +119,26 @@ describe.skipIf(skip !== undefined)('the desktop host on a phone shell', () => {
     const since = desktop.reports.length;
     const traced = app.traces.length;
     const shot = join(shots, 'phone-keyboard-up.png');
-    for (let round = 0; round < 3; round++) {
-      const before = app.traces.length;
-      await shell.keyboard(true);
-      // The compositor shrinks the window for the keyboard; the host holds its content at full height.
-      const held = await app.waitFor((trace) => trace.trace === 'keyboard-hold', 'the window shrunk by the keyboard', 10_000, before);
-      expect(held['content']).toEqual(upright);
-      expect((held['window'] as { height: number }).height).toBeLessThan(upright.height);
-      if (round === 0) {
+    try {
+      for (let round = 0; round < 3; round++) {
+        const before = app.traces.length;
+        await shell.keyboard(true);
+        // The compositor shrinks the window for the keyboard; the host holds its content at full height.
+        const held = await app.waitFor((trace) => trace.trace === 'keyboard-hold', 'the window shrunk by the keyboard', 10_000, before);
+        expect(held['content']).toEqual(upright);
+        expect((held['window'] as { height: number }).height).toBeLessThan(upright.height);
+        // Up for as long as a user takes to type a little: a keyboard told to hide while it is still
+        // showing may stay up, which is the keyboard's affair, not the app's.
         await pause(600);
-        await shell.screenshot(shot);
+        if (round === 0) await shell.screenshot(shot);
+        const shownUntil = app.traces.length;
+        await shell.keyboard(false);
+        // The window grows back and the hold lets go.
+        const released = await app.waitFor((trace) => trace.trace === 'keyboard-released', 'the hold let go', 10_000, shownUntil);
+        expect(released['content']).toEqual(upright);
       }
+    } finally {
       await shell.keyboard(false);
-      await pause(1200);
     }
     await pause(600);
     expect(resizesSince(since)).toEqual([]);
@@ -143,7 +150,8 @@ describe.skipIf(skip !== undefined)('the desktop host on a phone shell', () => {
   });
 
   it('gives three rotations within 120 ms one resize, 250 to 350 ms after the window last changed', async () => {
-    // From upright, whatever a row before left.
+    // From upright with the keyboard down, whatever a row before left.
+    await shell.keyboard(false);
     await shell.rotate('normal');
     await pause(1000);
     const since = desktop.reports.length;

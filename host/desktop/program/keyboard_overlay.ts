@@ -5,7 +5,7 @@ import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import { createKeyboardHold, type KeyboardHold } from '../rules/keyboard_hold.ts';
-import { trace } from './gjs_support.ts';
+import { nowMs, trace } from './gjs_support.ts';
 import { watchOnScreenKeyboard } from './onscreen_keyboard.ts';
 
 /** How long after the keyboard hides the window may take to grow back before its size counts. */
@@ -31,7 +31,7 @@ const HeldContent = GObject.registerClass(
       if (this.hold !== undefined) {
         const screen = this.screen?.();
         if (screen !== undefined) this.hold.step({ kind: 'screen', size: screen });
-        size = this.hold.step({ kind: 'window', size });
+        size = this.hold.step({ kind: 'window', size, at: nowMs() });
       }
       if (size.height !== height) trace('keyboard-hold', { window: { width, height }, content: size });
       this.child?.allocate(size.width, size.height, baseline, null);
@@ -47,6 +47,21 @@ function screenOf(widget: Gtk.Widget): { width: number; height: number } | undef
   return geometry === undefined ? undefined : { width: geometry.width, height: geometry.height };
 }
 
+/** The hold, telling when it lets go: the window is the content's own height again. */
+function tracingReleases(hold: KeyboardHold): KeyboardHold {
+  return {
+    get holding() {
+      return hold.holding;
+    },
+    step(input) {
+      const was = hold.holding;
+      const size = hold.step(input);
+      if (was && !hold.holding) trace('keyboard-released', { after: input.kind, content: size });
+      return size;
+    },
+  };
+}
+
 /**
  * Wraps the window's content so that the on-screen keyboard lies over it rather than shrinking it.
  * Returns the widget to make the window's child.
@@ -57,13 +72,13 @@ export function holdClearOfKeyboard(content: Gtk.Widget): Gtk.Widget {
   content.set_parent(held);
   held.child = content;
   held.screen = () => screenOf(held);
-  const hold = createKeyboardHold({ width: 0, height: 0 });
+  const hold = tracingReleases(createKeyboardHold({ width: 0, height: 0 }));
   held.hold = hold;
   let settle = 0;
   watchOnScreenKeyboard((shown) => {
     const screen = screenOf(held);
     if (screen !== undefined) hold.step({ kind: 'screen', size: screen });
-    hold.step({ kind: 'keyboard', shown });
+    hold.step({ kind: 'keyboard', shown, at: nowMs() });
     if (settle !== 0) GLib.source_remove(settle);
     settle = 0;
     if (!shown)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createKeyboardHold, type HoldInput, type Size } from './keyboard_hold.ts';
+import { createKeyboardHold, lateWordMs, type HoldInput, type Size } from './keyboard_hold.ts';
 
 // Phosh on a 360×720 screen: its bars leave the maximised window 360×648; squeekboard takes 210
 // upright and 170 on its side, where the window is 720×288 without it.
@@ -9,19 +9,25 @@ const onSide = { width: 720, height: 288 };
 const onSideUnderKeyboard = { width: 720, height: 118 };
 const screenUpright = { kind: 'screen', size: { width: 360, height: 720 } } as const;
 const screenOnSide = { kind: 'screen', size: { width: 720, height: 360 } } as const;
+/** An input without its time, and how long after the one before it comes (a second unless told). */
+type Step = (HoldInput extends infer Input ? (Input extends unknown ? Omit<Input, 'at'> : never) : never) & { after?: number | undefined };
 const shown = { kind: 'keyboard', shown: true } as const;
 const hidden = { kind: 'keyboard', shown: false } as const;
-const window = (size: Size): HoldInput => ({ kind: 'window', size });
+const window = (size: Size, after?: number): Step => ({ kind: 'window', size, after });
 const settled = { kind: 'settled' } as const;
 
 /** The content size after each input, from a window at its keyboard-free upright size. */
-function run(inputs: readonly HoldInput[]): Size[] {
+function run(steps: readonly Step[]): Size[] {
   const hold = createKeyboardHold(upright);
-  return inputs.map((input) => hold.step(input));
+  let at = 0;
+  return steps.map(({ after, ...step }) => {
+    at += after ?? 1000;
+    return hold.step({ ...step, at } as HoldInput);
+  });
 }
 
 describe('createKeyboardHold', () => {
-  it.each<[string, HoldInput[], Size[]]>([
+  it.each<[string, Step[], Size[]]>([
     [
       'shown before the window shrank: the content keeps its height until it hides and the window grows back',
       [screenUpright, shown, window(uprightUnderKeyboard), hidden, window(upright)],
@@ -71,6 +77,21 @@ describe('createKeyboardHold', () => {
     ],
     ['settled while the keyboard is up changes nothing', [shown, window(uprightUnderKeyboard), settled], [upright, upright, upright]],
     [
+      "shrunk just before the keyboard's word came: the size before the shrink is kept",
+      [screenUpright, window(uprightUnderKeyboard), { ...shown, after: lateWordMs }, window(uprightUnderKeyboard), hidden, window(upright)],
+      [upright, uprightUnderKeyboard, upright, upright, upright, upright],
+    ],
+    [
+      'shrunk longer before the keyboard showed: the window really is shorter',
+      [screenUpright, window({ width: 360, height: 500 }), { ...shown, after: lateWordMs + 1 }, window(uprightUnderKeyboard)],
+      [upright, { width: 360, height: 500 }, { width: 360, height: 500 }, { width: 360, height: 500 }],
+    ],
+    [
+      'laid out again at the shrunk size before the word: the shrink still counts',
+      [window(uprightUnderKeyboard), window(uprightUnderKeyboard, 100), { ...shown, after: 100 }],
+      [uprightUnderKeyboard, uprightUnderKeyboard, upright],
+    ],
+    [
       'rotated after it hid, before the window grew back: the rotation is followed',
       [screenUpright, shown, window(uprightUnderKeyboard), hidden, screenOnSide, window(onSide)],
       [upright, upright, upright, upright, upright, onSide],
@@ -81,7 +102,13 @@ describe('createKeyboardHold', () => {
 
   it('says whether it holds', () => {
     const hold = createKeyboardHold(upright);
-    const seen = [shown, window(uprightUnderKeyboard), hidden, window(upright)].map((input) => (hold.step(input), hold.holding));
+    const inputs: HoldInput[] = [
+      { ...shown, at: 0 },
+      { kind: 'window', size: uprightUnderKeyboard, at: 10 },
+      { ...hidden, at: 1000 },
+      { kind: 'window', size: upright, at: 1010 },
+    ];
+    const seen = inputs.map((input) => (hold.step(input), hold.holding));
     expect(seen).toEqual([true, true, true, false]);
   });
 });

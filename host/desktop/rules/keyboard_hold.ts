@@ -8,10 +8,10 @@ export interface Size {
 
 /** What the program tells the hold, as it happens. */
 export type HoldInput =
-  /** The keyboard's own word on the session bus (squeekboard's `Visible`). */
-  | { readonly kind: 'keyboard'; readonly shown: boolean }
-  /** The window's content area got this size from the compositor. */
-  | { readonly kind: 'window'; readonly size: Size }
+  /** The keyboard's own word on the session bus (squeekboard's `Visible`), heard at `at` ms. */
+  | { readonly kind: 'keyboard'; readonly shown: boolean; readonly at: number }
+  /** The window's content area got this size from the compositor at `at` ms. */
+  | { readonly kind: 'window'; readonly size: Size; readonly at: number }
   /** The window's screen, in logical pixels and its present orientation. */
   | { readonly kind: 'screen'; readonly size: Size }
   /** A while after the keyboard hid, the window has not grown back: what it has now is real. */
@@ -25,8 +25,15 @@ export interface KeyboardHold {
 }
 
 /**
- * The hold. The keyboard's state arrives before the window shrinks for it, so the size the window
- * has when the keyboard shows is its keyboard-free size. While the keyboard is up, a new window
+ * How long before the keyboard's word of showing the window may already have shrunk for it: the
+ * word comes over the session bus, the new size from the compositor, and either may come first.
+ */
+export const lateWordMs = 500;
+
+/**
+ * The hold. The keyboard's state mostly arrives before the window shrinks for it, so the size the
+ * window has when the keyboard shows is its keyboard-free size; a window that shrank at the same
+ * width just before (`lateWordMs`) had it taken by the keyboard, and gets it back. While the keyboard is up, a new window
  * height at the same width is the keyboard's doing and is held off; a new width is a rotation, whose
  * keyboard-free height is the screen's new height less what the shell keeps for its bars (learnt
  * while the keyboard was down). Once it hides, the hold stays until the window has grown back, or
@@ -40,6 +47,8 @@ export function createKeyboardHold(initial: Size): KeyboardHold {
   let shellBars: number | undefined;
   let shown = false;
   let holding = false;
+  /** The last shrink at the same width with the keyboard down: what the window had, and when. */
+  let lastShrink: { from: Size; bars: number | undefined; at: number } | undefined;
 
   const learnBars = (): void => {
     if (screen !== undefined && screen.width === free.width && screen.height >= free.height) shellBars = screen.height - free.height;
@@ -60,11 +69,21 @@ export function createKeyboardHold(initial: Size): KeyboardHold {
         case 'keyboard':
           shown = input.shown;
           if (shown) {
-            if (!holding) free = window;
+            if (!holding) {
+              if (lastShrink !== undefined && input.at - lastShrink.at <= lateWordMs && lastShrink.from.width === window.width) {
+                free = lastShrink.from;
+                shellBars = lastShrink.bars;
+              } else free = window;
+            }
             holding = true;
           }
+          lastShrink = undefined;
           break;
         case 'window':
+          // Laid out again at the same size is no change: an earlier shrink still counts.
+          if (!holding && (input.size.width !== window.width || input.size.height !== window.height))
+            lastShrink =
+              input.size.width === free.width && input.size.height < free.height ? { from: free, bars: shellBars, at: input.at } : undefined;
           window = input.size;
           if (!holding) {
             free = window;
