@@ -498,7 +498,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
       },
     },
     {
-      name: 'clearing: --clear-site-data removes the site data folders for good and says so, and a wrong option is status 2 naming it',
+      name: 'clearing: --clear-site-data while the app runs (on another session bus) refuses, status 1, naming the fix and removing nothing; once it is closed it removes the site data folders for good and says so; a wrong option is status 2 naming it',
       async run() {
         const { running: open, home } = await launch('plain.html', {});
         await under.waitForReport((report) => report.kind === 'shown', 'the site shown');
@@ -509,6 +509,14 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
             encoding: 'utf8',
             timeout: 30_000,
           });
+        // Each program here has a session bus of its own, as a second login or a terminal over ssh would.
+        const refused = clear('--clear-site-data');
+        expect({
+          status: refused.status,
+          said: refused.stderr.includes('is open') && refused.stderr.includes('close it, then run --clear-site-data again'),
+          folders: folders.map((folder) => existsSync(folder)),
+          stillRunning: open.process.exitCode === null,
+        }).toEqual({ status: 1, said: true, folders: [true, true], stillRunning: true });
         await open.quit();
         expect(folders.map((folder) => existsSync(folder))).toEqual([true, true]);
         const cleared = clear('--clear-site-data');
