@@ -529,6 +529,17 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
         });
       },
     },
+    {
+      name: 'history: states of 4 MB pushed through frames the page makes (no address, about:blank, document.write, srcdoc, one borrowed from a new frame) are each refused',
+      async run() {
+        await launch('hostile_history_frames.html', {});
+        const done = await under.waitForReport((report) => report.kind === 'frames-done', 'the frames tried');
+        const outcomes = done['outcomes'] as Record<string, string>;
+        process.stdout.write(`history in frames: ${JSON.stringify(outcomes)}\n`);
+        expect(Object.keys(outcomes)).toHaveLength(8);
+        expect(outcomes).toEqual(Object.fromEntries(Object.keys(outcomes).map((way) => [way, 'QuotaExceededError'])));
+      },
+    },
   ];
 
   for (const { name, skip } of rows) if (skip !== undefined) process.stdout.write(`Skipping "${name}": ${skip}\n`);
