@@ -76,7 +76,8 @@ function deleteAll(manager: WebKit.CookieManager, cookies: readonly Soup.Cookie[
 export function capCookieJar(session: WebKit.NetworkSession): void {
   const manager = session.get_cookie_manager();
   const order = new Map<string, number>();
-  // Each dropped cookie's value, by its checksum: the listing may name it again (below).
+  // Each dropped cookie's value, by its checksum (the values would keep megabytes of a flood in the
+  // host's heap, for the collector to walk): the listing may name it again (below).
   const dropped = new Map<string, string>();
   // When the host queued its next look, and when it began deleting what the last one dropped (the
   // jar's changes meanwhile are its own): a callback that never came (see collectFlood) holds
