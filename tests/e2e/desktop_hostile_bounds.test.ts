@@ -249,6 +249,38 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     return spawnSync('sh', ['-c', 'command -v mount']).status === 0 ? undefined : 'mount is missing: apt-get install -y mount';
   })();
 
+  /**
+   * Where the cookies error page's two buttons are, once it is painted, down a column left of their
+   * words: "Try again" is the page's one filled blue block, "Clear this site's cookies" the outlined one below it.
+   */
+  const errorPageButtons = async (): Promise<{ tryAgain: number; clear: number }> => {
+    const blocks = async (): Promise<number[][]> => {
+      const runs: number[][] = [];
+      for (const row of await rowsOfColour(display(), 185, '#1a73e8')) {
+        const last = runs.at(-1);
+        if (last !== undefined && row - (last.at(-1) ?? -2) <= 1) last.push(row);
+        else runs.push([row]);
+      }
+      return runs;
+    };
+    let found: number[][] = [];
+    await expect
+      .poll(
+        async () => {
+          found = await blocks();
+          const filled = found.findIndex((run) => run.length > 20);
+          return filled >= 0 && found.length > filled + 1;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    const filled = found.findIndex((run) => run.length > 20);
+    const fill = found[filled] ?? [];
+    const outline = found.slice(filled + 1).flat();
+    const middle = (rows: number[]): number => Math.round(((rows[0] ?? 0) + (rows.at(-1) ?? 0)) / 2);
+    return { tryAgain: middle(fill), clear: middle(outline) };
+  };
+
   const rows: Row[] = [
     memoryRow(0),
     memoryRow(4),
@@ -390,19 +422,19 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
       },
     },
     {
-      name: 'cookies: a page that sets 1942 cookies of 4 KB leaves at most 180 of at most 4 KB in the jar; after a restart the site refuses them and the error page offers to clear them',
-      // Passes alone, but in about half the runs of the whole file its first try hangs to the 150 s limit
-      // and the retry finds the wrong page; until that is found it is left out, and says so.
-      skip: 'not steady yet: in runs of the whole file its first try can hang to the time limit',
+      name: 'cookies: a page that sets 1942 cookies of 4 KB leaves at most 180 of at most 4 KB in the jar and the program ends on SIGTERM; after a restart the site refuses them, "Try again" clears nothing, and "Clear this site\'s cookies" brings the site back with its localStorage',
       async run() {
         const home = under.newHome();
         const first = await launch('hostile_cookies.html', {}, home);
         await under.waitForReport((report) => report.kind === 'cookie-bomb', 'the cookies set');
-        const refused = (from: RunningProgram): Promise<Trace> =>
-          from.waitFor((trace) => trace.trace === 'site-error-page' && trace['cause'] === 'cookies', 'the cookies error page', 30_000);
-        await first.running.waitFor((trace) => trace.trace === 'cookies-dropped', 'the cookies over the cap dropped', 20_000);
-        await sleep(2000);
-        await first.running.quit();
+        await first.running.waitFor((trace) => trace.trace === 'cookies-deleted', 'the cookies over the cap deleted', 30_000);
+        // Ended as a desktop session ends it: a host whose signal handler was lost in the flood never
+        // ended at all, and GJS says so when it drops a callback.
+        const ended = await Promise.race([first.running.quit().then(() => true), sleep(15_000).then(() => false)]);
+        expect({ endedOnSigterm: ended, output: first.running.output() }).toEqual({
+          endedOnSigterm: true,
+          output: expect.not.stringContaining('during garbage collection'),
+        });
         const jar = join(home.env['XDG_DATA_HOME'] ?? '', under.program.appId, 'site', 'cookies.sqlite');
         const [count, largest] = spawnSync('sqlite3', [jar, 'select count(*), max(length(name) + length(value)) from moz_cookies'], {
           encoding: 'utf8',
@@ -416,15 +448,57 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
           largest,
           withinCap: true,
         });
-        under.rootPage = 'plain.html';
-        const again = await launch('plain.html', {}, home);
-        const shown = again.running.traces.indexOf(await refused(again.running));
-        await again.running.waitFor((trace) => trace.trace === 'site-load-finished', 'the error page shown', 10_000, shown);
+
+        // Back on the site, which answers with a page that reports what it finds of its storage.
+        const again = await launch('storage.html', {}, home);
+        const since = (index: number, name: string): Trace[] => traced(again.running.traces.slice(index), name);
+        const errorPageSince = async (index: number): Promise<void> => {
+          const page = await again.running.waitFor(
+            (trace) => trace.trace === 'site-error-page' && trace['cause'] === 'cookies',
+            'the cookies error page',
+            30_000,
+            index,
+          );
+          await again.running.waitFor(
+            (trace) => trace.trace === 'site-load-finished',
+            'the error page shown',
+            10_000,
+            again.running.traces.indexOf(page),
+          );
+        };
+        /** Clicks the button until the program traces `outcome`: a click while the page is still being replaced goes nowhere. */
+        const press = async (button: 'tryAgain' | 'clear', outcome: string): Promise<number> => {
+          const from = again.running.traces.length;
+          for (let tries = 0; tries < 3 && since(from, outcome).length === 0; tries++) {
+            await click(again.window, 240, (await errorPageButtons())[button]);
+            await settle(() => since(from, outcome).length > 0, 3000);
+          }
+          return from;
+        };
+        await errorPageSince(0);
+        await errorPageButtons();
         await screenshot(display(), join(shots, 'desktop-cookies-error-page.png'));
+        // "Try again" alone: the site is asked again with the same cookies, and refuses them again.
+        const retried = await press('tryAgain', 'site-refused-for-cookies');
+        await errorPageSince(retried);
+        const cookiesSent = (index: number): unknown[] => since(index, 'site-refused-for-cookies').map((trace) => trace['cookies']);
+        expect({ refusedAgain: cookiesSent(retried), cleared: since(0, 'site-cookies-cleared') }).toEqual({
+          refusedAgain: cookiesSent(0).slice(0, 1),
+          cleared: [],
+        });
+        // "Clear this site's cookies": the jar lets go of them, and the site shows with its other data kept.
+        const clearedAt = await press('clear', 'site-cookies-cleared');
+        const storage = await under.waitForReport((report) => report.kind === 'storage', 'the site shown after the clearing');
+        expect({
+          cleared: since(clearedAt, 'site-cookies-cleared').length,
+          refusedSince: cookiesSent(clearedAt),
+          cookie: storage['cookie'],
+          localStorage: storage['localStorage'],
+        }).toEqual({ cleared: 1, refusedSince: [], cookie: null, localStorage: 'before the flood' });
       },
     },
     {
-      name: 'clearing: --clear-site-data removes the site data folders for good and says so, and a wrong option is status 2 naming it',
+      name: 'clearing: --clear-site-data while the app runs (on another session bus) refuses, status 1, naming the fix and removing nothing; once it is closed it removes the site data folders for good and says so; a wrong option is status 2 naming it',
       async run() {
         const { running: open, home } = await launch('plain.html', {});
         await under.waitForReport((report) => report.kind === 'shown', 'the site shown');
@@ -435,6 +509,14 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
             encoding: 'utf8',
             timeout: 30_000,
           });
+        // Each program here has a session bus of its own, as a second login or a terminal over ssh would.
+        const refused = clear('--clear-site-data');
+        expect({
+          status: refused.status,
+          said: refused.stderr.includes('is open') && refused.stderr.includes('close it, then run --clear-site-data again'),
+          folders: folders.map((folder) => existsSync(folder)),
+          stillRunning: open.process.exitCode === null,
+        }).toEqual({ status: 1, said: true, folders: [true, true], stillRunning: true });
         await open.quit();
         expect(folders.map((folder) => existsSync(folder))).toEqual([true, true]);
         const cleared = clear('--clear-site-data');
@@ -445,6 +527,17 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
           status: 2,
           named: true,
         });
+      },
+    },
+    {
+      name: 'history: states of 4 MB pushed through frames the page makes (no address, about:blank, document.write, srcdoc, one borrowed from a new frame) are each refused',
+      async run() {
+        await launch('hostile_history_frames.html', {});
+        const done = await under.waitForReport((report) => report.kind === 'frames-done', 'the frames tried');
+        const outcomes = done['outcomes'] as Record<string, string>;
+        process.stdout.write(`history in frames: ${JSON.stringify(outcomes)}\n`);
+        expect(Object.keys(outcomes)).toHaveLength(8);
+        expect(outcomes).toEqual(Object.fromEntries(Object.keys(outcomes).map((way) => [way, 'QuotaExceededError'])));
       },
     },
   ];

@@ -3,6 +3,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
+import { runningProcess } from './run_mark.ts';
 
 /** The folders the site's data lives in: the network session's data and cache folders. */
 export function siteDataFolders(appId: string): string[] {
@@ -29,8 +30,11 @@ function removeTree(file: Gio.File): void {
  */
 export function clearSiteData(application: Gtk.Application, appId: string, name: string): number {
   application.register(null);
-  if (application.get_is_remote()) {
-    printerr(`${name} is open: close it, then run --clear-site-data again. Nothing was removed.`);
+  // On this session bus, or on another (a second login, a terminal over ssh): its mark says.
+  const running = application.get_is_remote() ? 'on this desktop' : runningProcess(appId);
+  if (running !== undefined) {
+    const where = typeof running === 'number' ? ` (process ${running})` : '';
+    printerr(`${name} is open${where}: close it, then run --clear-site-data again. Nothing was removed.`);
     return 1;
   }
   const removed: string[] = [];

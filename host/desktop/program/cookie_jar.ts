@@ -3,20 +3,38 @@
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { cookieBytes, cookiesOverCap, refusedForCookies, type JarCookie } from '../rules/cookie_cap.ts';
+import System from 'system';
+import { cookieBytes, cookiesOverCap, maxCookiesPerHost, refusedForCookies, type JarCookie } from '../rules/cookie_cap.ts';
 import { clearCookiesAddress, failureCause } from '../rules/error_page.ts';
-import { schemeOf, trace } from './gjs_support.ts';
+import { nowMs, schemeOf, trace } from './gjs_support.ts';
 
 /** How long the jar may change before the host looks at it: a page sets cookies in bursts. */
 const settleMs = 200;
+/** The longest the host waits on the jar's answer, or its own timer, before it looks again. */
+const stuckMs = 10_000;
+
+/**
+ * Collects the garbage a flood of cookies left, at once. GJS drops each main-loop callback that
+ * comes while an incremental collection is still sweeping (a signal's, a timer's, an answer's) and
+ * removes its source with it: after the jar's thousands of cookies had passed through the host,
+ * the sweep spanned long enough to lose the SIGTERM handler and the jar's answers to the deletes.
+ * A full collection here sweeps in one go, before the main loop runs again.
+ */
+function collectFlood(cookies: number): void {
+  if (cookies > maxCookiesPerHost) System.gc();
+}
 
 function withCookies(manager: WebKit.CookieManager, uri: string | undefined, then: (cookies: Soup.Cookie[]) => void): void {
   const done = (_source: unknown, result: unknown): void => {
+    let listed = 0;
     try {
-      then(uri === undefined ? manager.get_all_cookies_finish(result as never) : manager.get_cookies_finish(result as never));
+      const cookies = uri === undefined ? manager.get_all_cookies_finish(result as never) : manager.get_cookies_finish(result as never);
+      listed = cookies.length;
+      then(cookies);
     } catch (error) {
       trace('cookies-unread', { error: String(error) });
     }
+    collectFlood(listed);
   };
   if (uri === undefined) manager.get_all_cookies(null, done);
   else manager.get_cookies(uri, null, done);
@@ -43,7 +61,9 @@ function deleteAll(manager: WebKit.CookieManager, cookies: readonly Soup.Cookie[
       } catch (error) {
         trace('cookie-not-deleted', { error: String(error) });
       }
-      if (--left === 0) done();
+      if (--left > 0) return;
+      collectFlood(cookies.length);
+      done();
     });
   }
 }
@@ -56,12 +76,18 @@ function deleteAll(manager: WebKit.CookieManager, cookies: readonly Soup.Cookie[
 export function capCookieJar(session: WebKit.NetworkSession): void {
   const manager = session.get_cookie_manager();
   const order = new Map<string, number>();
+  // Each dropped cookie's value, by its checksum (the values would keep megabytes of a flood in the
+  // host's heap, for the collector to walk): the listing may name it again (below).
   const dropped = new Map<string, string>();
-  let queued = false;
-  // While the jar still deletes what the last look dropped, its changes are the host's own.
-  let deleting = false;
+  // When the host queued its next look, and when it began deleting what the last one dropped (the
+  // jar's changes meanwhile are its own): a callback that never came (see collectFlood) holds
+  // neither for longer than `stuckMs`.
+  let queuedAt: number | undefined;
+  let deletingSince: number | undefined;
+  const holds = (since: number | undefined): boolean => since !== undefined && nowMs() - since < stuckMs;
   const check = (): void => {
-    if (deleting) return;
+    if (holds(deletingSince)) return;
+    deletingSince = undefined;
     withCookies(manager, undefined, (cookies) => {
       const listed = cookies.map((cookie): JarCookie & { readonly cookie: Soup.Cookie } => {
         const domain = cookie.get_domain() ?? '';
@@ -75,25 +101,29 @@ export function capCookieJar(session: WebKit.NetworkSession): void {
       // each one is dropped once, until the page sets it again with another value.
       const drop = (cookiesOverCap(listed) as typeof listed).filter((entry) => {
         const key = `${entry.domain}\t${entry.path}\t${entry.name}`;
-        if (dropped.get(key) === entry.value) return false;
-        dropped.set(key, entry.value);
+        const value = GLib.compute_checksum_for_string(GLib.ChecksumType.SHA256, entry.value, -1) ?? entry.value;
+        if (dropped.get(key) === value) return false;
+        dropped.set(key, value);
         return true;
       });
       if (drop.length === 0) return;
       trace('cookies-dropped', { count: drop.length, kept: listed.length - drop.length });
-      deleting = true;
+      deletingSince = nowMs();
       deleteAll(
         manager,
         drop.map((entry) => entry.cookie),
-        () => void (deleting = false),
+        () => {
+          deletingSince = undefined;
+          trace('cookies-deleted', { count: drop.length });
+        },
       );
     });
   };
   manager.connect('changed', () => {
-    if (queued) return;
-    queued = true;
+    if (holds(queuedAt)) return;
+    queuedAt = nowMs();
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, settleMs, () => {
-      queued = false;
+      queuedAt = undefined;
       check();
       return GLib.SOURCE_REMOVE;
     });
@@ -154,9 +184,11 @@ export function offerCookieClearing(
         return true;
       }
       withCookies(manager, failed, (cookies) => {
-        trace('site-cookies-cleared', { count: cookies.length });
-        deleteAll(manager, cookies);
-        view.load_uri(failed);
+        // Loaded once the jar has let go of them all: a load sent before would carry some still.
+        deleteAll(manager, cookies, () => {
+          trace('site-cookies-cleared', { count: cookies.length });
+          view.load_uri(failed);
+        });
       });
       return true;
     }

@@ -31,6 +31,7 @@ import { holdClearOfKeyboard } from './keyboard_overlay.ts';
 import { rendererAtStart, startOverWithoutDmabufRenderer, watchFirstStart, type RendererWatch } from './renderer_recovery.ts';
 import { capCookieJar } from './cookie_jar.ts';
 import { clearSiteData } from './clear_site_data.ts';
+import { markRunning } from './run_mark.ts';
 import { programRequest, programUsage, type ProgramRequest } from '../rules/program_args.ts';
 import System from 'system';
 
@@ -302,13 +303,17 @@ function run(): number {
   GLib.set_application_name(config.name);
   const application = new Gtk.Application({ application_id: config.appId, flags: Gio.ApplicationFlags.FLAGS_NONE });
   let firstStart: RendererWatch | undefined;
+  // Removes the mark that tells --clear-site-data the app is open.
+  let unmark: (() => void) | undefined;
   if (request.kind === 'clear-site-data') return clearSiteData(application, config.appId, config.name);
   application.connect('activate', () => {
     const existing = application.get_active_window();
     if (existing !== null) return existing.present();
     firstStart = activate(application, config);
+    unmark = markRunning(config.appId);
   });
   const status = application.run([]);
+  unmark?.();
   if (status === 0 && firstStart?.startOverDue() === true) return startOverWithoutDmabufRenderer(import.meta.url);
   return status;
 }

@@ -5,10 +5,12 @@ export type FailureCause =
   'offline' | 'timed-out' | 'untrusted-certificate' | 'refused' | 'insecure' | 'stopped' | 'memory' | 'cookies' | 'failed';
 
 /**
- * Where the error page's "Clear this site's cookies" leads: an address no page loads for itself,
- * which the host acts on only while it shows that error page, on a click.
+ * Where the error page's "Clear this site's cookies" leads: an https: address under `.invalid`,
+ * a name reserved never to resolve, which the host catches before any load and acts on only while
+ * it shows that error page, on a click. (The engine starts no navigation at all for a click on a
+ * link to an `about:` address from the page, so the host never saw one.)
  */
-export const clearCookiesAddress = 'about:blank#clear-site-cookies';
+export const clearCookiesAddress = 'https://clear-site-cookies.invalid/';
 
 /** A load error as the engine reports it: the GLib error domain's name and the code within it. */
 export interface LoadError {
