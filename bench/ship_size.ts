@@ -13,9 +13,10 @@ export const pageGzipBudget = 11520;
 /**
  * The most the page and the app's script may weigh today, which `npm test` holds them to (built for
  * https://example.com/), so that they do not grow unnoticed: lower it with every cut, and raise it
- * only for what the user gets. Today it is over the budget: see bench/README.md.
+ * only for what the user gets. Within the budget since the minifier shortens the toolkit's own
+ * names and Preact's component interface (build_plugins/private_names.ts); see bench/README.md.
  */
-export const pageGzipCeiling = 11757;
+export const pageGzipCeiling = 11466;
 
 /** What the page's own first bytes may weigh, gzip: all an engine parses before the frame's navigation starts. */
 export const firstBytesGzipBudget = 3072;

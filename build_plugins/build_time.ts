@@ -14,8 +14,22 @@ export function foldConstantCalls(code: string, folds: Readonly<Record<string, F
   return code.replace(call, (whole, name: string, args: string) => {
     const fold = Object.hasOwn(folds, name) ? folds[name] : undefined;
     if (fold === undefined) return whole;
-    return `(${JSON.stringify(fold(...args.split(',').map((arg) => Number(arg.trim()))))})`;
+    return `(${dataLiteral(fold(...args.split(',').map((arg) => Number(arg.trim()))))})`;
   });
+}
+
+const bareKey = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * Plain data as a literal of the language: JSON's, but with keys bare wherever they can be, since
+ * the minifier shortens a bundle-own key only where it is written bare (build_plugins/private_names.ts).
+ * As in JSON, a field whose value is undefined is left out.
+ */
+export function dataLiteral(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : dataLiteral(item))).join(',')}]`;
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  const fields = Object.entries(value).filter(([, field]) => field !== undefined);
+  return `{${fields.map(([key, field]) => `${bareKey.test(key) ? key : JSON.stringify(key)}:${dataLiteral(field)}`).join(',')}}`;
 }
 
 /** The build step, for the app's own modules: the layer that describes the app in constants. */
