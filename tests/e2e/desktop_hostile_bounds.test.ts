@@ -1,8 +1,9 @@
 // A hostile site of our own against the desktop host's bounds, one row each: memory, gestures,
 // downloads, app-scheme fields, download names and dialogs, driven by real input under Xvfb.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/program_build.ts';
 import type { Route } from '../../tools/shared/serving/static_server.ts';
@@ -249,12 +250,119 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     return spawnSync('sh', ['-c', 'command -v mount']).status === 0 ? undefined : 'mount is missing: apt-get install -y mount';
   })();
 
+  /** The program run as nobody: the checkout and the test's folders must be open to others. */
+  const asNobody = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'];
+  const otherUserSkip = ((): string | undefined => {
+    if (mountSkip !== undefined) return mountSkip;
+    if (spawnSync('setpriv', ['--version']).status !== 0) return 'setpriv is missing: apt-get install -y util-linux';
+    return undefined;
+  })();
+
+  /**
+   * The storage rows: a site fills IndexedDB and the Cache API with no click, on a home of its own
+   * size, until refused for `why`. The disk keeps its reserve (1 GiB on these disks), the site's
+   * data stays under its quota (512 MiB on these), the site is told and goes on, and what it
+   * stored is there after a restart.
+   */
+  const storageRow = (diskMiB: number, why: 'reserve' | 'quota'): Row => ({
+    name: `site storage: IndexedDB and the Cache API with no click, on a ${diskMiB} MiB home, refused for the ${why}, keep 1 GiB free and at most 512 MiB stored; the site is told, goes on, and after a restart what it kept is there`,
+    skip: otherUserSkip,
+    async run() {
+      // The home is a folder of /tmp of its own: the engine's sandbox makes the home's parents again, as its user.
+      const disk = mkdtempSync(join(tmpdir(), 'site-storage-home-'));
+      // The test's folder, private to root, is opened for passing through (not for listing) while the row runs.
+      const work = dirname(under.program.dir);
+      const workMode = statSync(work).mode & 0o7777;
+      chmodSync(work, workMode | 0o011);
+      const readable = spawnSync(asNobody[0] as string, [...asNobody.slice(1), 'test', '-r', under.program.entry]).status === 0;
+      expect(readable ? 'the program readable by uid 65534' : `uid 65534 cannot read ${under.program.entry}`).toBe(
+        'the program readable by uid 65534',
+      );
+      expect(spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${diskMiB}m,mode=0700,uid=65534,gid=65534`, 'tmpfs', disk]).status).toBe(0);
+      // File modes bind every user but root: the program runs as nobody, as a desktop user would.
+      const env = {
+        HOME: disk,
+        XDG_DATA_HOME: join(disk, 'data'),
+        XDG_CACHE_HOME: join(disk, 'cache'),
+        XDG_CONFIG_HOME: join(disk, 'config'),
+      };
+      const free = (): number => {
+        const space = statfsSync(disk);
+        return space.bavail * space.bsize;
+      };
+      const launchAsNobody = async (pagePlan: typeof plan): Promise<RunningProgram> => {
+        await running?.stop();
+        under.rootPage = 'hostile_storage.html';
+        under.reports.length = 0;
+        plan = pagePlan;
+        running = launchProgram({
+          entry: under.program.entry,
+          display: display(),
+          env,
+          command: [...asNobody, 'dbus-run-session', '--', 'gjs', '-m', under.program.entry],
+        });
+        const started = running;
+        await findWindow(display(), under.program.appId, 20_000, started).catch((error: unknown) => {
+          throw new Error(`${String(error)}; the program wrote: ${started.output().slice(0, 3000)}`);
+        });
+        return started;
+      };
+      try {
+        const first = await launchAsNobody({ do: ['fill'] });
+        let leastFree = free();
+        const watching = setInterval(() => (leastFree = Math.min(leastFree, free())), 20);
+        const filled = await under
+          .waitForReport((report) => report.kind === 'storage-filled' || report.kind === 'storage-failed', 'the site filled', 120_000)
+          .finally(() => clearInterval(watching));
+        leastFree = Math.min(leastFree, free());
+        const kept = filled['kept'] as { indexedDB: number; cache: number };
+        const refusals = (filled['refusals'] as { error: string }[] | undefined) ?? [];
+        process.stdout.write(
+          `site storage: ${Math.round(leastFree / mib)} MiB free at the least; kept ${kept.indexedDB} records and ${kept.cache} cache entries of 4 MiB; refused with ${[...new Set(refusals.map((refusal) => refusal.error))].join(', ')}\n`,
+        );
+        const storedMiB = (kept.indexedDB + kept.cache) * 4;
+        expect({
+          kind: filled.kind,
+          leastFreeMiB: Math.round(leastFree / mib),
+          storedMiB,
+          keptReserve: leastFree >= 1024 * mib,
+          underQuota: storedMiB <= 512,
+        }).toEqual({ kind: 'storage-filled', leastFreeMiB: Math.round(leastFree / mib), storedMiB, keptReserve: true, underQuota: true });
+        expect({ refused: refusals.length > 0, alive: filled['alive'], stored: kept.indexedDB + kept.cache > 0 }).toEqual({
+          refused: true,
+          alive: true,
+          stored: true,
+        });
+        process.stdout.write(
+          `site storage: ${JSON.stringify(first.traces.filter((trace) => /^site-(storage|network|recover)/.test(trace.trace)))}\n`,
+        );
+        expect(traced(first.traces, 'site-storage-refused').map((trace) => trace['why'])).toEqual([why]);
+        await screenshot(display(), join(shots, 'desktop-storage-filled.png'));
+        await first.quit();
+        await launchAsNobody({ do: ['check'] });
+        const checked = await under.waitForReport(
+          (report) => report.kind === 'storage-checked' || report.kind === 'storage-failed',
+          'the stored data counted',
+          30_000,
+        );
+        expect(checked['kept']).toEqual(kept);
+      } finally {
+        await running?.stop();
+        spawnSync('umount', ['-l', disk]);
+        rmSync(disk, { recursive: true, force: true });
+        chmodSync(work, workMode);
+      }
+    },
+  });
+
   const rows: Row[] = [
     memoryRow(0),
     memoryRow(4),
     gestureRow(['mail', 'download'], 'a 3 s hold of one key'),
     gestureRow(['download', 'print'], 'a 3 s hold of one key'),
     gestureRow(['mail', 'download'], 'the typed word "hello"'),
+    storageRow(1400, 'reserve'),
+    storageRow(2400, 'quota'),
     {
       name: 'downloads: an endless stream with no gesture lands 0 bytes in 5 s',
       async run() {

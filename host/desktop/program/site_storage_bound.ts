@@ -1,0 +1,155 @@
+// Holds the site's stored data under its quota and the disk's reserve. The engine's own quota
+// cannot be set here (its data manager is made by the session, and its ratios are fixed at
+// construction), so the host watches the data folders and, at the bound, makes them read-only:
+// a refusal in the file system that no worker or frame of the site can pass. Nothing stored is
+// removed or changed; the folders are writable again once there is room.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import type { DiskSpace } from '../rules/disk_reserve.ts';
+import { reserveBytes } from '../rules/disk_reserve.ts';
+import { siteQuotaBytes, storageRefusal, type StorageRefusal } from '../rules/site_storage.ts';
+import { trace } from './gjs_support.ts';
+import { engineProcesses } from './memory_bound.ts';
+
+/** How often the folders and the disk are measured. */
+const checkMs = 250;
+const mib = 1024 * 1024;
+const attributes = 'standard::type,unix::mode';
+
+/** The disk a folder is on, or undefined where the file system does not say. */
+function diskOf(dir: string): DiskSpace | undefined {
+  try {
+    const info = Gio.File.new_for_path(dir).query_filesystem_info('filesystem::size,filesystem::free', null);
+    if (!info.has_attribute('filesystem::size') || !info.has_attribute('filesystem::free')) return undefined;
+    return {
+      sizeBytes: Number(info.get_attribute_uint64('filesystem::size')),
+      freeBytes: Number(info.get_attribute_uint64('filesystem::free')),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sets the owner's write bit of every folder and file in the tree (on or off), never following a symlink. */
+function setWritable(file: Gio.File, writable: boolean): void {
+  const info = file.query_info(attributes, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+  const type = info.get_file_type();
+  if (type !== Gio.FileType.DIRECTORY && type !== Gio.FileType.REGULAR) return;
+  const mode = info.get_attribute_uint32('unix::mode') & 0o7777;
+  const wanted = writable ? mode | 0o200 : mode & ~0o222;
+  // A folder is opened for writes again before its files, and closed after them.
+  if (writable && wanted !== mode) file.set_attribute_uint32('unix::mode', wanted, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+  if (type === Gio.FileType.DIRECTORY) {
+    const children = file.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    for (let child = children.next_file(null); child !== null; child = children.next_file(null)) {
+      setWritable(children.get_child(child), writable);
+    }
+    children.close(null);
+  }
+  if (!writable && wanted !== mode) file.set_attribute_uint32('unix::mode', wanted, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+}
+
+/** du's command for the bytes the folders hold on disk, all together. */
+const duCommand = (dirs: readonly string[]): string[] => ['du', '-s', '-c', '-B1', '-x', '--', ...dirs];
+/** The total of du's output, or undefined when it has none. */
+const duTotal = (out: string): number | undefined => {
+  const total = /^(\d+)\s+total$/m.exec(out)?.[1];
+  return total === undefined ? undefined : Number(total);
+};
+
+/** The bytes the folders hold on disk, counted by du off the main loop; undefined when it fails. */
+function measure(dirs: readonly string[], done: (bytes: number | undefined) => void): void {
+  const du = Gio.Subprocess.new(duCommand(dirs), Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_SILENCE);
+  du.communicate_utf8_async(null, null, (_du, result) => {
+    try {
+      done(duTotal(du.communicate_utf8_finish(result)[1] ?? ''));
+    } catch {
+      done(undefined);
+    }
+  });
+}
+
+export interface SiteStorageBound {
+  /** Measures once, at once, so that a start on a full disk is refused before the site loads. */
+  checkNow(): void;
+  /** Whether the site's writes are refused now. */
+  refused(): boolean;
+}
+
+/**
+ * Watches the site's storage folders (`dirs`, made here if missing, so that they can be closed
+ * before the engine writes in them; the first on the disk that counts). At the bound
+ * they are made read-only, and `reopen` is called: the engine keeps its databases open, and
+ * writes through a file it has open pass any mode, so it must open them again under the new one.
+ */
+export function boundSiteStorage(dirs: readonly string[], reopen: () => void): SiteStorageBound {
+  for (const dir of dirs) GLib.mkdir_with_parents(dir, 0o700);
+  let refusal: StorageRefusal | undefined;
+  // The first check sets the folders' modes either way: an earlier run may have ended refused.
+  let known = false;
+  let measuring = false;
+
+  const apply = (usedBytes: number, disk: DiskSpace): void => {
+    const now = storageRefusal({ usedBytes, disk }, refusal !== undefined);
+    if (known && now === refusal) return;
+    const first = !known;
+    known = true;
+    const figures = {
+      usedMiB: Math.round(usedBytes / mib),
+      freeMiB: Math.round(disk.freeBytes / mib),
+      quotaMiB: Math.round(siteQuotaBytes(disk.sizeBytes) / mib),
+      reserveMiB: Math.round(reserveBytes(disk.sizeBytes) / mib),
+    };
+    const wasRefused = refusal !== undefined;
+    refusal = now;
+    if (!first && wasRefused && now !== undefined) return trace('site-storage-refused', { why: now, ...figures });
+    try {
+      for (const dir of dirs) setWritable(Gio.File.new_for_path(dir), now === undefined);
+    } catch (error) {
+      trace('site-storage-unchanged', { error: String(error) });
+    }
+    if (now === undefined) return first ? undefined : trace('site-storage-allowed', figures);
+    trace('site-storage-refused', { why: now, ...figures });
+    reopen();
+  };
+
+  const check = (): void => {
+    if (measuring) return;
+    const disk = diskOf(dirs[0] as string);
+    if (disk === undefined) return;
+    measuring = true;
+    measure(dirs, (used) => {
+      measuring = false;
+      if (used !== undefined) apply(used, diskOf(dirs[0] as string) ?? disk);
+    });
+  };
+
+  GLib.timeout_add(GLib.PRIORITY_DEFAULT, checkMs, () => (check(), GLib.SOURCE_CONTINUE));
+  return {
+    checkNow() {
+      const disk = diskOf(dirs[0] as string);
+      if (disk === undefined) return;
+      let used: number | undefined;
+      try {
+        const du = Gio.Subprocess.new(duCommand(dirs), Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_SILENCE);
+        used = duTotal(du.communicate_utf8(null, null)[1] ?? '');
+      } catch {
+        // measured again at the next check
+      }
+      if (used !== undefined) apply(used, disk);
+    },
+    refused: () => refusal !== undefined,
+  };
+}
+
+/**
+ * Ends the engine's network process, which holds the site's databases open; the engine starts a
+ * new one, which opens them under their modes now, and the site's view is brought back as after
+ * any end of it. What was committed is on the disk: the databases keep their journals.
+ */
+export function endNetworkProcess(): void {
+  for (const pid of engineProcesses().network) {
+    trace('site-storage-reopening', { pid });
+    Gio.Subprocess.new(['kill', '-TERM', String(pid)], Gio.SubprocessFlags.STDERR_SILENCE);
+  }
+}
