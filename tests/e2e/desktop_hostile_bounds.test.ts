@@ -265,7 +265,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
    * stored is there after a restart.
    */
   const storageRow = (diskMiB: number, why: 'reserve' | 'quota'): Row => ({
-    name: `site storage: IndexedDB and the Cache API with no click, on a ${diskMiB} MiB home, refused for the ${why}, keep 1 GiB free and at most 512 MiB stored; the site is told, goes on, and after a restart what it kept is there`,
+    name: `site storage: IndexedDB and the Cache API with no click, on a ${diskMiB} MiB home, refused for the ${why}, keep 1 GiB free and at most 512 MiB stored; the site is told, goes on, after a restart what it kept is there, and --clear-site-data removes it`,
     skip: otherUserSkip,
     async run() {
       // The home is a folder of /tmp of its own: the engine's sandbox makes the home's parents again, as its user.
@@ -346,6 +346,18 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
           30_000,
         );
         expect(checked['kept']).toEqual(kept);
+        // The user can still remove it all, read-only folders too, with the app closed.
+        await running?.stop();
+        const cleared = spawnSync(
+          asNobody[0] as string,
+          [...asNobody.slice(1), 'dbus-run-session', '--', 'gjs', '-m', under.program.entry, '--clear-site-data'],
+          {
+            env: { ...process.env, ...env, DISPLAY: display() },
+            encoding: 'utf8',
+          },
+        );
+        const siteFolders = [join(env.XDG_DATA_HOME, under.program.appId, 'site'), join(env.XDG_CACHE_HOME, under.program.appId, 'site')];
+        expect({ status: cleared.status, left: siteFolders.filter((folder) => existsSync(folder)) }).toEqual({ status: 0, left: [] });
       } finally {
         await running?.stop();
         spawnSync('umount', ['-l', disk]);

@@ -30,23 +30,46 @@ function diskOf(dir: string): DiskSpace | undefined {
   }
 }
 
-/** Sets the owner's write bit of every folder and file in the tree (on or off), never following a symlink. */
-function setWritable(file: Gio.File, writable: boolean): void {
-  const info = file.query_info(attributes, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
-  const type = info.get_file_type();
-  if (type !== Gio.FileType.DIRECTORY && type !== Gio.FileType.REGULAR) return;
-  const mode = info.get_attribute_uint32('unix::mode') & 0o7777;
-  const wanted = writable ? mode | 0o200 : mode & ~0o222;
-  // A folder is opened for writes again before its files, and closed after them.
-  if (writable && wanted !== mode) file.set_attribute_uint32('unix::mode', wanted, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
-  if (type === Gio.FileType.DIRECTORY) {
-    const children = file.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
-    for (let child = children.next_file(null); child !== null; child = children.next_file(null)) {
-      setWritable(children.get_child(child), writable);
+/** Of the disks the folders are on (the data and the cache folder may be on two), the one nearest its reserve. */
+function tightestDisk(dirs: readonly string[]): DiskSpace | undefined {
+  const room = (disk: DiskSpace): number => disk.freeBytes - reserveBytes(disk.sizeBytes);
+  return dirs
+    .map(diskOf)
+    .filter((disk): disk is DiskSpace => disk !== undefined)
+    .reduce<DiskSpace | undefined>(
+      (tightest, disk) => (tightest === undefined || room(disk) < room(tightest) ? disk : tightest),
+      undefined,
+    );
+}
+
+/**
+ * Sets the owner's write bit of every folder and file in the tree (on or off), never following a
+ * symlink; returns how many it could not change (one the engine removed meanwhile, say), so that
+ * one such file does not leave the rest of the tree as it was.
+ */
+function setWritable(file: Gio.File, writable: boolean): number {
+  const flags = Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS;
+  try {
+    const info = file.query_info(attributes, flags, null);
+    const type = info.get_file_type();
+    if (type !== Gio.FileType.DIRECTORY && type !== Gio.FileType.REGULAR) return 0;
+    const mode = info.get_attribute_uint32('unix::mode') & 0o7777;
+    const wanted = writable ? mode | 0o200 : mode & ~0o222;
+    // A folder is opened for writes again before its files, and closed after them.
+    if (writable && wanted !== mode) file.set_attribute_uint32('unix::mode', wanted, flags, null);
+    let missed = 0;
+    if (type === Gio.FileType.DIRECTORY) {
+      const children = file.enumerate_children('standard::name', flags, null);
+      for (let child = children.next_file(null); child !== null; child = children.next_file(null)) {
+        missed += setWritable(children.get_child(child), writable);
+      }
+      children.close(null);
     }
-    children.close(null);
+    if (!writable && wanted !== mode) file.set_attribute_uint32('unix::mode', wanted, flags, null);
+    return missed;
+  } catch {
+    return 1;
   }
-  if (!writable && wanted !== mode) file.set_attribute_uint32('unix::mode', wanted, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
 }
 
 /** du's command for the bytes the folders hold on disk, all together. */
@@ -72,13 +95,11 @@ function measure(dirs: readonly string[], done: (bytes: number | undefined) => v
 export interface SiteStorageBound {
   /** Measures once, at once, so that a start on a full disk is refused before the site loads. */
   checkNow(): void;
-  /** Whether the site's writes are refused now. */
-  refused(): boolean;
 }
 
 /**
  * Watches the site's storage folders (`dirs`, made here if missing, so that they can be closed
- * before the engine writes in them; the first on the disk that counts). At the bound
+ * before the engine writes in them). At the bound
  * they are made read-only, and `reopen` is called: the engine keeps its databases open, and
  * writes through a file it has open pass any mode, so it must open them again under the new one.
  */
@@ -103,11 +124,8 @@ export function boundSiteStorage(dirs: readonly string[], reopen: () => void): S
     const wasRefused = refusal !== undefined;
     refusal = now;
     if (!first && wasRefused && now !== undefined) return trace('site-storage-refused', { why: now, ...figures });
-    try {
-      for (const dir of dirs) setWritable(Gio.File.new_for_path(dir), now === undefined);
-    } catch (error) {
-      trace('site-storage-unchanged', { error: String(error) });
-    }
+    const missed = dirs.reduce((sum, dir) => sum + setWritable(Gio.File.new_for_path(dir), now === undefined), 0);
+    if (missed > 0) trace('site-storage-unchanged', { files: missed });
     if (now === undefined) return first ? undefined : trace('site-storage-allowed', figures);
     trace('site-storage-refused', { why: now, ...figures });
     reopen();
@@ -115,19 +133,19 @@ export function boundSiteStorage(dirs: readonly string[], reopen: () => void): S
 
   const check = (): void => {
     if (measuring) return;
-    const disk = diskOf(dirs[0] as string);
+    const disk = tightestDisk(dirs);
     if (disk === undefined) return;
     measuring = true;
     measure(dirs, (used) => {
       measuring = false;
-      if (used !== undefined) apply(used, diskOf(dirs[0] as string) ?? disk);
+      if (used !== undefined) apply(used, tightestDisk(dirs) ?? disk);
     });
   };
 
   GLib.timeout_add(GLib.PRIORITY_DEFAULT, checkMs, () => (check(), GLib.SOURCE_CONTINUE));
   return {
     checkNow() {
-      const disk = diskOf(dirs[0] as string);
+      const disk = tightestDisk(dirs);
       if (disk === undefined) return;
       let used: number | undefined;
       try {
@@ -138,7 +156,6 @@ export function boundSiteStorage(dirs: readonly string[], reopen: () => void): S
       }
       if (used !== undefined) apply(used, disk);
     },
-    refused: () => refusal !== undefined,
   };
 }
 
