@@ -7,12 +7,10 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { DiskSpace } from '../rules/disk_reserve.ts';
 import { reserveBytes } from '../rules/disk_reserve.ts';
-import { siteQuotaBytes, storageRefusal, type StorageRefusal } from '../rules/site_storage.ts';
+import { nextCheckMs, siteQuotaBytes, storageRefusal, type StorageRefusal } from '../rules/site_storage.ts';
 import { trace } from './gjs_support.ts';
 import { engineProcesses } from './memory_bound.ts';
 
-/** How often the folders and the disk are measured. */
-const checkMs = 250;
 const mib = 1024 * 1024;
 const attributes = 'standard::type,unix::mode';
 
@@ -108,7 +106,6 @@ export function boundSiteStorage(dirs: readonly string[], reopen: () => void): S
   let refusal: StorageRefusal | undefined;
   // The first check sets the folders' modes either way: an earlier run may have ended refused.
   let known = false;
-  let measuring = false;
 
   const apply = (usedBytes: number, disk: DiskSpace): void => {
     const now = storageRefusal({ usedBytes, disk }, refusal !== undefined);
@@ -131,18 +128,19 @@ export function boundSiteStorage(dirs: readonly string[], reopen: () => void): S
     reopen();
   };
 
+  // Each check sets the time of the next; one that cannot measure tries again in a second.
   const check = (): void => {
-    if (measuring) return;
     const disk = tightestDisk(dirs);
-    if (disk === undefined) return;
-    measuring = true;
+    if (disk === undefined) return later(1000);
     measure(dirs, (used) => {
-      measuring = false;
-      if (used !== undefined) apply(used, tightestDisk(dirs) ?? disk);
+      const now = tightestDisk(dirs) ?? disk;
+      if (used === undefined) return later(1000);
+      apply(used, now);
+      later(nextCheckMs({ usedBytes: used, disk: now }, refusal !== undefined));
     });
   };
-
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, checkMs, () => (check(), GLib.SOURCE_CONTINUE));
+  const later = (ms: number): void => void GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => (check(), GLib.SOURCE_REMOVE));
+  later(250);
   return {
     checkNow() {
       const disk = tightestDisk(dirs);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkMarginBytes, siteQuotaBytes, storageRefusal } from './site_storage.ts';
+import { checkMarginBytes, nextCheckMs, siteQuotaBytes, storageRefusal } from './site_storage.ts';
 
 const mib = 1024 * 1024;
 const gib = 1024 * mib;
@@ -30,5 +30,16 @@ describe("the site's storage bound", () => {
     ['a disk smaller than its reserve', { usedBytes: 0, disk: { sizeBytes: 700 * mib, freeBytes: 700 * mib } }, false, 'reserve'],
   ] as const)('%s: %j (refused before: %s) is refused for %s', (_case, use, refused, why) => {
     expect(storageRefusal(use, refused)).toBe(why);
+  });
+
+  // A 100 GiB disk again: the check comes sooner as either bound comes nearer.
+  it.each([
+    ['far from both', { usedBytes: 0, disk: disk(50 * gib) }, false, 5000],
+    ['256 MiB from the reserve and its margin', { usedBytes: 0, disk: disk(5 * gib + checkMarginBytes + 256 * mib) }, false, 500],
+    ['256 MiB from the quota and its margin', { usedBytes: 10 * gib - checkMarginBytes - 256 * mib, disk: disk(50 * gib) }, false, 500],
+    ['within the margin', { usedBytes: 0, disk: disk(5 * gib) }, false, 250],
+    ['refused', { usedBytes: 0, disk: disk(5 * gib) }, true, 1000],
+  ] as const)('%s: %j, refused before: %s, checks again in %i ms', (_case, use, refused, ms) => {
+    expect(nextCheckMs(use, refused)).toBe(ms);
   });
 });

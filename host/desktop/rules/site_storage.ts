@@ -35,3 +35,21 @@ export function storageRefusal(use: StorageUse, refused: boolean): StorageRefusa
   if (use.usedBytes > siteQuotaBytes(use.disk.sizeBytes) - margin) return 'quota';
   return undefined;
 }
+
+/** The fastest the tests saw a site store (about 100 MiB/s on a tmpfs), with room to spare. */
+const fastestWriteBytesPerMs = (512 * mib) / 1000;
+
+/**
+ * How long until the next check: as long as the site, writing its fastest, would take to come
+ * within the margin of either bound, between a quarter second and five seconds, so that a site
+ * far from both costs a walk of its folders only now and then. Refused, a check a second sees
+ * room come back.
+ */
+export function nextCheckMs(use: StorageUse, refused: boolean): number {
+  if (refused) return 1000;
+  const room = Math.min(
+    use.disk.freeBytes - reserveBytes(use.disk.sizeBytes) - checkMarginBytes,
+    siteQuotaBytes(use.disk.sizeBytes) - checkMarginBytes - use.usedBytes,
+  );
+  return Math.min(5000, Math.max(250, Math.floor(room / fastestWriteBytesPerMs)));
+}
