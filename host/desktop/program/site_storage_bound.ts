@@ -1,8 +1,9 @@
 // Holds the site's stored data under its quota and the disk's reserve. The engine's own quota
 // cannot be set here (its data manager is made by the session, and its ratios are fixed at
 // construction), so the host watches the data folders and, at the bound, makes them read-only:
-// a refusal in the file system that no worker or frame of the site can pass. Nothing stored is
-// removed or changed; the folders are writable again once there is room.
+// a refusal in the file system that no worker or frame of the site can pass (file modes bind every
+// user but root). Nothing stored is removed or changed; the folders are writable again once there
+// is room.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { DiskSpace } from '../rules/disk_reserve.ts';
@@ -70,6 +71,16 @@ function setWritable(file: Gio.File, writable: boolean): number {
   }
 }
 
+/** Whether the folder has its owner's write bit: the bound clears it last when it closes a tree. */
+function ownerCanWrite(dir: string): boolean {
+  try {
+    const info = Gio.File.new_for_path(dir).query_info('unix::mode', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    return (info.get_attribute_uint32('unix::mode') & 0o200) !== 0;
+  } catch {
+    return true;
+  }
+}
+
 /** du's command for the bytes the folders hold on disk, all together. */
 const duCommand = (dirs: readonly string[]): string[] => ['du', '-s', '-c', '-B1', '-x', '--', ...dirs];
 /** The total of du's output, or undefined when it has none. */
@@ -91,15 +102,15 @@ function measure(dirs: readonly string[], done: (bytes: number | undefined) => v
 }
 
 export interface SiteStorageBound {
-  /** Measures once, at once, so that a start on a full disk is refused before the site loads. */
+  /** Checks once, at once, so that a start on a full disk, or after a refusal, is refused before the site loads. */
   checkNow(): void;
 }
 
 /**
  * Watches the site's storage folders (`dirs`, made here if missing, so that they can be closed
- * before the engine writes in them). At the bound
- * they are made read-only, and `reopen` is called: the engine keeps its databases open, and
- * writes through a file it has open pass any mode, so it must open them again under the new one.
+ * before the engine writes in them). At the bound they are made read-only, and `reopen` is
+ * called: the engine keeps its databases open, and writes through a file it has open pass any
+ * mode, so it must open them again under the new one.
  */
 export function boundSiteStorage(dirs: readonly string[], reopen: () => void): SiteStorageBound {
   for (const dir of dirs) GLib.mkdir_with_parents(dir, 0o700);
@@ -145,6 +156,12 @@ export function boundSiteStorage(dirs: readonly string[], reopen: () => void): S
     checkNow() {
       const disk = tightestDisk(dirs);
       if (disk === undefined) return;
+      // A walk of the folders costs the launch time: it is made only when an earlier run left them
+      // closed or the disk is short of room already. Otherwise they are open, as they should be.
+      if (dirs.every(ownerCanWrite) && storageRefusal({ usedBytes: 0, disk }, false) === undefined) {
+        known = true;
+        return;
+      }
       let used: number | undefined;
       try {
         const du = Gio.Subprocess.new(duCommand(dirs), Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_SILENCE);

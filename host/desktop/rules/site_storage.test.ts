@@ -37,7 +37,7 @@ describe("the site's storage bound", () => {
     ['far from both', { usedBytes: 0, disk: disk(50 * gib) }, false, 5000],
     ['256 MiB from the reserve and its margin', { usedBytes: 0, disk: disk(5 * gib + checkMarginBytes + 256 * mib) }, false, 500],
     ['256 MiB from the quota and its margin', { usedBytes: 10 * gib - checkMarginBytes - 256 * mib, disk: disk(50 * gib) }, false, 500],
-    ['within the margin', { usedBytes: 0, disk: disk(5 * gib) }, false, 250],
+    ['within the margin', { usedBytes: 0, disk: disk(5 * gib) }, false, 100],
     ['refused', { usedBytes: 0, disk: disk(5 * gib) }, true, 1000],
   ] as const)('%s: %j, refused before: %s, checks again in %i ms', (_case, use, refused, ms) => {
     expect(nextCheckMs(use, refused)).toBe(ms);

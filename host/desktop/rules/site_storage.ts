@@ -41,7 +41,7 @@ const fastestWriteBytesPerMs = (512 * mib) / 1000;
 
 /**
  * How long until the next check: as long as the site, writing its fastest, would take to come
- * within the margin of either bound, between a quarter second and five seconds, so that a site
+ * within the margin of either bound, between a tenth of a second and five seconds, so that a site
  * far from both costs a walk of its folders only now and then. Refused, a check a second sees
  * room come back.
  */
@@ -51,5 +51,5 @@ export function nextCheckMs(use: StorageUse, refused: boolean): number {
     use.disk.freeBytes - reserveBytes(use.disk.sizeBytes) - checkMarginBytes,
     siteQuotaBytes(use.disk.sizeBytes) - checkMarginBytes - use.usedBytes,
   );
-  return Math.min(5000, Math.max(250, Math.floor(room / fastestWriteBytesPerMs)));
+  return Math.min(5000, Math.max(100, Math.floor(room / fastestWriteBytesPerMs)));
 }
