@@ -1,7 +1,18 @@
 // A hostile site of our own against the desktop host's bounds, one row each: memory, gestures,
 // downloads, app-scheme fields, download names and dialogs, driven by real input under Xvfb.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -264,8 +275,8 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
    * data stays under its quota (512 MiB on these), the site is told and goes on, and what it
    * stored is there after a restart.
    */
-  const storageRow = (diskMiB: number, why: 'reserve' | 'quota'): Row => ({
-    name: `site storage: IndexedDB and the Cache API with no click, on a ${diskMiB} MiB home, refused for the ${why}, keep 1 GiB free and at most 512 MiB stored; the site is told, goes on, after a restart what it kept is there, and --clear-site-data removes it`,
+  const storageRow = (diskMiB: number, why: 'reserve' | 'quota', fillerMiB = 0): Row => ({
+    name: `site storage: IndexedDB and the Cache API with no click, on a ${diskMiB} MiB home${fillerMiB > 0 ? ` holding a file of ${fillerMiB} MiB` : ''}, refused for the ${why}, keep 1 GiB free and at most 512 MiB stored; the site is told, goes on, ${fillerMiB > 0 ? 'stores again once the file is removed, ' : ''}after a restart what it kept is there, and --clear-site-data removes it`,
     skip: otherUserSkip,
     async run() {
       // The home is a folder of /tmp of its own: the engine's sandbox makes the home's parents again, as its user.
@@ -290,7 +301,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
         const space = statfsSync(disk);
         return space.bavail * space.bsize;
       };
-      const launchAsNobody = async (pagePlan: typeof plan): Promise<RunningProgram> => {
+      const launchAsNobody = async (pagePlan: typeof plan): Promise<{ running: RunningProgram; window: string }> => {
         await running?.stop();
         under.rootPage = 'hostile_storage.html';
         under.reports.length = 0;
@@ -302,43 +313,66 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
           command: [...asNobody, 'dbus-run-session', '--', 'gjs', '-m', under.program.entry],
         });
         const started = running;
-        await findWindow(display(), under.program.appId, 20_000, started).catch((error: unknown) => {
+        const window = await findWindow(display(), under.program.appId, 20_000, started).catch((error: unknown) => {
           throw new Error(`${String(error)}; the program wrote: ${started.output().slice(0, 3000)}`);
         });
-        return started;
+        return { running: started, window };
       };
-      try {
-        const first = await launchAsNobody({ do: ['fill'] });
+      const filler = join(disk, 'filler.bin');
+      const filled = async (): Promise<{ kept: { indexedDB: number; cache: number }; refusals: { error: string }[] }> => {
         let leastFree = free();
         const watching = setInterval(() => (leastFree = Math.min(leastFree, free())), 20);
-        const filled = await under
+        const report = await under
           .waitForReport((report) => report.kind === 'storage-filled' || report.kind === 'storage-failed', 'the site filled', 120_000)
           .finally(() => clearInterval(watching));
         leastFree = Math.min(leastFree, free());
-        const kept = filled['kept'] as { indexedDB: number; cache: number };
-        const refusals = (filled['refusals'] as { error: string }[] | undefined) ?? [];
+        const kept = report['kept'] as { indexedDB: number; cache: number };
+        const refusals = (report['refusals'] as { error: string }[] | undefined) ?? [];
         process.stdout.write(
           `site storage: ${Math.round(leastFree / mib)} MiB free at the least; kept ${kept.indexedDB} records and ${kept.cache} cache entries of 4 MiB; refused with ${[...new Set(refusals.map((refusal) => refusal.error))].join(', ')}\n`,
         );
         const storedMiB = (kept.indexedDB + kept.cache) * 4;
         expect({
-          kind: filled.kind,
+          kind: report.kind,
           leastFreeMiB: Math.round(leastFree / mib),
           storedMiB,
           keptReserve: leastFree >= 1024 * mib,
           underQuota: storedMiB <= 512,
-        }).toEqual({ kind: 'storage-filled', leastFreeMiB: Math.round(leastFree / mib), storedMiB, keptReserve: true, underQuota: true });
-        expect({ refused: refusals.length > 0, alive: filled['alive'], stored: kept.indexedDB + kept.cache > 0 }).toEqual({
-          refused: true,
+          alive: report['alive'],
+        }).toEqual({
+          kind: 'storage-filled',
+          leastFreeMiB: Math.round(leastFree / mib),
+          storedMiB,
+          keptReserve: true,
+          underQuota: true,
           alive: true,
-          stored: true,
         });
-        process.stdout.write(
-          `site storage: ${JSON.stringify(first.traces.filter((trace) => /^site-(storage|network|recover)/.test(trace.trace)))}\n`,
-        );
-        expect(traced(first.traces, 'site-storage-refused').map((trace) => trace['why'])).toEqual([why]);
+        return { kept, refusals };
+      };
+      try {
+        if (fillerMiB > 0) writeFileSync(filler, Buffer.alloc(fillerMiB * mib, 1));
+        const first = await launchAsNobody({ do: ['fill'] });
+        let { kept, refusals } = await filled();
+        expect({ refused: refusals.length > 0, stored: kept.indexedDB + kept.cache > 0 }).toEqual({ refused: true, stored: true });
+        const storageTraces = (): Trace[] => first.running.traces.filter((trace) => /^site-(storage|network|recover)/.test(trace.trace));
+        expect(traced(first.running.traces, 'site-storage-refused').map((trace) => trace['why'])).toEqual([why]);
         await screenshot(display(), join(shots, 'desktop-storage-filled.png'));
-        await first.quit();
+        if (fillerMiB > 0) {
+          // Room comes back: the folders are given back, and the site's next load stores in the Cache API again.
+          rmSync(filler);
+          await first.running.waitFor((trace) => trace.trace === 'site-storage-allowed', 'the storage given back', 10_000);
+          under.reports.length = 0;
+          await xdotool(display(), 'windowfocus', '--sync', first.window);
+          await xdotool(display(), 'key', 'F5');
+          const before = kept;
+          ({ kept, refusals } = await filled());
+          process.stdout.write(
+            `site storage: given back, the Cache API went from ${before.cache} to ${kept.cache} entries, IndexedDB from ${before.indexedDB} to ${kept.indexedDB} records\n`,
+          );
+          expect(kept.cache).toBeGreaterThan(before.cache);
+        }
+        process.stdout.write(`site storage: ${JSON.stringify(storageTraces())}\n`);
+        await first.running.quit();
         await launchAsNobody({ do: ['check'] });
         const checked = await under.waitForReport(
           (report) => report.kind === 'storage-checked' || report.kind === 'storage-failed',
@@ -373,7 +407,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     gestureRow(['mail', 'download'], 'a 3 s hold of one key'),
     gestureRow(['download', 'print'], 'a 3 s hold of one key'),
     gestureRow(['mail', 'download'], 'the typed word "hello"'),
-    storageRow(1400, 'reserve'),
+    storageRow(1600, 'reserve', 200),
     storageRow(2400, 'quota'),
     {
       name: 'downloads: an endless stream with no gesture lands 0 bytes in 5 s',
