@@ -81,24 +81,75 @@ function ownerCanWrite(dir: string): boolean {
   }
 }
 
-/** du's command for the bytes the folders hold on disk, all together. */
-const duCommand = (dirs: readonly string[]): string[] => ['du', '-s', '-c', '-B1', '-x', '--', ...dirs];
-/** The total of du's output, or undefined when it has none. */
-const duTotal = (out: string): number | undefined => {
-  const total = /^(\d+)\s+total$/m.exec(out)?.[1];
-  return total === undefined ? undefined : Number(total);
-};
+/** What a walk of the folders reads of each entry: no file is opened. */
+const sizeAttributes = 'standard::name,standard::type,standard::allocated-size';
+const noFollow = Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS;
 
-/** The bytes the folders hold on disk, counted by du off the main loop; undefined when it fails. */
-function measure(dirs: readonly string[], done: (bytes: number | undefined) => void): void {
-  const du = Gio.Subprocess.new(duCommand(dirs), Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_SILENCE);
-  du.communicate_utf8_async(null, null, (_du, result) => {
+/** The bytes an entry takes on disk, and whether the walk goes into it (a folder; never a symlink). */
+const sizeOf = (info: Gio.FileInfo): number => Number(info.get_attribute_uint64('standard::allocated-size'));
+const isFolder = (info: Gio.FileInfo): boolean => info.get_file_type() === Gio.FileType.DIRECTORY;
+
+/** The bytes the folders hold on disk, at once, on the main loop: for the start only. An entry that goes meanwhile counts 0. */
+function measureNow(dirs: readonly string[]): number {
+  const walk = (dir: Gio.File): number => {
+    let total = 0;
     try {
-      done(duTotal(du.communicate_utf8_finish(result)[1] ?? ''));
+      const entries = dir.enumerate_children(sizeAttributes, noFollow, null);
+      for (let info = entries.next_file(null); info !== null; info = entries.next_file(null)) {
+        total += sizeOf(info) + (isFolder(info) ? walk(dir.get_child(info.get_name())) : 0);
+      }
+      entries.close(null);
     } catch {
-      done(undefined);
+      // gone meanwhile
     }
-  });
+    return total;
+  };
+  return dirs.reduce((sum, dir) => sum + walk(Gio.File.new_for_path(dir)), 0);
+}
+
+/**
+ * The same, off the main loop: GIO reads the folders in its own threads, and the main loop only
+ * adds up each batch. Starting a du from the main loop instead stalls it for 10 ms and more once
+ * the engine's memory is mapped.
+ */
+function measureLater(dirs: readonly string[], done: (bytes: number) => void): void {
+  let total = 0;
+  let pending = 0;
+  const finish = (): void => {
+    pending -= 1;
+    if (pending === 0) done(total);
+  };
+  const walk = (dir: Gio.File): void => {
+    pending += 1;
+    dir.enumerate_children_async(sizeAttributes, noFollow, GLib.PRIORITY_LOW, null, (_dir, opened) => {
+      let entries: Gio.FileEnumerator;
+      try {
+        entries = dir.enumerate_children_finish(opened);
+      } catch {
+        return finish(); // gone meanwhile
+      }
+      const next = (): void =>
+        entries.next_files_async(64, GLib.PRIORITY_LOW, null, (_entries, read) => {
+          let infos: Gio.FileInfo[] = [];
+          try {
+            infos = entries.next_files_finish(read);
+          } catch {
+            // the rest counts 0
+          }
+          if (infos.length === 0) {
+            entries.close_async(GLib.PRIORITY_LOW, null, null);
+            return finish();
+          }
+          for (const info of infos) {
+            total += sizeOf(info);
+            if (isFolder(info)) walk(dir.get_child(info.get_name()));
+          }
+          next();
+        });
+      next();
+    });
+  };
+  for (const dir of dirs) walk(Gio.File.new_for_path(dir));
 }
 
 export interface SiteStorageBound {
@@ -139,13 +190,12 @@ export function boundSiteStorage(dirs: readonly string[], reopen: () => void): S
     reopen();
   };
 
-  // Each check sets the time of the next; one that cannot measure tries again in a second.
+  // Each check sets the time of the next; one that cannot read the disk tries again in a second.
   const check = (): void => {
     const disk = tightestDisk(dirs);
     if (disk === undefined) return later(1000);
-    measure(dirs, (used) => {
+    measureLater(dirs, (used) => {
       const now = tightestDisk(dirs) ?? disk;
-      if (used === undefined) return later(1000);
       apply(used, now);
       later(nextCheckMs({ usedBytes: used, disk: now }, refusal !== undefined));
     });
@@ -162,14 +212,7 @@ export function boundSiteStorage(dirs: readonly string[], reopen: () => void): S
         known = true;
         return;
       }
-      let used: number | undefined;
-      try {
-        const du = Gio.Subprocess.new(duCommand(dirs), Gio.SubprocessFlags.STDOUT_PIPE | Gio.SubprocessFlags.STDERR_SILENCE);
-        used = duTotal(du.communicate_utf8(null, null)[1] ?? '');
-      } catch {
-        // measured again at the next check
-      }
-      if (used !== undefined) apply(used, disk);
+      apply(measureNow(dirs), disk);
     },
   };
 }
