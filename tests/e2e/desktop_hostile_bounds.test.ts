@@ -1,5 +1,5 @@
 // A hostile site of our own against the desktop host's bounds, one row each: memory, gestures,
-// downloads, app-scheme fields, download names and dialogs, driven by real input under Xvfb.
+// downloads, site storage, app-scheme fields, download names and dialogs, driven by real input under Xvfb.
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
