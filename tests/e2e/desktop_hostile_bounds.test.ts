@@ -1,8 +1,20 @@
 // A hostile site of our own against the desktop host's bounds, one row each: memory, gestures,
-// downloads, app-scheme fields, download names and dialogs, driven by real input under Xvfb.
+// downloads, site storage, app-scheme fields, download names and dialogs, driven by real input under Xvfb.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDesktopProgram, type DesktopProgram } from '../../tools/desktop/program_build.ts';
 import type { Route } from '../../tools/shared/serving/static_server.ts';
@@ -281,12 +293,154 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
     return { tryAgain: middle(fill), clear: middle(outline) };
   };
 
+  /** The program run as nobody: the checkout and the test's folders must be open to others. */
+  const asNobody = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'];
+  const otherUserSkip = ((): string | undefined => {
+    if (mountSkip !== undefined) return mountSkip;
+    if (spawnSync('setpriv', ['--version']).status !== 0) return 'setpriv is missing: apt-get install -y util-linux';
+    return undefined;
+  })();
+
+  /**
+   * The storage rows: a site fills IndexedDB and the Cache API with no click, on a home of its own
+   * size, until refused for `why`. The disk keeps its reserve (1 GiB on these disks), the site's
+   * data stays under its quota (512 MiB on these), the site is told and goes on, and what it
+   * stored is there after a restart.
+   */
+  const storageRow = (diskMiB: number, why: 'reserve' | 'quota', fillerMiB = 0): Row => ({
+    name: `site storage: IndexedDB and the Cache API with no click, on a ${diskMiB} MiB home${fillerMiB > 0 ? ` holding a file of ${fillerMiB} MiB` : ''}, refused for the ${why}, keep 1 GiB free and at most 512 MiB stored; the site is told, goes on, ${fillerMiB > 0 ? 'stores again once the file is removed, ' : ''}after a restart what it kept is there, and --clear-site-data removes it`,
+    skip: otherUserSkip,
+    async run() {
+      // The home is a folder of /tmp of its own: the engine's sandbox makes the home's parents again, as its user.
+      const disk = mkdtempSync(join(tmpdir(), 'site-storage-home-'));
+      // The test's folder, private to root, is opened for passing through (not for listing) while the row runs.
+      const work = dirname(under.program.dir);
+      const workMode = statSync(work).mode & 0o7777;
+      chmodSync(work, workMode | 0o011);
+      const readable = spawnSync(asNobody[0] as string, [...asNobody.slice(1), 'test', '-r', under.program.entry]).status === 0;
+      expect(readable ? 'the program readable by uid 65534' : `uid 65534 cannot read ${under.program.entry}`).toBe(
+        'the program readable by uid 65534',
+      );
+      expect(spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${diskMiB}m,mode=0700,uid=65534,gid=65534`, 'tmpfs', disk]).status).toBe(0);
+      // File modes bind every user but root: the program runs as nobody, as a desktop user would.
+      const env = {
+        HOME: disk,
+        XDG_DATA_HOME: join(disk, 'data'),
+        XDG_CACHE_HOME: join(disk, 'cache'),
+        XDG_CONFIG_HOME: join(disk, 'config'),
+      };
+      const free = (): number => {
+        const space = statfsSync(disk);
+        return space.bavail * space.bsize;
+      };
+      const launchAsNobody = async (pagePlan: typeof plan): Promise<{ running: RunningProgram; window: string }> => {
+        await running?.stop();
+        under.rootPage = 'hostile_storage.html';
+        under.reports.length = 0;
+        plan = pagePlan;
+        running = launchProgram({
+          entry: under.program.entry,
+          display: display(),
+          env,
+          command: [...asNobody, 'dbus-run-session', '--', 'gjs', '-m', under.program.entry],
+        });
+        const started = running;
+        const window = await findWindow(display(), under.program.appId, 20_000, started).catch((error: unknown) => {
+          throw new Error(`${String(error)}; the program wrote: ${started.output().slice(0, 3000)}`);
+        });
+        return { running: started, window };
+      };
+      const filler = join(disk, 'filler.bin');
+      const filled = async (): Promise<{ kept: { indexedDB: number; cache: number }; refusals: { error: string }[] }> => {
+        let leastFree = free();
+        const watching = setInterval(() => (leastFree = Math.min(leastFree, free())), 20);
+        const report = await under
+          .waitForReport((report) => report.kind === 'storage-filled' || report.kind === 'storage-failed', 'the site filled', 120_000)
+          .finally(() => clearInterval(watching));
+        leastFree = Math.min(leastFree, free());
+        const kept = report['kept'] as { indexedDB: number; cache: number };
+        const refusals = (report['refusals'] as { error: string }[] | undefined) ?? [];
+        process.stdout.write(
+          `site storage: ${Math.round(leastFree / mib)} MiB free at the least; kept ${kept.indexedDB} records and ${kept.cache} cache entries of 4 MiB; refused with ${[...new Set(refusals.map((refusal) => refusal.error))].join(', ')}\n`,
+        );
+        const storedMiB = (kept.indexedDB + kept.cache) * 4;
+        expect({
+          kind: report.kind,
+          leastFreeMiB: Math.round(leastFree / mib),
+          storedMiB,
+          keptReserve: leastFree >= 1024 * mib,
+          underQuota: storedMiB <= 512,
+          alive: report['alive'],
+        }).toEqual({
+          kind: 'storage-filled',
+          leastFreeMiB: Math.round(leastFree / mib),
+          storedMiB,
+          keptReserve: true,
+          underQuota: true,
+          alive: true,
+        });
+        return { kept, refusals };
+      };
+      try {
+        if (fillerMiB > 0) writeFileSync(filler, Buffer.alloc(fillerMiB * mib, 1));
+        const first = await launchAsNobody({ do: ['fill'] });
+        let { kept, refusals } = await filled();
+        expect({ refused: refusals.length > 0, stored: kept.indexedDB + kept.cache > 0 }).toEqual({ refused: true, stored: true });
+        const storageTraces = (): Trace[] => first.running.traces.filter((trace) => /^site-(storage|network|recover)/.test(trace.trace));
+        expect(traced(first.running.traces, 'site-storage-refused').map((trace) => trace['why'])).toEqual([why]);
+        await screenshot(display(), join(shots, 'desktop-storage-filled.png'));
+        if (fillerMiB > 0) {
+          // Room comes back: the folders are given back, and the site's next load stores in the Cache API again.
+          rmSync(filler);
+          await first.running.waitFor((trace) => trace.trace === 'site-storage-allowed', 'the storage given back', 10_000);
+          under.reports.length = 0;
+          await xdotool(display(), 'windowfocus', '--sync', first.window);
+          await xdotool(display(), 'key', 'F5');
+          const before = kept;
+          ({ kept, refusals } = await filled());
+          process.stdout.write(
+            `site storage: given back, the Cache API went from ${before.cache} to ${kept.cache} entries, IndexedDB from ${before.indexedDB} to ${kept.indexedDB} records\n`,
+          );
+          expect(kept.cache).toBeGreaterThan(before.cache);
+        }
+        process.stdout.write(`site storage: ${JSON.stringify(storageTraces())}\n`);
+        await first.running.quit();
+        await launchAsNobody({ do: ['check'] });
+        const checked = await under.waitForReport(
+          (report) => report.kind === 'storage-checked' || report.kind === 'storage-failed',
+          'the stored data counted',
+          30_000,
+        );
+        expect(checked['kept']).toEqual(kept);
+        // The user can still remove it all, read-only folders too, with the app closed.
+        await running?.stop();
+        const cleared = spawnSync(
+          asNobody[0] as string,
+          [...asNobody.slice(1), 'dbus-run-session', '--', 'gjs', '-m', under.program.entry, '--clear-site-data'],
+          {
+            env: { ...process.env, ...env, DISPLAY: display() },
+            encoding: 'utf8',
+          },
+        );
+        const siteFolders = [join(env.XDG_DATA_HOME, under.program.appId, 'site'), join(env.XDG_CACHE_HOME, under.program.appId, 'site')];
+        expect({ status: cleared.status, left: siteFolders.filter((folder) => existsSync(folder)) }).toEqual({ status: 0, left: [] });
+      } finally {
+        await running?.stop();
+        spawnSync('umount', ['-l', disk]);
+        rmSync(disk, { recursive: true, force: true });
+        chmodSync(work, workMode);
+      }
+    },
+  });
+
   const rows: Row[] = [
     memoryRow(0),
     memoryRow(4),
     gestureRow(['mail', 'download'], 'a 3 s hold of one key'),
     gestureRow(['download', 'print'], 'a 3 s hold of one key'),
     gestureRow(['mail', 'download'], 'the typed word "hello"'),
+    storageRow(1600, 'reserve', 200),
+    storageRow(2400, 'quota'),
     {
       name: 'downloads: an endless stream with no gesture lands 0 bytes in 5 s',
       async run() {

@@ -17,6 +17,8 @@ export function siteDataFolders(appId: string): string[] {
 function removeTree(file: Gio.File): void {
   const type = file.query_file_type(Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
   if (type === Gio.FileType.DIRECTORY) {
+    // A folder the storage bound left read-only must take its owner's write bit before its entries can go.
+    file.set_attribute_uint32('unix::mode', 0o700, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
     const entries = file.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
     for (let info = entries.next_file(null); info !== null; info = entries.next_file(null)) removeTree(file.get_child(info.get_name()));
     entries.close(null);

@@ -68,7 +68,7 @@ interface EngineProcesses {
  * The engine's processes among the program's descendants (the sandbox starts web processes as
  * grandchildren). They start none of their own, so the walk does not go into their many threads.
  */
-function engineProcesses(): EngineProcesses {
+export function engineProcesses(): EngineProcesses {
   const tree = [ownPid()];
   const found: EngineProcesses = { web: [], network: [] };
   for (let i = 0; i < tree.length; i++) {

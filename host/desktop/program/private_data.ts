@@ -5,8 +5,11 @@ import { trace } from './gjs_support.ts';
 
 const attributes = 'standard::name,standard::type,unix::mode';
 
-function setMode(file: Gio.File, info: Gio.FileInfo, mode: number): void {
-  if ((info.get_attribute_uint32('unix::mode') & 0o7777) === mode) return;
+/** Sets `mode`, less the owner's write bit where it is off: the storage bound closes full folders so. */
+function setMode(file: Gio.File, info: Gio.FileInfo, privateMode: number): void {
+  const found = info.get_attribute_uint32('unix::mode') & 0o7777;
+  const mode = found & 0o200 ? privateMode : privateMode & ~0o200;
+  if (found === mode) return;
   file.set_attribute_uint32('unix::mode', mode, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
 }
 

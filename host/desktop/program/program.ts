@@ -32,6 +32,7 @@ import { rendererAtStart, startOverWithoutDmabufRenderer, watchFirstStart, type 
 import { capCookieJar } from './cookie_jar.ts';
 import { clearSiteData } from './clear_site_data.ts';
 import { markRunning } from './run_mark.ts';
+import { boundSiteStorage, endNetworkProcess } from './site_storage_bound.ts';
 import { programRequest, programUsage, type ProgramRequest } from '../rules/program_args.ts';
 import System from 'system';
 
@@ -48,6 +49,9 @@ function siteSession(config: ProgramConfig): WebKit.NetworkSession {
   const cookies = GLib.build_filenamev([dataDir, 'cookies.sqlite']);
   // Made 0600 before the engine opens it; its journal files take the same mode.
   createPrivateFile(cookies);
+  // IndexedDB, local storage and the rest of each origin's, and the Cache API's: under one quota.
+  const storage = [GLib.build_filenamev([dataDir, 'storage']), GLib.build_filenamev([cacheDir, 'CacheStorage'])];
+  boundSiteStorage(storage, endNetworkProcess).checkNow();
   const session = WebKit.NetworkSession.new(dataDir, cacheDir);
   // Without this the session keeps cookies in memory only.
   session.get_cookie_manager().set_persistent_storage(cookies, WebKit.CookiePersistentStorage.SQLITE);
