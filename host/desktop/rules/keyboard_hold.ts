@@ -83,7 +83,9 @@ export function createKeyboardHold(initial: Size): KeyboardHold {
           // Laid out again at the same size is no change: an earlier shrink still counts.
           if (!holding && (input.size.width !== window.width || input.size.height !== window.height))
             lastShrink =
-              input.size.width === free.width && input.size.height < free.height ? { from: free, bars: shellBars, at: input.at } : undefined;
+              input.size.width === free.width && input.size.height < free.height
+                ? { from: free, bars: shellBars, at: input.at }
+                : undefined;
           window = input.size;
           if (!holding) {
             free = window;
