@@ -255,9 +255,7 @@ describe.skipIf(skipReason !== undefined)('the desktop host, when things go wron
       }
     });
 
-    // Once in six full runs the engine reported this load cancelled rather than refused, and showed no
-    // page of ours; it has not been seen with the file run alone. One more try tells that apart from a fault.
-    it('names an untrusted certificate', { retry: 1 }, async () => {
+    it('names an untrusted certificate', async () => {
       // The same site under a certificate no launch trusts.
       const stranger = await serveStatic({ root: desktopSiteRoot, certificate: await localhostCertificate(), routes: under.siteRoutes });
       try {

@@ -734,7 +734,12 @@ describe.skipIf(skipReason !== undefined)('the desktop host bounds a hostile sit
           // was seen to grow for a moment before the move into the group took hold (up to about 3 ×).
           expect({ peakMiB: peak, within: peak <= limitMiB * 4 }).toEqual({ peakMiB: peak, within: true });
           expect((await errorPage)['cause']).toBe('memory');
-          expect(traced(running.traces, 'site-network-ended').map((trace) => trace['forMemory'])).toEqual([true, true]);
+          // Which process ended each time, should it not be the network process twice.
+          const ends = running.traces.filter((trace) => /ended|terminated|recovering/.test(trace.trace));
+          expect(
+            traced(running.traces, 'site-network-ended').map((trace) => trace['forMemory']),
+            JSON.stringify(ends),
+          ).toEqual([true, true]);
           expect(reports('blobs-start')).toBe(2);
           await running.waitFor(
             (trace) => trace.trace === 'site-load-finished',

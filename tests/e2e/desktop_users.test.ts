@@ -276,7 +276,13 @@ describe.skipIf(skipReason !== undefined)('the desktop app around a real site', 
     try {
       await sleep(1000);
       const { running, window } = await launch(() => fullscreenPage);
-      await under.waitForReport((report) => report.kind === 'fullscreen-ready', 'the fullscreen page');
+      await under
+        .waitForReport((report) => report.kind === 'fullscreen-ready', 'the fullscreen page')
+        .catch((error: Error) => {
+          // How the site's load went instead says where it stopped.
+          const loads = running.traces.filter((trace) => trace.trace.startsWith('site-load'));
+          throw new Error(`${error.message}; the program traced: ${JSON.stringify(loads)}`);
+        });
       const size = async (): Promise<string> =>
         /Geometry: (\S+)/.exec(await xdotool(under.display.display, 'getwindowgeometry', window))?.[1] ?? '';
       const before = await size();

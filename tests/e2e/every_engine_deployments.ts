@@ -127,13 +127,25 @@ export function describeDeploymentRows({ name, openTab, poll }: DeploymentsConte
 
     it("sends a frame that lands in the app's folder back to the site's root", async () => {
       const tab = await openInFolder();
+      // Where the frame was at each of its loads, as the app page heard them: says which step did not come.
+      await tab.inApp(() => {
+        const loads: string[] = [];
+        (window as unknown as { frameLoads: string[] }).frameLoads = loads;
+        const frame = document.querySelector('iframe');
+        frame?.addEventListener('load', () => loads.push(`${Math.round(performance.now())} ms: ${frame.contentWindow?.location.href}`));
+      });
       await tab.inSite(() => void (location.href = '/app/'));
       await new Promise((resolve) => setTimeout(resolve, 500));
       await poll(
         () => tab.inSite(() => document.readyState === 'complete' && location.href),
         (at) => at === sameOriginSite,
         'the frame did not come back to the start address',
-      );
+      ).catch(async (error: Error) => {
+        const loads = await tab.inApp(() => (window as unknown as { frameLoads: string[] }).frameLoads).catch(() => []);
+        throw new Error(
+          `${error.message}; the frame loaded at ${loads.join(', ') || 'no time'}, ${Math.round(await tab.inApp(() => performance.now()))} ms now`,
+        );
+      });
       expect(await tab.inApp(() => document.querySelectorAll('iframe').length)).toBe(1);
       await tab.close();
     });

@@ -438,19 +438,21 @@ type RunScript = <Result>(script: PageFunction<never[], unknown>, args: readonly
 
 /**
  * Sizes the viewport to `width`×`height`. WebDriver sizes the window; the viewport is that less
- * the window's own edges, which the page may report a moment late: size again by what is still
- * missing until it fits.
+ * the window's own edges, so the window is asked for the viewport's size plus those edges as the
+ * page last measured them: a viewport already of that size sees no change at all, and another one
+ * none on the way. The page may report a moment late: size again by what is still missing until it fits.
  */
 async function resizeViewport(driver: WebDriver, run: RunScript, width: number, height: number): Promise<void> {
   if (width < narrowestViewport.webkit)
     throw new Error(`WebKit's window is at least ${narrowestViewport.webkit} px wide, not ${width}: ask for a wider one.`);
-  await driver.manage().window().setRect({ width, height });
   for (let tries = 0; ; tries++) {
     const [innerWidth, innerHeight] = await run<[number, number]>(() => [innerWidth, innerHeight], []);
     if (innerWidth === width && innerHeight === height) return;
     if (tries >= 20) throw new Error(`WebKit's viewport stays ${innerWidth}×${innerHeight}, not ${width}×${height}`);
     if (innerWidth <= 0 || innerHeight <= 0) {
-      await new Promise((resolve) => setTimeout(resolve, 50)); // the page has no viewport yet
+      // The page has no viewport yet, so no edges to go by.
+      if (tries === 0) await driver.manage().window().setRect({ width, height });
+      else await new Promise((resolve) => setTimeout(resolve, 50));
       continue;
     }
     const outer = await driver.manage().window().getRect();

@@ -6,6 +6,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { errorPageHtml, failureCause, type FailureCause } from '../rules/error_page.ts';
 import { schemeOf, trace } from './gjs_support.ts';
+import { loadDroppedAgain } from './dropped_loads.ts';
 import type { SiteCertificates } from './site_certificates.ts';
 
 /** Failures a network change may mend, so the error page tries again by itself. */
@@ -139,6 +140,7 @@ export function trackSiteLoads(view: WebKit.WebView, options: SiteLoadOptions): 
   const retryFor = (uri: string): string => (schemeOf(uri) === 'https' ? uri : options.startUrl());
 
   watchLoadFailures(view, options.started, showError, retryFor, options.certificates);
+  loadDroppedAgain(view, options.started, (failed) => showError('failed', retryFor(failed), failed));
 
   return {
     showError,
