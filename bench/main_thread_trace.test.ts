@@ -60,6 +60,17 @@ describe("the app's main-thread tasks before the site's first paint", () => {
       tasks: [{ startMs: 1, durationMs: 2.5, what: ['ParseHTML', 'EvaluateScript', 'v8.compile'] }],
     },
     {
+      case: 'knows the parse when its event starts under the task, not with it',
+      events: [
+        ...task(2000, 12_000),
+        { name: 'HTMLDocumentParser::PumpTokenizerIfPossible', ph: 'X', ts: 2010, dur: 11_000, ...main },
+        { name: 'ParseHTML', ph: 'X', ts: 2030, dur: 9000, ...main },
+        { ...script('EvaluateScript', 3000, app), dur: 1500 },
+        sitePaint(30_000),
+      ],
+      tasks: [{ startMs: 1, durationMs: 1.5, what: ['ParseHTML', 'EvaluateScript'] }],
+    },
+    {
       case: 'reads only the thread that painted the site',
       events: [
         ...task(2000, 8000).map((event) => ({ ...event, tid: 2 })),

@@ -91,7 +91,8 @@ export function appTasksBeforeSitePaint(
     if (inside.length === 0) continue;
     // The page's parse is any wrapper's (the bare page has one too): of it, only the inline
     // scripts it runs of the app's are the app's own. Any other task the app's script runs is its own whole.
-    const parse = onThread.some((event) => event.name === 'ParseHTML' && event.ts === task.ts);
+    // The parser's own event may start a little after its task does, under the task's pump.
+    const parse = onThread.some((event) => event.name === 'ParseHTML' && event.ts >= task.ts && event.ts < end);
     const outermost = inside.filter(
       (mark) => !inside.some((other) => other !== mark && other.ts <= mark.ts && other.ts + (other.dur ?? 0) >= mark.ts + (mark.dur ?? 0)),
     );
