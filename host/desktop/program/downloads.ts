@@ -5,9 +5,10 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { DownloadNotices } from './download_notices.ts';
-import { leavesReserve, type DiskSpace } from '../rules/disk_reserve.ts';
+import { leavesReserve } from '../rules/disk_reserve.ts';
 import { numberedName, safeDownloadName } from '../rules/download_names.ts';
 import type { GestureLedger } from '../rules/gesture_ledger.ts';
+import { diskOf } from './disk_space.ts';
 import { nowMs, schemeOf, trace } from './gjs_support.ts';
 import { downloadSchemes } from '../rules/scheme_fate.ts';
 
@@ -100,20 +101,6 @@ function nameOf(download: WebKit.Download, suggested?: string): string {
   const path = download.get_destination();
   if (path !== null) return GLib.path_get_basename(path);
   return suggested ?? GLib.path_get_basename(download.get_request().get_uri().split(/[?#]/)[0] ?? '');
-}
-
-/** The size and free space of the file system that holds `folder`, or `undefined` when it says nothing. */
-function diskOf(folder: string): DiskSpace | undefined {
-  try {
-    const info = Gio.File.new_for_path(folder).query_filesystem_info('filesystem::size,filesystem::free', null);
-    if (!info.has_attribute('filesystem::size') || !info.has_attribute('filesystem::free')) return undefined;
-    return {
-      sizeBytes: Number(info.get_attribute_uint64('filesystem::size')),
-      freeBytes: Number(info.get_attribute_uint64('filesystem::free')),
-    };
-  } catch {
-    return undefined;
-  }
 }
 
 /** Removes the download's file and the engine's partial files beside it, whichever are there. */

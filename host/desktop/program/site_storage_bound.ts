@@ -9,25 +9,12 @@ import GLib from 'gi://GLib';
 import type { DiskSpace } from '../rules/disk_reserve.ts';
 import { reserveBytes } from '../rules/disk_reserve.ts';
 import { nextCheckMs, siteQuotaBytes, storageRefusal, type StorageRefusal } from '../rules/site_storage.ts';
+import { diskOf } from './disk_space.ts';
 import { trace } from './gjs_support.ts';
 import { engineProcesses } from './memory_bound.ts';
 
 const mib = 1024 * 1024;
 const attributes = 'standard::type,unix::mode';
-
-/** The disk a folder is on, or undefined where the file system does not say. */
-function diskOf(dir: string): DiskSpace | undefined {
-  try {
-    const info = Gio.File.new_for_path(dir).query_filesystem_info('filesystem::size,filesystem::free', null);
-    if (!info.has_attribute('filesystem::size') || !info.has_attribute('filesystem::free')) return undefined;
-    return {
-      sizeBytes: Number(info.get_attribute_uint64('filesystem::size')),
-      freeBytes: Number(info.get_attribute_uint64('filesystem::free')),
-    };
-  } catch {
-    return undefined;
-  }
-}
 
 /** Of the disks the folders are on (the data and the cache folder may be on two), the one nearest its reserve. */
 function tightestDisk(dirs: readonly string[]): DiskSpace | undefined {
